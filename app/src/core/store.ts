@@ -1,0 +1,29 @@
+/** The device's persistent text key-value store, shared by every screen. */
+export interface LocalStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export const STORE_KEYS = {
+  userInfo: 'userInfo',
+  isLogin: 'isLogin',
+  directory: 'GAllVMInfo',
+  salesReply: 'TLResponse',
+  abnormal: 'AbnormalTransLog',
+  replenishment: 'Response',
+  basicInfo: '_basic_info',
+} as const;
+
+export class MemoryStore implements LocalStore {
+  readonly data = new Map<string, string>();
+  async read(key: string) {
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+  async write(key: string, value: string) {
+    this.data.set(key, String(value));
+  }
+  async clear() {
+    this.data.clear();
+  }
+}

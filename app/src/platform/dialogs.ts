@@ -1,0 +1,188 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import {
+  alertController,
+  loadingController,
+  modalController,
+  popoverController,
+  toastController,
+} from '@ionic/core/components';
+import type { DateChoice, Dialogs, PickerEntry } from '../core/dialogs';
+import { APP_TITLE } from '../core/messages';
+import { clock, isoDate } from '../core/clock';
+
+type Overlay = { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** The platform's dialogs drawn with Ionic overlays. */
+export class IonicDialogs implements Dialogs {
+  private lastToast: Overlay | null = null;
+  private loader: (Overlay & { message?: unknown }) | null = null;
+  private loaderWanted = false;
+  private loaderText = '';
+  private loaderBusy: Promise<void> = Promise.resolve();
+
+  toast(message: string): void {
+    void (async () => {
+      const prev = this.lastToast;
+      const t = await toastController.create({ message, duration: 2000, position: 'bottom', cssClass: 'app-toast' });
+      this.lastToast = t;
+      if (prev) void prev.dismiss();
+      await t.present();
+    })();
+  }
+
+  async alert(message: string, title?: string): Promise<void> {
+    const a = await alertController.create({
+      header: title ?? APP_TITLE,
+      message,
+      buttons: ['確定'],
+      backdropDismiss: false,
+      cssClass: 'app-alert',
+    });
+    await a.present();
+    await a.onDidDismiss();
+  }
+
+  async confirm(message: string, title: string, okText = '確定', cancelText = '取消'): Promise<boolean> {
+    const a = await alertController.create({
+      header: title,
+      message,
+      backdropDismiss: false,
+      cssClass: 'app-alert',
+      buttons: [
+        { text: okText, role: 'confirm' },
+        { text: cancelText, role: 'cancel' },
+      ],
+    });
+    await a.present();
+    const { role } = await a.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  wait = {
+    show: (message: string) => {
+      this.loaderWanted = true;
+      this.loaderText = message;
+      this.syncLoader();
+    },
+    close: () => {
+      this.loaderWanted = false;
+      this.syncLoader();
+    },
+  };
+
+  /** One indicator for the whole app; calls are serialised so a show and a close racing each
+   * other always end in the state last asked for. */
+  private syncLoader(): void {
+    this.loaderBusy = this.loaderBusy.then(async () => {
+      if (this.loaderWanted) {
+        if (this.loader) {
+          this.loader.message = this.loaderText;
+        } else {
+          const l = await loadingController.create({ message: this.loaderText, cssClass: 'app-loading' });
+          this.loader = l;
+          await l.present();
+          if (this.loader === l) (l as unknown as { message: string }).message = this.loaderText;
+        }
+        if (!this.loaderWanted) await this.dropLoader();
+      } else {
+        await this.dropLoader();
+      }
+    }).catch(() => undefined);
+  }
+
+  private async dropLoader(): Promise<void> {
+    const l = this.loader;
+    this.loader = null;
+    if (l) await l.dismiss();
+  }
+
+  async picker(entries: PickerEntry[], start = 0): Promise<PickerEntry | null> {
+    const host = document.createElement('div');
+    host.className = 'app-picker';
+    let chosen = entries.length ? Math.min(Math.max(start, 0), entries.length - 1) : -1;
+    let modal: Overlay | null = null;
+    const view = () => html`
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-button @click=${() => modal?.dismiss(null, 'cancel')}>取消</ion-button></ion-buttons>
+        <ion-buttons slot="end"><ion-button strong @click=${() => modal?.dismiss(chosen, 'confirm')}>確定</ion-button></ion-buttons>
+      </ion-toolbar>
+      <ion-picker>
+        <ion-picker-column .value=${chosen} @ionChange=${(e: CustomEvent) => (chosen = Number(e.detail.value))}>
+          ${entries.map((en, i) => html`<ion-picker-column-option .value=${i}>${en.text}</ion-picker-column-option>`)}
+        </ion-picker-column>
+      </ion-picker>`;
+    render(view(), host);
+    const m = await modalController.create({
+      component: host,
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      cssClass: 'app-sheet',
+    });
+    modal = m;
+    await m.present();
+    const { role, data } = await m.onDidDismiss();
+    if (role !== 'confirm' || typeof data !== 'number' || data < 0) return null;
+    return entries[data] ?? null;
+  }
+
+  async date(choice: DateChoice): Promise<string | null> {
+    const host = document.createElement('div');
+    host.className = 'app-picker';
+    const today = isoDate(clock.now());
+    const clamp = (d: string) => (choice.min && d < choice.min ? choice.min : choice.max && d > choice.max ? choice.max : d);
+    let value = clamp(choice.value || today);
+    let modal: Overlay | null = null;
+    render(
+      html`
+        <ion-toolbar>
+          <ion-buttons slot="start"><ion-button @click=${() => modal?.dismiss(null, 'cancel')}>取消</ion-button></ion-buttons>
+          ${choice.title ? html`<ion-title>${choice.title}</ion-title>` : null}
+          <ion-buttons slot="end"><ion-button strong @click=${() => modal?.dismiss(value, 'confirm')}>確定</ion-button></ion-buttons>
+        </ion-toolbar>
+        <ion-datetime
+          presentation="date"
+          prefer-wheel
+          .min=${choice.min}
+          .max=${choice.max}
+          .value=${value}
+          @ionChange=${(e: CustomEvent) => (value = String(e.detail.value ?? '').slice(0, 10))}
+        ></ion-datetime>`,
+      host,
+    );
+    const m = await modalController.create({ component: host, breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'app-sheet' });
+    modal = m;
+    await m.present();
+    const { role, data } = await m.onDidDismiss();
+    if (role !== 'confirm') return null;
+    const v = String(data ?? '');
+    return /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : value;
+  }
+
+  async popover(anchor: Element | Event | null, content: () => TemplateResult, cssClass?: string): Promise<void> {
+    const host = document.createElement('div');
+    host.className = 'app-popover-body';
+    render(content(), host);
+    const p = await popoverController.create({
+      component: host,
+      event: anchor instanceof Event ? anchor : undefined,
+      reference: 'event',
+      cssClass: cssClass ?? 'app-popover',
+      size: 'auto',
+    });
+    if (anchor instanceof Element) (p as unknown as { event: unknown }).event = { target: anchor };
+    await p.present();
+    await p.onDidDismiss();
+  }
+}
+
+/** Dismisses the topmost overlay (back key over a dialog); false when none is open. */
+export async function dismissTopOverlay(): Promise<boolean> {
+  for (const ctl of [popoverController, modalController, alertController]) {
+    const top = await ctl.getTop();
+    if (top) {
+      await top.dismiss(null, 'cancel');
+      return true;
+    }
+  }
+  return false;
+}

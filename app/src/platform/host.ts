@@ -1,0 +1,207 @@
+import type { Animation, Navigator, OpenOptions, Placement, Screen, ScreenContext, ScreenTable } from '../core/screen';
+import type { Obj } from '../core/values';
+
+interface Entry {
+  screen: Screen;
+  /** Screens this one holds (the shell's tabs). */
+  held: Entry[];
+  parent: Entry | null;
+}
+
+const ANIMATION_MS = 350;
+
+/** The screen host: every screen is a full-display layer stacked over the one that opened it;
+ * held screens sit inside their holder at the offsets given. */
+export class ScreenHost implements Navigator {
+  private stack: Entry[] = [];
+  private ctx!: ScreenContext;
+
+  constructor(private root: HTMLElement, private table: ScreenTable) {}
+
+  bind(ctx: Omit<ScreenContext, 'nav'>): void {
+    this.ctx = { ...ctx, nav: this };
+  }
+
+  knows(id: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.table, id);
+  }
+
+  async open(id: string, extras: Obj = {}, opts: OpenOptions = {}): Promise<Screen | null> {
+    const entry = await this.create(id, extras, null);
+    if (!entry) return null;
+    this.stack.push(entry);
+    this.root.append(entry.screen.el);
+    this.animate(entry.screen.el, opts.animation ?? 'zoom-fade-out');
+    await this.start(entry.screen);
+    return entry.screen;
+  }
+
+  async hold(holder: Screen, id: string, placement: Placement, extras: Obj = {}): Promise<Screen | null> {
+    const parent = this.entryOf(holder);
+    if (!parent) return null;
+    const entry = await this.create(id, extras, parent);
+    if (!entry) return null;
+    entry.screen.holder = holder;
+    const el = entry.screen.el;
+    el.classList.add('screen-held-child');
+    el.style.top = `${placement.top}px`;
+    el.style.bottom = `${placement.bottom}px`;
+    parent.held.push(entry);
+    holder.el.append(el);
+    await this.start(entry.screen);
+    return entry.screen;
+  }
+
+  find(id: string): Screen | undefined {
+    const all = this.all();
+    for (let i = all.length - 1; i >= 0; i--) if (all[i].screen.id === id) return all[i].screen;
+    return undefined;
+  }
+
+  launch(): Screen | undefined {
+    return this.stack[0]?.screen;
+  }
+
+  show(screen: Screen, opts: OpenOptions = {}): void {
+    screen.el.hidden = false;
+    this.animate(screen.el, opts.animation ?? 'none');
+  }
+
+  hide(screen: Screen): void {
+    screen.el.hidden = true;
+  }
+
+  makeVisible(screen: Screen): void {
+    screen.el.hidden = false;
+  }
+
+  async reload(screen: Screen): Promise<void> {
+    const entry = this.entryOf(screen);
+    if (!entry) return;
+    const Cls = await this.load(screen.id);
+    if (!Cls) return;
+    for (const child of entry.held) this.dispose(child);
+    entry.held = [];
+    const el = this.layer(screen.id);
+    el.className = screen.el.className;
+    el.setAttribute('style', screen.el.getAttribute('style') ?? '');
+    el.hidden = screen.el.hidden;
+    const fresh = new Cls(screen.id, el, this.ctx, screen.extras);
+    fresh.holder = screen.holder;
+    screen.closed = true;
+    screen.el.replaceWith(el);
+    entry.screen = fresh;
+    await this.start(fresh);
+  }
+
+  close(screen: Screen): void {
+    const entry = this.entryOf(screen);
+    if (!entry) return;
+    this.dispose(entry);
+    if (entry.parent) entry.parent.held = entry.parent.held.filter((e) => e !== entry);
+    else this.stack = this.stack.filter((e) => e !== entry);
+  }
+
+  run(id: string, operation: string, ...args: unknown[]): boolean {
+    const screen = this.find(id) as unknown as Record<string, unknown> | undefined;
+    const op = screen?.[operation];
+    if (typeof op !== 'function') return false;
+    void Promise.resolve()
+      .then(() => (op as (...a: unknown[]) => unknown).apply(screen, args))
+      .catch((e) => console.error(`${id}.${operation}`, e));
+    return true;
+  }
+
+  fire(id: string, event: string): boolean {
+    const screen = this.find(id);
+    if (!screen) return false;
+    void Promise.resolve()
+      .then(() => screen.onEvent(event))
+      .catch((e) => console.error(`${id} ${event}`, e));
+    return true;
+  }
+
+  /** Back goes to the top visible screen; a screen that does not handle it closes, except the
+   * launch screen, which is never closed by back alone. */
+  back(): void {
+    const top = [...this.stack].reverse().find((e) => !e.screen.el.hidden);
+    if (!top) return;
+    const s = top.screen;
+    if (s.isHeld) return;
+    if (s.onBack()) return;
+    if (top === this.stack[0]) return;
+    this.close(s);
+  }
+
+  /** The screens open now, bottom first (for tests and deep links). */
+  openIds(): string[] {
+    return this.all().map((e) => e.screen.id);
+  }
+
+  top(): Screen | undefined {
+    return this.stack[this.stack.length - 1]?.screen;
+  }
+
+  private all(): Entry[] {
+    const out: Entry[] = [];
+    const walk = (e: Entry) => {
+      out.push(e);
+      e.held.forEach(walk);
+    };
+    this.stack.forEach(walk);
+    return out;
+  }
+
+  private entryOf(screen: Screen): Entry | undefined {
+    return this.all().find((e) => e.screen === screen);
+  }
+
+  private async load(id: string) {
+    const loader = this.table[id];
+    if (!loader) return null;
+    return (await loader()).default;
+  }
+
+  private layer(id: string): HTMLElement {
+    const el = this.root.ownerDocument.createElement('div');
+    el.className = 'screen';
+    el.dataset.screen = id;
+    return el;
+  }
+
+  private async create(id: string, extras: Obj, parent: Entry | null): Promise<Entry | null> {
+    const Cls = await this.load(id);
+    if (!Cls) {
+      console.error(`no screen ${id}`);
+      return null;
+    }
+    const screen = new Cls(id, this.layer(id), this.ctx, extras);
+    return { screen, held: [], parent };
+  }
+
+  private async start(screen: Screen): Promise<void> {
+    screen.update();
+    try {
+      await screen.startup();
+    } catch (e) {
+      console.error(`${screen.id} start-up`, e);
+    }
+    screen.update();
+  }
+
+  private dispose(entry: Entry): void {
+    for (const child of entry.held) this.dispose(child);
+    entry.screen.closed = true;
+    entry.screen.el.remove();
+  }
+
+  private animate(el: HTMLElement, animation: Animation): void {
+    if (animation === 'none') return;
+    const cls = `anim-${animation}`;
+    el.classList.remove('anim-zoom-fade-out', 'anim-slide-in-left');
+    // restart the animation when the same layer is shown again
+    void el.offsetWidth;
+    el.classList.add(cls);
+    setTimeout(() => el.classList.remove(cls), ANIMATION_MS + 50);
+  }
+}

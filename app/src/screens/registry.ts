@@ -1,0 +1,23 @@
+import type { ScreenTable } from '../core/screen';
+import { screens as session } from './session/index';
+import { screens as news } from './news/index';
+import { screens as machines } from './machines/index';
+import { screens as sales } from './sales/index';
+import { screens as replenishment } from './replenishment/index';
+import { screens as reports } from './reports/index';
+import { screens as settings } from './settings/index';
+import { screens as masterdata } from './masterdata/index';
+import { screens as pairing } from './pairing/index';
+
+/** Every screen of the app by id, each loaded when first opened. */
+export const registry: ScreenTable = {
+  ...session,
+  ...news,
+  ...machines,
+  ...sales,
+  ...replenishment,
+  ...reports,
+  ...settings,
+  ...masterdata,
+  ...pairing,
+};

@@ -1,0 +1,6 @@
+import type { ScreenTable } from '../../core/screen';
+
+/** Screen id → lazy import of its module. */
+export const screens: ScreenTable = {
+  auditing: () => import('./auditing'),
+};

@@ -1,0 +1,6 @@
+import type { ScreenTable } from '../../core/screen';
+
+export const screens: ScreenTable = {
+  login: () => import('./login'),
+  index: () => import('./index-shell'),
+};

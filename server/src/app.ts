@@ -1,0 +1,146 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { DB } from './db/index';
+import type { Settings } from './settings';
+import { callerOf } from './ops/session';
+import { CODES, Refusal, refuse, type Body, type Reply } from './ops/types';
+import { SCRIPTS, scriptTables, type ScriptName } from './scripts/index';
+
+export interface ServerOptions {
+  db: DB;
+  settings: Settings;
+  /** The clock; tests move it to expire tokens. */
+  now?: () => Date;
+  https?: { cert: Buffer; key: Buffer };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    opName?: string;
+    returnCode?: string;
+  }
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.pdf': 'application/pdf',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The API server: the eight scripts as POST routes, the built app as static files. */
+export function buildServer(opts: ServerOptions): FastifyInstance {
+  const { db, settings } = opts;
+  const now = opts.now ?? (() => new Date());
+  const tables = scriptTables();
+  const app = Fastify({
+    logger: settings.log
+      ? { level: 'info', redact: { paths: ['req.body', 'body.password', 'body.token', '*.token', '*.password'], remove: true } }
+      : false,
+    // one line per request is written by the onResponse hook below
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimitBytes,
+    ...(opts.https ? { https: opts.https } : {}),
+  } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+
+  // bodies are read as text and parsed here, so a broken one gets the JSON refusal below
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      req.returnCode = CODES.tooLarge;
+      return reply.code(413).send(refuse(CODES.tooLarge, '請求內容過大'));
+    }
+    req.returnCode = CODES.internal;
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(refuse(CODES.internal, '伺服器內部錯誤'));
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    if (!settings.log) return;
+    req.log.info(
+      { script: req.url.split('?')[0], op: req.opName ?? '-', returnCode: req.returnCode ?? '-', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  const dispatch = (script: ScriptName) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const answer = (r: Reply, status = 200) => {
+      req.returnCode = String(r.returnCode);
+      return reply.code(status).type('application/json; charset=utf-8').send(r);
+    };
+    let body: unknown;
+    try {
+      body = JSON.parse(typeof req.body === 'string' ? req.body : '');
+    } catch {
+      return answer(refuse(CODES.badRequest, '請求內容不是 JSON'), 400);
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return answer(refuse(CODES.badRequest, '請求內容必須是 JSON 物件'), 400);
+    }
+    const b = body as Body;
+    if (typeof b.function !== 'string' || typeof b.functype !== 'string') {
+      return answer(refuse(CODES.badRequest, 'function 與 functype 必須為文字'));
+    }
+    const name = `${b.function}/${b.functype}`;
+    req.opName = name.slice(0, 80);
+    const op = Object.prototype.hasOwnProperty.call(tables[script], name) ? tables[script][name] : undefined;
+    if (!op) return answer(refuse(CODES.unknownOperation, `不支援的操作 ${req.opName}`));
+    const at = now();
+    try {
+      if (op.public) return answer(op.handler({ db, settings, body: b, now: at }));
+      const caller = callerOf(db, settings, b.token, at.getTime());
+      if (!caller) return answer(refuse(CODES.noToken, '登入已逾時或無效，請重新登入'));
+      return answer(op.handler({ db, settings, body: b, caller, now: at }));
+    } catch (e) {
+      if (e instanceof Refusal) return answer(refuse(e.code, e.reason));
+      throw e;
+    }
+  };
+
+  for (const s of SCRIPTS) app.post(`/velmora_${s}.php`, dispatch(s));
+
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return settings.apiBase ? { apiBase: settings.apiBase } : {};
+  });
+
+  const root = normalize(settings.appDir);
+  app.get('/*', async (req, reply) => {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      return reply.code(400).send('bad path');
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = normalize(join(root, rel));
+    if (file !== root && !file.startsWith(root + sep)) return reply.code(404).send('not found');
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      if (!existsSync(join(root, 'index.html'))) return reply.code(404).type('text/plain; charset=utf-8').send('the app is not built: run npm run build');
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    }
+    const ext = extname(file).toLowerCase();
+    reply.type(MIME[ext] ?? 'application/octet-stream');
+    reply.header('cache-control', ext === '.html' || file.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600');
+    return reply.send(createReadStream(file));
+  });
+
+  app.setNotFoundHandler(async (req, reply) => {
+    req.returnCode = CODES.unknownOperation;
+    return reply.code(404).send(refuse(CODES.unknownOperation, '找不到此服務'));
+  });
+
+  return app;
+}

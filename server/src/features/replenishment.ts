@@ -1,0 +1,3 @@
+import type { FeatureOps } from '../scripts/index';
+
+export const ops: FeatureOps = {};

@@ -1,0 +1,64 @@
+import type { DB } from '../db/index';
+import type { Settings } from '../settings';
+
+export type Body = Record<string, unknown>;
+export type Reply = Record<string, unknown> & { returnCode: string | number; reason?: string };
+
+/** Who is asking: every handler but the sign-in runs for a signed-in user of one company. */
+export interface Caller {
+  userId: number;
+  agentId: number;
+  leagueId: number;
+}
+
+export interface Context {
+  db: DB;
+  settings: Settings;
+  body: Body;
+  caller: Caller;
+  now: Date;
+}
+
+export type Handler = (ctx: Context) => Reply;
+
+export interface PublicContext {
+  db: DB;
+  settings: Settings;
+  body: Body;
+  now: Date;
+}
+
+/** One operation of a script: `public` handlers (the sign-in) run without a token. */
+export type Operation = { handler: Handler; public?: false } | { public: true; handler: (ctx: PublicContext) => Reply };
+
+/** function/functype → operation. */
+export type OperationTable = Record<string, Operation>;
+
+export const CODES = {
+  ok: '0',
+  signedIn: '100',
+  badCredentials: '101',
+  locked: '102',
+  badRequest: '400',
+  noToken: '401',
+  unknownOperation: '404',
+  notFound: '405',
+  conflict: '409',
+  tooLarge: '413',
+  internal: '500',
+} as const;
+
+export function ok(payload: Record<string, unknown> = {}): Reply {
+  return { returnCode: CODES.ok, reason: '', ...payload };
+}
+
+export function refuse(code: string, reason: string): Reply {
+  return { returnCode: code, reason };
+}
+
+/** A refusal a handler throws from deep inside its validation. */
+export class Refusal extends Error {
+  constructor(public code: string, public reason: string) {
+    super(reason);
+  }
+}

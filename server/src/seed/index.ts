@@ -1,0 +1,30 @@
+import type { DB } from '../db/index';
+import type { Settings } from '../settings';
+import type { SeedContext, SeedStep } from './context';
+import { seedCore } from './core';
+import { seedCompany } from './masterdata';
+import { Rng } from './random';
+import { seed as machines } from './steps/machines';
+import { seed as sales } from './steps/sales';
+import { seed as news } from './steps/news';
+import { seed as replenishment } from './steps/replenishment';
+import { seed as repair } from './steps/repair';
+import { seed as pairing } from './steps/pairing';
+
+/** Later steps add each subsystem's demo data on top of the companies' set-up. */
+const STEPS: SeedStep[] = [machines, sales, news, replenishment, repair, pairing];
+
+/** Seeds a new database with the demo league. Deterministic but for the seeding day, which
+ * dated data (sales, notices) runs up to. */
+export function seedDatabase(db: DB, settings: Settings, today = new Date()): SeedContext {
+  let ctx!: SeedContext;
+  db.transaction(() => {
+    const ids = seedCore(db, settings);
+    ctx = { db, settings, rng: new Rng(20261223), today, ...ids };
+    seedCompany(ctx, ids.demoAgentId, 'full');
+    seedCompany(ctx, ids.otherAgentId, 'small');
+    for (const step of STEPS) step(ctx);
+    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(today.toISOString());
+  })();
+  return ctx;
+}

@@ -1,0 +1,111 @@
+import { resolve } from 'node:path';
+
+/** Every setting of the server, from command-line flags or the environment (flags win). */
+export interface Settings {
+  port: number;
+  host: string;
+  db: string;
+  tlsCert: string;
+  tlsKey: string;
+  /** The API base the app is told in config.json; empty lets the app use its own origin. */
+  apiBase: string;
+  appDir: string;
+  demoCompany: string;
+  demoAccount: string;
+  demoPassword: string;
+  /** A token unused this long expires. */
+  sessionIdleMinutes: number;
+  /** A token expires this long after sign-in, used or not. */
+  sessionMaxHours: number;
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  loginLockMinutes: number;
+  bodyLimitBytes: number;
+  /** Log every request line (off in tests). */
+  log: boolean;
+}
+
+const FLAGS: Record<string, [keyof Settings, string]> = {
+  '--port': ['port', 'PORT'],
+  '--host': ['host', 'HOST'],
+  '--db': ['db', 'VELMORA_DB'],
+  '--tls-cert': ['tlsCert', 'TLS_CERT'],
+  '--tls-key': ['tlsKey', 'TLS_KEY'],
+  '--api-base': ['apiBase', 'API_BASE'],
+  '--app-dir': ['appDir', 'APP_DIR'],
+  '--demo-company': ['demoCompany', 'DEMO_COMPANY'],
+  '--demo-account': ['demoAccount', 'DEMO_ACCOUNT'],
+  '--demo-password': ['demoPassword', 'DEMO_PASSWORD'],
+  '--session-idle-minutes': ['sessionIdleMinutes', 'SESSION_IDLE_MINUTES'],
+  '--session-max-hours': ['sessionMaxHours', 'SESSION_MAX_HOURS'],
+  '--login-max-failures': ['loginMaxFailures', 'LOGIN_MAX_FAILURES'],
+  '--login-window-minutes': ['loginWindowMinutes', 'LOGIN_WINDOW_MINUTES'],
+  '--login-lock-minutes': ['loginLockMinutes', 'LOGIN_LOCK_MINUTES'],
+  '--body-limit': ['bodyLimitBytes', 'BODY_LIMIT_BYTES'],
+};
+
+export function defaultSettings(): Settings {
+  return {
+    port: 8012,
+    host: '127.0.0.1',
+    db: 'data/demo.sqlite',
+    tlsCert: '',
+    tlsKey: '',
+    apiBase: '',
+    appDir: 'app/dist',
+    demoCompany: 'DEMO',
+    demoAccount: 'demo',
+    demoPassword: 'demo1234',
+    sessionIdleMinutes: 120,
+    sessionMaxHours: 24,
+    loginMaxFailures: 5,
+    loginWindowMinutes: 15,
+    loginLockMinutes: 15,
+    bodyLimitBytes: 1024 * 1024,
+    log: true,
+  };
+}
+
+export class SettingsError extends Error {}
+
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  const s = defaultSettings();
+  const set = (key: keyof Settings, raw: string, from: string) => {
+    const cur = s[key];
+    if (typeof cur === 'number') {
+      const n = Number(raw);
+      if (!Number.isFinite(n) || n < 0) throw new SettingsError(`${from} needs a number, got "${raw}"`);
+      (s as unknown as Record<string, unknown>)[key] = n;
+    } else {
+      (s as unknown as Record<string, unknown>)[key] = raw;
+    }
+  };
+  for (const [, [key, envName]] of Object.entries(FLAGS)) {
+    const v = env[envName];
+    if (v !== undefined && v !== '') set(key, v, envName);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const def = FLAGS[flag];
+    if (!def) throw new SettingsError(`unknown option ${flag}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new SettingsError(`${flag} needs a value`);
+    set(def[0], value, flag);
+  }
+  if (!Number.isInteger(s.port) || s.port > 65535) throw new SettingsError(`port ${s.port} is not a port number`);
+  if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('--tls-cert and --tls-key go together');
+  if (!s.tlsCert && !isLoopback(s.host)) {
+    throw new SettingsError(
+      `refusing to listen on ${s.host} without TLS: passwords and tokens would cross the network in the clear. ` +
+        'Give --tls-cert FILE --tls-key FILE, or listen on 127.0.0.1.',
+    );
+  }
+  s.db = s.db === ':memory:' ? s.db : resolve(s.db);
+  s.appDir = resolve(s.appDir);
+  return s;
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}

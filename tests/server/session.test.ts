@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { testServer } from '../support/server';
+import { sha256Hex } from '../../server/src/passwords';
+
+const login = (agent: unknown, account: unknown, password: unknown) => ({ function: 'login', functype: 'agent_member', agent, account, password });
+
+describe('sign-in', () => {
+  it('signs in with the demo company and lists its league with the token', async () => {
+    const s = await testServer();
+    const { reply } = await s.call('login', login(' DEMO ', 'demo ', sha256Hex('demo1234')));
+    expect(reply.returnCode).toBe('100');
+    const info = reply.user_info as Record<string, string>;
+    expect(info.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(info).toMatchObject({ agentCode: 'DEMO', Account: 'demo', leagueCode: 'VL-TW01' });
+    expect(JSON.stringify(reply)).not.toContain(sha256Hex('demo1234'));
+    const league = await s.call('base', { function: 'list', functype: 'league', token: info.token });
+    expect(league.reply.returnCode).toBe('0');
+    expect((league.reply.league as unknown[])[0]).toMatchObject({ League_ID: expect.any(String) });
+  });
+
+  it.each([
+    ['wrong password', login('DEMO', 'demo', sha256Hex('nope'))],
+    ['unknown account', login('DEMO', 'ghost', sha256Hex('demo1234'))],
+    ['unknown company', login('NOPE', 'demo', sha256Hex('demo1234'))],
+  ])('refuses a %s with the same answer', async (_name, body) => {
+    const s = await testServer();
+    const { reply } = await s.call('login', body);
+    expect(reply).toEqual({ returnCode: '101', reason: '公司、帳號或密碼錯誤' });
+  });
+
+  it('refuses a password that is not a digest, and keys of the wrong type', async () => {
+    const s = await testServer();
+    expect((await s.call('login', login('DEMO', 'demo', 'demo1234'))).reply.returnCode).toBe('400');
+    expect((await s.call('login', login('DEMO', 7, sha256Hex('x')))).reply.returnCode).toBe('400');
+  });
+
+  it('locks an account after repeated failures, the same for accounts that do not exist', async () => {
+    const s = await testServer({ loginMaxFailures: 3, loginLockMinutes: 10 });
+    for (const account of ['demo', 'ghost']) {
+      for (let i = 0; i < 3; i++) expect((await s.call('login', login('DEMO', account, sha256Hex('bad')))).reply.returnCode).toBe('101');
+      const locked = await s.call('login', login('DEMO', account, sha256Hex('demo1234')));
+      expect(locked.reply.returnCode).toBe('102');
+    }
+    s.clock.now = new Date(Date.now() + 11 * 60_000);
+    expect((await s.call('login', login('DEMO', 'demo', sha256Hex('demo1234')))).reply.returnCode).toBe('100');
+  });
+});
+
+describe('tokens', () => {
+  const league = (token?: unknown) => ({ function: 'list', functype: 'league', ...(token === undefined ? {} : { token }) });
+
+  it.each([['missing', undefined], ['empty', ''], ['unknown', 'f'.repeat(64)], ['a number', 12345]])(
+    'refuses a %s token',
+    async (_n, token) => {
+      const s = await testServer();
+      const { reply } = await s.call('base', league(token));
+      expect(reply.returnCode).toBe('401');
+      expect(typeof reply.reason).toBe('string');
+    },
+  );
+
+  it('expires a token after the idle limit and after the absolute limit', async () => {
+    const s = await testServer({ sessionIdleMinutes: 30, sessionMaxHours: 2 });
+    const base = Date.now();
+    s.clock.now = new Date(base);
+    const t1 = await s.signIn();
+    s.clock.now = new Date(base + 31 * 60_000);
+    expect((await s.call('base', league(t1))).reply.returnCode).toBe('401');
+
+    s.clock.now = new Date(base);
+    const t2 = await s.signIn();
+    // used every 20 minutes, so never idle, but older than two hours at the end
+    for (let m = 20; m <= 120; m += 20) {
+      s.clock.now = new Date(base + m * 60_000);
+      expect((await s.call('base', league(t2))).reply.returnCode).toBe('0');
+    }
+    s.clock.now = new Date(base + 121 * 60_000);
+    expect((await s.call('base', league(t2))).reply.returnCode).toBe('401');
+  });
+});
+
+describe('bad requests', () => {
+  it.each([
+    ['a body that is not JSON', 'login', '{oops', 400, '400'],
+    ['a JSON array', 'login', '[1,2]', 400, '400'],
+    ['a JSON string', 'base', '"x"', 400, '400'],
+    ['an unknown function', 'base', JSON.stringify({ function: 'nope', functype: 'league', token: 'x' }), 200, '404'],
+    ['a function of the wrong type', 'base', JSON.stringify({ function: 1, functype: 'league' }), 200, '400'],
+    ['an operation of another script', 'info', JSON.stringify({ function: 'list', functype: 'league', token: 'x' }), 200, '404'],
+  ])('answers %s with a JSON refusal', async (_n, script, payload, status, code) => {
+    const s = await testServer();
+    const res = await s.call(script, payload);
+    expect(res.status).toBe(status);
+    expect(res.reply.returnCode).toBe(code);
+    expect(String(res.reply.reason)).not.toMatch(/at .*\.ts|Error:/);
+  });
+
+  it('refuses an unknown script and a body over the limit', async () => {
+    const s = await testServer({ bodyLimitBytes: 1000 });
+    const unknown = await s.app.inject({ method: 'POST', url: '/velmora_nope.php', payload: '{}' });
+    expect(unknown.statusCode).toBe(404);
+    expect(JSON.parse(unknown.body).returnCode).toBe('404');
+    const big = await s.call('login', JSON.stringify({ function: 'login', functype: 'agent_member', pad: 'x'.repeat(5000) }));
+    expect(big.status).toBe(413);
+    expect(big.reply.returnCode).toBe('413');
+  });
+
+  it('serves no file outside the app folder', async () => {
+    const s = await testServer();
+    for (const url of ['/../package.json', '/%2e%2e/package.json', '/..%2f..%2fpackage.json']) {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+    }
+  });
+});
