@@ -1,0 +1,69 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../../server/src/app';
+import { openDatabase, type DB } from '../../server/src/db/index';
+import { defaultSettings, type Settings } from '../../server/src/settings';
+import { APP_DIR, TEMPLATE_DB } from './paths';
+
+export interface RunningServer {
+  url: string;
+  db: DB;
+  settings: Settings;
+  /** Every request body the server received, by script ("base", "info", ...). */
+  requests: { script: string; body: Record<string, unknown> }[];
+}
+
+export const DEMO = { company: 'DEMO', account: 'demo', password: 'demo1234' };
+
+/** Signs in with the demo account (or the one given) and waits for the shell's tab bar. */
+export async function signIn(page: Page, who: Partial<typeof DEMO> = {}, remember = false): Promise<void> {
+  const { company, account, password } = { ...DEMO, ...who };
+  await page.locator('ion-input[placeholder="請輸入公司"] input').fill(company);
+  await page.locator('ion-input[placeholder="請輸入帳號"] input').fill(account);
+  await page.locator('ion-input[placeholder="請輸入密碼"] input').fill(password);
+  if (remember) await page.locator('ion-toggle').click();
+  await page.getByRole('button', { name: '登入' }).click();
+  await expect(page.locator('.shell-tabs')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+export const test = base.extend<{ server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
+  // each test gets a server on its own copy of the seeded database
+  server: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-'));
+    const file = join(dir, 'demo.sqlite');
+    copyFileSync(TEMPLATE_DB, file);
+    const settings: Settings = { ...defaultSettings(), db: file, appDir: APP_DIR, log: false, port: 0 };
+    const { db } = openDatabase(file);
+    const app = buildServer({ db, settings });
+    const requests: RunningServer['requests'] = [];
+    app.addHook('preHandler', async (req) => {
+      const m = /^\/velmora_(\w+)\.php/.exec(req.url);
+      if (!m) return;
+      try {
+        requests.push({ script: m[1], body: JSON.parse(String(req.body)) });
+      } catch {
+        requests.push({ script: m[1], body: {} });
+      }
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    await use({ url: `http://127.0.0.1:${port}/`, db, settings, requests });
+    await app.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  page: async ({ page, server }, use) => {
+    page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+    await page.goto(server.url);
+    await use(page);
+  },
+  signIn: async ({}, use) => {
+    await use(signIn);
+  },
+});
+
+export { expect };

@@ -1,0 +1,53 @@
+import { test, expect } from './fixtures';
+
+const TABS = ['首頁', '管理', '稽核', '交易', '設定'];
+
+test('signs in to the demo company, shows the five tabs and switches between them', async ({ page, signIn }) => {
+  await expect(page.locator('.login-title')).toContainText('供應商雲端管理平台 - ');
+  await signIn(page);
+  const bar = page.locator('.shell-tabs');
+  for (const t of TABS) await expect(bar.getByText(t, { exact: true })).toBeVisible();
+  await expect(page.locator('.shell-title')).toContainText('供應商雲端管理平台');
+  await bar.getByText('交易', { exact: true }).click();
+  await expect(page.locator('[data-screen="trans"]')).toBeVisible();
+  await expect(page.locator('[data-screen="news_info"]')).toBeHidden();
+  await bar.getByText('首頁', { exact: true }).click();
+  await expect(page.locator('[data-screen="news_info"]')).toBeVisible();
+});
+
+test('a wrong password is refused with the server reason and nothing is stored', async ({ page }) => {
+  await page.locator('ion-input[placeholder="請輸入公司"] input').fill('DEMO');
+  await page.locator('ion-input[placeholder="請輸入帳號"] input').fill('demo');
+  await page.locator('ion-input[placeholder="請輸入密碼"] input').fill('wrong-one');
+  await page.getByRole('button', { name: '登入' }).click();
+  await expect(page.locator('ion-toast')).toContainText('登入失敗');
+  await expect(page.locator('ion-toast')).toContainText('錯誤訊息 : 公司、帳號或密碼錯誤');
+  await page.reload();
+  await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('');
+});
+
+test('with 自動登入 on, a reload lands on the shell without a sign-in request', async ({ page, signIn, server }) => {
+  await signIn(page, {}, true);
+  const before = server.requests.length;
+  await page.reload();
+  await expect(page.locator('.shell-tabs')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(server.requests.slice(before).filter((r) => r.script === 'login')).toHaveLength(0);
+});
+
+test('the back action asks before leaving; 取消 keeps the tab, 確定 closes the app', async ({ page, signIn }) => {
+  await signIn(page);
+  await page.locator('.shell-tabs').getByText('設定', { exact: true }).click();
+  await page.goBack();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('確定離開？');
+  await expect(alert).toContainText('供應商雲端管理平台');
+  await alert.getByRole('button', { name: '取消' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('[data-screen="setting"]')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.locator('ion-alert').getByRole('button', { name: '確定' }).click();
+  await expect(page.getByText('應用程式已關閉')).toBeVisible();
+  await page.getByRole('button', { name: '重新啟動' }).click();
+  await expect(page.locator('.login-title')).toBeVisible();
+});
