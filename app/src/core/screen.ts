@@ -101,6 +101,9 @@ export abstract class Screen<E extends Obj = Obj> {
     return false;
   }
 
+  /** Runs when the screen is closed (with its holder or by itself). */
+  dispose(): void {}
+
   /** A named screen event fired at this screen. */
   onEvent(_name: string): void {}
 

@@ -6,6 +6,8 @@ interface Entry {
   /** Screens this one holds (the shell's tabs). */
   held: Entry[];
   parent: Entry | null;
+  /** Keeps held screens in the order they were asked for. */
+  queue?: Promise<void>;
 }
 
 const ANIMATION_MS = 350;
@@ -36,20 +38,29 @@ export class ScreenHost implements Navigator {
     return entry.screen;
   }
 
+  /** Held screens take their places in the order they were asked for, however their modules
+   * arrive; each starts at once, visible or not, without waiting for the others. */
   async hold(holder: Screen, id: string, placement: Placement, extras: Obj = {}): Promise<Screen | null> {
     const parent = this.entryOf(holder);
     if (!parent) return null;
-    const entry = await this.create(id, extras, parent);
-    if (!entry) return null;
-    entry.screen.holder = holder;
-    const el = entry.screen.el;
-    el.classList.add('screen-held-child');
-    el.style.top = `${placement.top}px`;
-    el.style.bottom = `${placement.bottom}px`;
-    parent.held.push(entry);
-    holder.el.append(el);
-    await this.start(entry.screen);
-    return entry.screen;
+    const loading = this.load(id);
+    const turn = (parent.queue ?? Promise.resolve()).then(async () => {
+      const Cls = await loading;
+      if (!Cls || holder.closed) return null;
+      const screen = new Cls(id, this.layer(id), this.ctx, extras);
+      const entry: Entry = { screen, held: [], parent };
+      screen.holder = holder;
+      const el = screen.el;
+      el.classList.add('screen-held-child');
+      el.style.top = `${placement.top}px`;
+      el.style.bottom = `${placement.bottom}px`;
+      parent.held.push(entry);
+      holder.el.append(el);
+      void this.start(screen);
+      return screen;
+    });
+    parent.queue = turn.then(() => undefined, () => undefined);
+    return turn;
   }
 
   find(id: string): Screen | undefined {
@@ -89,6 +100,7 @@ export class ScreenHost implements Navigator {
     const fresh = new Cls(screen.id, el, this.ctx, screen.extras);
     fresh.holder = screen.holder;
     screen.closed = true;
+    screen.dispose();
     screen.el.replaceWith(el);
     entry.screen = fresh;
     await this.start(fresh);
@@ -192,6 +204,11 @@ export class ScreenHost implements Navigator {
   private dispose(entry: Entry): void {
     for (const child of entry.held) this.dispose(child);
     entry.screen.closed = true;
+    try {
+      entry.screen.dispose();
+    } catch (e) {
+      console.error(`${entry.screen.id} close`, e);
+    }
     entry.screen.el.remove();
   }
 

@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { homeOutline, gridOutline, shieldCheckmarkOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { APP_TITLE } from '../../core/messages';
+import { NOT_LINKABLE, parseDeepLink } from '../../core/deeplink';
 
 const TITLE_BAR = 44;
 const TAB_BAR = 66;
@@ -34,6 +35,31 @@ export default class Shell extends Screen {
     );
     this.ui.wait.close();
     void this.device.hideSplash();
+    addEventListener('hashchange', this.onHash);
+    this.followLink();
+  }
+
+  override dispose(): void {
+    removeEventListener('hashchange', this.onHash);
+  }
+
+  private onHash = () => this.followLink();
+
+  /** Screens that no menu opens are reached by a link after sign-in. */
+  followLink(): void {
+    const link = parseDeepLink(location.hash);
+    if (!link) return;
+    if (link.kind === 'open') {
+      if (!this.nav.knows(link.id) || NOT_LINKABLE.has(link.id)) {
+        void this.ui.alert(`查無此畫面 : ${link.id}`);
+        return;
+      }
+      void this.nav.open(link.id, {});
+      return;
+    }
+    // only the tab's opening operations are reachable this way, none of a screen's own workings
+    const ok = /^open[A-Z]/.test(link.operation) && this.nav.run('management', link.operation);
+    if (!ok) void this.ui.alert(`查無此功能 : ${link.operation}`);
   }
 
   select(id: string): void {

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { FakeDevice, mountScreen, sessionRecord, settle, until } from '../../support/screens';
+
+async function shell(ios = false) {
+  const device = new FakeDevice();
+  device.ios = ios;
+  const m = await mountScreen('index', {}, { device, session: sessionRecord() });
+  await until(() => expect(m.root.querySelectorAll('[data-screen]')).toHaveLength(6));
+  return m;
+}
+
+const layer = (root: HTMLElement, id: string) => root.querySelector<HTMLElement>(`[data-screen="${id}"]`)!;
+const tabButton = (root: HTMLElement, label: string) =>
+  Array.from(root.querySelectorAll<HTMLElement>('ion-tab-button')).find((b) => b.textContent?.trim() === label)!;
+
+describe('the main shell', () => {
+  it('creates the five tabs at once, places them and shows only the first', async () => {
+    const m = await shell();
+    const ids = ['news_info', 'management', 'auditing', 'trans', 'setting'];
+    expect(m.host.openIds()).toEqual(['index', ...ids]);
+    expect(ids.map((id) => layer(m.root, id).hidden)).toEqual([false, true, true, true, true]);
+    expect(ids.map((id) => [layer(m.root, id).style.top, layer(m.root, id).style.bottom])).toEqual([
+      ['44px', '66px'], ['0px', '66px'], ['0px', '66px'], ['0px', '66px'], ['0px', '66px'],
+    ]);
+    expect(m.ui.log).toContainEqual({ kind: 'wait-close' });
+  });
+
+  it('animates the first visit of a tab only, and ignores a tap on the active tab', async () => {
+    const m = await shell();
+    const trans = layer(m.root, 'trans');
+    tabButton(m.root, '交易').click();
+    expect(trans.hidden).toBe(false);
+    expect(trans.classList.contains('anim-zoom-fade-out')).toBe(true);
+    expect(layer(m.root, 'news_info').hidden).toBe(true);
+    await new Promise((r) => setTimeout(r, 420));
+    tabButton(m.root, '交易').click();
+    expect(trans.classList.contains('anim-zoom-fade-out')).toBe(false);
+    tabButton(m.root, '首頁').click();
+    tabButton(m.root, '交易').click();
+    expect(trans.hidden).toBe(false);
+    expect(trans.classList.contains('anim-zoom-fade-out')).toBe(false);
+  });
+
+  it('never animates on iOS', async () => {
+    const m = await shell(true);
+    tabButton(m.root, '設定').click();
+    expect(layer(m.root, 'setting').classList.contains('anim-zoom-fade-out')).toBe(false);
+    expect(layer(m.root, 'setting').hidden).toBe(false);
+  });
+
+  it('asks before leaving from any tab; 取消 keeps the tab', async () => {
+    const m = await shell();
+    tabButton(m.root, '稽核').click();
+    m.ui.answers.confirm.push(false);
+    m.host.back();
+    await settle();
+    expect(m.ui.log.at(-1)).toEqual({ kind: 'confirm', text: '確定離開？', title: '供應商雲端管理平台', ok: '確定', cancel: '取消' });
+    expect(layer(m.root, 'auditing').hidden).toBe(false);
+    expect(m.device.exited).toBe(false);
+  });
+
+  it('opens a linked screen after sign-in and tells an unknown one', async () => {
+    location.hash = '#open=nowhere';
+    await settle();
+    const m = await shell();
+    expect(m.ui.alerts()).toEqual(['查無此畫面 : nowhere']);
+    location.hash = '#run=dispose';
+    await settle();
+    expect(m.ui.alerts()).toEqual(['查無此畫面 : nowhere', '查無此功能 : dispose']);
+    location.hash = '';
+  });
+});
