@@ -17,8 +17,8 @@ export interface DateChoice {
 export interface Dialogs {
   /** A short message; "\n" breaks the line. */
   toast(message: string): void;
-  /** One button; the title is the app's title where the caller gives none. */
-  alert(message: string, title?: string): Promise<void>;
+  /** One button ("確定" unless given); the title is the app's title where the caller gives none. */
+  alert(message: string, title?: string, button?: string): Promise<void>;
   /** Resolves true for the first (confirming) button. */
   confirm(message: string, title: string, okText?: string, cancelText?: string): Promise<boolean>;
   /** The one waiting indicator of the app: show replaces its text, close is safe twice. */

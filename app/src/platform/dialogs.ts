@@ -30,11 +30,11 @@ export class IonicDialogs implements Dialogs {
     })();
   }
 
-  async alert(message: string, title?: string): Promise<void> {
+  async alert(message: string, title?: string, button = '確定'): Promise<void> {
     const a = await alertController.create({
       header: title ?? APP_TITLE,
       message,
-      buttons: ['確定'],
+      buttons: [button],
       backdropDismiss: false,
       cssClass: 'app-alert',
     });

@@ -5,7 +5,7 @@ import { APP_TITLE } from '../core/messages';
 
 export type DialogRecord =
   | { kind: 'toast'; text: string }
-  | { kind: 'alert'; text: string; title: string }
+  | { kind: 'alert'; text: string; title: string; button?: string }
   | { kind: 'confirm'; text: string; title: string; ok: string; cancel: string }
   | { kind: 'wait'; text: string }
   | { kind: 'wait-close' }
@@ -32,8 +32,8 @@ export class RecordingDialogs implements Dialogs {
   toast(text: string): void {
     this.log.push({ kind: 'toast', text });
   }
-  async alert(text: string, title?: string): Promise<void> {
-    this.log.push({ kind: 'alert', text, title: title ?? APP_TITLE });
+  async alert(text: string, title?: string, button?: string): Promise<void> {
+    this.log.push({ kind: 'alert', text, title: title ?? APP_TITLE, ...(button === undefined ? {} : { button }) });
   }
   async confirm(text: string, title: string, ok = '確定', cancel = '取消'): Promise<boolean> {
     this.log.push({ kind: 'confirm', text, title, ok, cancel });
