@@ -21,7 +21,9 @@ async function boot(): Promise<void> {
     }
   });
   const root = document.getElementById('screens') as HTMLElement;
-  const host = new ScreenHost(root, registry);
+  const host = new ScreenHost(root, registry, async (id) => {
+    if (id !== 'login') (await import('./platform/ionic-rest')).defineRest();
+  });
   host.bind({
     ui: new IonicDialogs(),
     store: new IndexedDbStore(),
@@ -34,3 +36,8 @@ async function boot(): Promise<void> {
 }
 
 void boot();
+
+// the app shell starts offline once it has been opened; the dev server goes without
+if (import.meta.env.PROD && 'serviceWorker' in navigator && window.isSecureContext) {
+  addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
+}

@@ -51,3 +51,27 @@ test('the back action asks before leaving; 取消 keeps the tab, 確定 closes t
   await page.getByRole('button', { name: '重新啟動' }).click();
   await expect(page.locator('.login-title')).toBeVisible();
 });
+
+test('the device store holds a value of tens of megabytes', async ({ page }) => {
+  await expect(page.locator('.login-title')).toBeVisible();
+  const length = await page.evaluate(async () => {
+    const host = (window as unknown as { velmoraHost: { ctx: { store: { write(k: string, v: string): Promise<void>; read(k: string): Promise<string | null> } } } }).velmoraHost;
+    const big = 'x'.repeat(30 * 1024 * 1024);
+    await host.ctx.store.write('GAllVMInfo', big);
+    return (await host.ctx.store.read('GAllVMInfo'))?.length ?? 0;
+  });
+  expect(length).toBe(30 * 1024 * 1024);
+});
+
+test('after one visit the login form starts offline', async ({ page, context }) => {
+  await expect(page.locator('.login-title')).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect(page.locator('.login-title')).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toBeVisible();
+  await context.setOffline(false);
+});

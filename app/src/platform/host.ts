@@ -18,7 +18,13 @@ export class ScreenHost implements Navigator {
   private stack: Entry[] = [];
   private ctx!: ScreenContext;
 
-  constructor(private root: HTMLElement, private table: ScreenTable) {}
+  /** `prepare` runs before a screen's module is first used (the app defines the Ionic tags
+   * that the login form does not need there). */
+  constructor(
+    private root: HTMLElement,
+    private table: ScreenTable,
+    private prepare: (id: string) => Promise<void> = async () => undefined,
+  ) {}
 
   bind(ctx: Omit<ScreenContext, 'nav'>): void {
     this.ctx = { ...ctx, nav: this };
@@ -171,7 +177,8 @@ export class ScreenHost implements Navigator {
   private async load(id: string) {
     const loader = this.table[id];
     if (!loader) return null;
-    return (await loader()).default;
+    const [mod] = await Promise.all([loader(), this.prepare(id)]);
+    return mod.default;
   }
 
   private layer(id: string): HTMLElement {

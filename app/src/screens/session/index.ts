@@ -1,6 +1,8 @@
 import type { ScreenTable } from '../../core/screen';
+import Login from './login';
 
 export const screens: ScreenTable = {
-  login: () => import('./login'),
+  // the launch screen comes with the app's first script: no second round trip before the form
+  login: async () => ({ default: Login }),
   index: () => import('./index-shell'),
 };

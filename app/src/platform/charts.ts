@@ -1,0 +1,331 @@
+import * as echarts from 'echarts/core';
+import { BarChart, CustomChart, PieChart } from 'echarts/charts';
+import { GridComponent, LegendComponent, LegendScrollComponent, TooltipComponent } from 'echarts/components';
+import { CanvasRenderer } from 'echarts/renderers';
+
+echarts.use([BarChart, PieChart, CustomChart, GridComponent, LegendComponent, LegendScrollComponent, TooltipComponent, CanvasRenderer]);
+
+/** A chart table: the first row gives the column labels (category heading, value heading), every
+ * later row one category and its value, in the order the chart shows them. */
+export type ChartTable = [[string, string], ...[string, number][]];
+
+export type ChartKind = 'column' | 'donut' | 'pie3d';
+
+export interface ChartOptions {
+  kind: ChartKind;
+  /** Tooltip text size (bold). */
+  tooltipFontSize: number;
+  /** Legend text size (bold). */
+  legendFontSize: number;
+  /** Slice colours in row order; slices past the list take the library's default colours. */
+  sliceColors?: readonly string[];
+  /** 0-based category whose slice is drawn transparent (it keeps its place in the pie). */
+  transparentSlice?: number;
+  /** The donut's hole as a share of its radius. */
+  holeRatio?: number;
+}
+
+const TRANSPARENT = 'rgba(0,0,0,0)';
+/** Width share of a pie chart given to its legend on the left. */
+const LEGEND_SHARE = 0.42;
+/** The tilt of the three-dimensional pie (its height as a share of its width) and its depth. */
+const TILT = 0.5;
+const DEPTH = 0.2;
+
+interface Slice {
+  name: string;
+  value: number;
+  color: string;
+  hidden: boolean;
+}
+
+type Point = [number, number];
+
+/** Draws one chart into `el`, replacing what was drawn there before. The chart follows the
+ * element's size and is let go when the element leaves the page. */
+export function drawChart(el: HTMLElement, table: ChartTable, options: ChartOptions): void {
+  const chart = echarts.getInstanceByDom(el) ?? echarts.init(el, undefined, { renderer: 'canvas' });
+  chart.off('legendselectchanged');
+  const rows = table.slice(1) as [string, number][];
+  const headings = table[0];
+  if (options.kind === 'column') {
+    chart.setOption(columnOption(rows, headings, options), true);
+  } else {
+    const palette = defaultPalette(chart);
+    const slices: Slice[] = rows.map(([name, value], i) => ({
+      name,
+      value: Math.max(0, value),
+      color: i === options.transparentSlice ? TRANSPARENT : options.sliceColors?.[i] ?? palette[i % palette.length],
+      hidden: false,
+    }));
+    const build = () => (options.kind === 'donut' ? donutOption(el, slices, headings, options) : pie3dOption(el, slices, headings, options));
+    chart.setOption(build(), true);
+    chart.on('legendselectchanged', (e) => {
+      const selected = (e as { selected?: Record<string, boolean> }).selected ?? {};
+      for (const s of slices) s.hidden = selected[s.name] === false;
+      if (options.kind === 'pie3d') chart.setOption({ series: [{}, { data: slices.map((s) => s.value) }] });
+    });
+    follow(el, chart, () => chart.setOption(build()));
+    return;
+  }
+  follow(el, chart);
+}
+
+/** The library's own colour list, for slices without a colour of their own. */
+function defaultPalette(chart: echarts.ECharts): string[] {
+  const c = (chart.getOption() as { color?: unknown } | undefined)?.color;
+  if (Array.isArray(c) && c.length && c.every((x) => typeof x === 'string')) return c as string[];
+  return ['#5070dd', '#b6d634', '#505372', '#ff994d', '#0ca8df', '#ffd10a', '#fb628b', '#785db0', '#3fbe95'];
+}
+
+const observers = new WeakMap<HTMLElement, ResizeObserver>();
+
+function follow(el: HTMLElement, chart: echarts.ECharts, relayout?: () => void): void {
+  observers.get(el)?.disconnect();
+  if (typeof ResizeObserver === 'undefined') return;
+  const ro = new ResizeObserver(() => {
+    if (!el.isConnected) {
+      ro.disconnect();
+      observers.delete(el);
+      chart.dispose();
+      return;
+    }
+    if (el.clientWidth === 0 || el.clientHeight === 0) return;
+    chart.resize();
+    relayout?.();
+  });
+  ro.observe(el);
+  observers.set(el, ro);
+}
+
+const bold = (fontSize: number) => ({ fontSize, fontWeight: 'bold' as const });
+
+function tooltip(options: ChartOptions, extra: Record<string, unknown> = {}) {
+  // drawn on the canvas rather than as markup, so server names show as the text they are
+  return { confine: true, renderMode: 'richText', textStyle: bold(options.tooltipFontSize), ...extra };
+}
+
+function columnOption(rows: [string, number][], headings: [string, string], options: ChartOptions) {
+  const names = rows.map((r) => r[0]);
+  const longest = names.reduce((m, n) => Math.max(m, n.length), 0);
+  const crowded = names.length > 12 || longest * names.length > 36;
+  return {
+    animationDuration: 500,
+    tooltip: tooltip(options, { trigger: 'axis', axisPointer: { type: 'shadow' } }),
+    legend: { top: 4, data: [headings[1]], textStyle: bold(options.legendFontSize) },
+    grid: { left: 8, right: 12, top: 34, bottom: 8, containLabel: true },
+    xAxis: {
+      type: 'category',
+      name: '',
+      data: names,
+      axisLabel: {
+        interval: 0,
+        hideOverlap: true,
+        rotate: crowded ? 45 : 0,
+        width: crowded ? 64 : undefined,
+        overflow: 'truncate',
+        fontSize: 10,
+      },
+      axisTick: { alignWithLabel: true },
+    },
+    yAxis: { type: 'value', minInterval: 1, axisLabel: { fontSize: 10 } },
+    series: [{ type: 'bar', name: headings[1], data: rows.map((r) => r[1]), barMaxWidth: 28 }],
+  };
+}
+
+function pieLegend(el: HTMLElement, slices: Slice[], options: ChartOptions) {
+  return {
+    type: 'scroll',
+    orient: 'vertical',
+    left: 4,
+    top: 'middle',
+    data: slices.map((s) => s.name),
+    itemWidth: 14,
+    itemHeight: 10,
+    itemGap: 6,
+    textStyle: { ...bold(options.legendFontSize), width: Math.max(60, el.clientWidth * LEGEND_SHARE - 28), overflow: 'truncate' },
+    pageTextStyle: { fontSize: 10 },
+  };
+}
+
+/** Centre and radius of a pie in the area right of its legend. */
+function pieArea(el: HTMLElement): { cx: number; cy: number; r: number } {
+  const w = el.clientWidth || 320;
+  const h = el.clientHeight || 250;
+  const left = w * LEGEND_SHARE;
+  const r = Math.max(20, Math.min((w - left) / 2 - 8, h / 2 - 12));
+  return { cx: left + (w - left) / 2, cy: h / 2, r };
+}
+
+const percentOf = (value: number, total: number) => (total > 0 ? (value / total) * 100 : 0);
+const percentText = (p: number) => `${p.toFixed(p < 10 ? 1 : 0)}%`;
+
+function sliceTooltip(heading: string, name: string, value: number, percent: number): string {
+  return `${name}\n${heading} : ${value.toLocaleString()} (${percentText(percent)})`;
+}
+
+function donutOption(el: HTMLElement, slices: Slice[], headings: [string, string], options: ChartOptions) {
+  const { cx, cy, r } = pieArea(el);
+  const ratio = options.holeRatio ?? 0.3;
+  return {
+    animationDuration: 500,
+    tooltip: tooltip(options, {
+      trigger: 'item',
+      formatter: (p: { name: string; value: number; percent: number }) => sliceTooltip(headings[1], p.name, p.value, p.percent),
+    }),
+    legend: pieLegend(el, slices, options),
+    series: [
+      {
+        type: 'pie',
+        name: headings[1],
+        center: [cx, cy],
+        radius: [r * ratio, r],
+        avoidLabelOverlap: true,
+        label: {
+          show: true,
+          position: 'inside',
+          color: '#fff',
+          fontSize: 10,
+          fontWeight: 'bold',
+          formatter: (p: { percent: number }) => (p.percent >= 6 ? percentText(p.percent) : ''),
+        },
+        labelLine: { show: false },
+        data: slices.map((s) => ({ name: s.name, value: s.value, itemStyle: { color: s.color } })),
+      },
+    ],
+  };
+}
+
+/** The three-dimensional pie: an extruded, tilted pie drawn with the library's own shapes. A
+ * hidden plain pie carries the legend (a custom series has no per-slice legend of its own). */
+function pie3dOption(el: HTMLElement, slices: Slice[], headings: [string, string], options: ChartOptions) {
+  return {
+    animation: false,
+    tooltip: tooltip(options, {
+      trigger: 'item',
+      formatter: (p: { dataIndex: number; seriesType?: string }) => {
+        const s = slices[p.dataIndex];
+        if (!s) return '';
+        const total = slices.reduce((t, x) => t + (x.hidden ? 0 : x.value), 0);
+        return sliceTooltip(headings[1], s.name, s.value, percentOf(s.value, total));
+      },
+    }),
+    legend: pieLegend(el, slices, options),
+    series: [
+      {
+        type: 'pie',
+        name: 'legend',
+        silent: true,
+        radius: [0, 0],
+        label: { show: false },
+        labelLine: { show: false },
+        tooltip: { show: false },
+        emphasis: { disabled: true },
+        data: slices.map((s) => ({ name: s.name, value: s.value, itemStyle: { color: s.color } })),
+      },
+      {
+        type: 'custom',
+        name: headings[1],
+        coordinateSystem: 'none',
+        renderItem: (params: { dataIndex: number }, api: { getWidth(): number; getHeight(): number }) =>
+          renderSlice(params.dataIndex, slices, api.getWidth(), api.getHeight()),
+        data: slices.map((s) => s.value),
+      },
+    ],
+    // with no slice at all there is still a pie to look at
+    graphic: slices.some((s) => s.value > 0 && !s.hidden) ? [] : emptyPie(el),
+  };
+}
+
+function geometry(w: number, h: number) {
+  const left = w * LEGEND_SHARE;
+  const rx = Math.max(20, Math.min((w - left) / 2 - 8, (h - 16) / (2 * TILT + DEPTH)));
+  const ry = rx * TILT;
+  const depth = rx * DEPTH;
+  return { cx: left + (w - left) / 2, cy: h / 2 - depth / 2, rx, ry, depth };
+}
+
+function emptyPie(el: HTMLElement) {
+  const { cx, cy, rx, ry } = geometry(el.clientWidth || 320, el.clientHeight || 250);
+  return [{ type: 'ellipse', shape: { cx, cy, rx, ry }, style: { fill: '#f0f0f0', stroke: '#ccc' }, silent: true }];
+}
+
+function darker(color: string, factor: number): string {
+  const c = echarts.color.parse(color);
+  if (!c) return color;
+  return echarts.color.stringify([c[0] * factor, c[1] * factor, c[2] * factor, c[3] ?? 1], 'rgba');
+}
+
+function arc(cx: number, cy: number, rx: number, ry: number, a0: number, a1: number): Point[] {
+  const steps = Math.max(2, Math.ceil(((a1 - a0) / (Math.PI * 2)) * 96));
+  const pts: Point[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const a = a0 + ((a1 - a0) * i) / steps;
+    pts.push([cx + rx * Math.cos(a), cy + ry * Math.sin(a)]);
+  }
+  return pts;
+}
+
+/** One slice: its top face, the front part of its outer wall and its two cut faces, each with a
+ * drawing order by depth so nearer faces cover farther ones. Angles run clockwise from the top;
+ * on screen the front of the pie is where the sine is positive. */
+function renderSlice(index: number, slices: Slice[], w: number, h: number) {
+  const s = slices[index];
+  const shown = slices.filter((x) => !x.hidden);
+  const total = shown.reduce((t, x) => t + x.value, 0);
+  if (!s || s.hidden || s.value <= 0 || total <= 0 || s.color === TRANSPARENT) return null;
+  let start = -Math.PI / 2;
+  for (const x of shown) {
+    if (x === s) break;
+    start += (x.value / total) * Math.PI * 2;
+  }
+  const end = start + (s.value / total) * Math.PI * 2;
+  const { cx, cy, rx, ry, depth } = geometry(w, h);
+  const children: Record<string, unknown>[] = [];
+  const top = arc(cx, cy, rx, ry, start, end);
+  // cut faces: seen only where a neighbour leaves a gap, drawn under every outer wall
+  for (const a of [start, end]) {
+    const p: Point = [cx + rx * Math.cos(a), cy + ry * Math.sin(a)];
+    children.push({
+      type: 'polygon',
+      z2: 10 + Math.round(Math.sin(a) * 5),
+      shape: { points: [[cx, cy], p, [p[0], p[1] + depth], [cx, cy + depth]] },
+      style: { fill: darker(s.color, 0.62) },
+    });
+  }
+  // the outer wall shows on the front half only (0..π)
+  const f0 = Math.max(start, 0);
+  const f1 = Math.min(end, Math.PI);
+  if (f1 > f0) {
+    const upper = arc(cx, cy, rx, ry, f0, f1);
+    const lower = upper.map(([x, y]) => [x, y + depth] as Point).reverse();
+    children.push({ type: 'polygon', z2: 40, shape: { points: [...upper, ...lower] }, style: { fill: darker(s.color, 0.78) } });
+  }
+  children.push({
+    type: 'polygon',
+    z2: 80,
+    shape: { points: [[cx, cy], ...top] },
+    style: { fill: s.color, stroke: 'rgba(255,255,255,0.6)', lineWidth: 0.6 },
+  });
+  const percent = percentOf(s.value, total);
+  if (percent >= 6) {
+    const mid = (start + end) / 2;
+    children.push({
+      type: 'text',
+      z2: 90,
+      silent: true,
+      style: {
+        text: percentText(percent),
+        x: cx + rx * 0.62 * Math.cos(mid),
+        y: cy + ry * 0.62 * Math.sin(mid),
+        fill: '#fff',
+        font: 'bold 10px sans-serif',
+        align: 'center',
+        verticalAlign: 'middle',
+        textShadowColor: 'rgba(0,0,0,0.45)',
+        textShadowBlur: 2,
+      },
+    });
+  }
+  return { type: 'group', children };
+}

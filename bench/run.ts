@@ -1,0 +1,9 @@
+// Runs every benchmark of this folder in turn; each prints its own figures.
+import { readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+
+const skip = new Set(['run.ts', 'support.ts']);
+for (const f of readdirSync('bench').filter((f) => f.endsWith('.ts') && !skip.has(f)).sort()) {
+  console.log(`\n== bench/${f}`);
+  execFileSync('npx', ['tsx', `bench/${f}`], { stdio: 'inherit' });
+}

@@ -1,0 +1,62 @@
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/app';
+import { openDatabase, type DB } from '../server/src/db/index';
+import { seedDatabase } from '../server/src/seed/index';
+import { defaultSettings } from '../server/src/settings';
+import { CHROMIUM_ARGS, chromiumPath } from '../tests/browser/chromium';
+
+export interface BenchServer {
+  url: string;
+  db: DB;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The built app on a freshly seeded database, on a free loopback port. */
+export async function benchServer(): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const settings = { ...defaultSettings(), db: join(dir, 'bench.sqlite'), appDir: resolve('app/dist'), log: false };
+  const { db } = openDatabase(settings.db);
+  seedDatabase(db, settings);
+  const app = buildServer({ db, settings });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    db,
+    app,
+    close: async () => {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** A phone-sized page whose CPU runs `rate` times slower, as on a modest phone. */
+export async function slowPage(browser: Browser, rate = 4): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return page;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function row(label: string, value: string | number, unit = ''): void {
+  console.log(`${label.padEnd(52)} ${String(value).padStart(12)} ${unit}`);
+}
