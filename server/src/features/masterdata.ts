@@ -113,87 +113,67 @@ const warehouseOps: OperationTable = {
   },
 };
 
-const areaOps: OperationTable = {
-  'list/area': {
-    handler: ({ db, body, caller }) => {
-      const wh = refId(body, 'wh_id', '物流中心');
-      owned(db, 'warehouse', wh, caller.agentId, '物流中心');
-      const rows = db.prepare('SELECT id, name FROM area WHERE agent_id = ? AND wh_id = ? ORDER BY id').all(caller.agentId, wh) as Record<string, unknown>[];
-      return ok({ area: rows.map((r) => ({ id: s(r.id), name: r.name })) });
-    },
-  },
-  'insert/area': {
-    handler: ({ db, body, caller }) => {
-      const wh = refId(body, 'wh_id', '物流中心');
-      const name = needText(body, 'name', '地區名稱', 100);
-      owned(db, 'warehouse', wh, caller.agentId, '物流中心');
-      db.prepare('INSERT INTO area (agent_id, wh_id, name) VALUES (?, ?, ?)').run(caller.agentId, wh, name);
-      return ok();
-    },
-  },
-  'update/area': {
-    handler: ({ db, body, caller }) => {
-      const wh = refId(body, 'wh_id', '物流中心');
-      const id = refId(body, 'id', '地區');
-      const name = needText(body, 'name', '地區名稱', 100);
-      owned(db, 'warehouse', wh, caller.agentId, '物流中心');
-      owned(db, 'area', id, caller.agentId, '地區');
-      db.prepare('UPDATE area SET wh_id = ?, name = ? WHERE id = ? AND agent_id = ?').run(wh, name, id, caller.agentId);
-      return ok();
-    },
-  },
-  'delete/area': {
-    handler: ({ db, body, caller }) => {
-      const id = refId(body, 'id', '地區');
-      owned(db, 'area', id, caller.agentId, '地區');
-      if (count(db, 'SELECT COUNT(*) AS n FROM route WHERE area_id = ? AND agent_id = ?', id, caller.agentId) > 0) {
-        refuse('此地區尚有路線，請先刪除其路線', CODES.conflict);
-      }
-      return deleteRow(db, 'area', id, caller.agentId);
-    },
-  },
-};
+interface Level {
+  table: 'area' | 'route';
+  label: string;
+  parent: { table: 'warehouse' | 'area'; key: 'wh_id' | 'area_id'; label: string };
+  /** What still hangs below a row of this level, and the reason a delete is refused. */
+  below: { sql: string; reason: string };
+}
 
-const routeOps: OperationTable = {
-  'list/route': {
-    handler: ({ db, body, caller }) => {
-      const area = refId(body, 'area_id', '地區');
-      owned(db, 'area', area, caller.agentId, '地區');
-      const rows = db.prepare('SELECT id, name FROM route WHERE agent_id = ? AND area_id = ? ORDER BY id').all(caller.agentId, area) as Record<string, unknown>[];
-      return ok({ route: rows.map((r) => ({ id: s(r.id), name: r.name })) });
+/** Areas under a warehouse and routes under an area: one name each, listed by their parent. */
+function levelOps({ table, label, parent, below }: Level): OperationTable {
+  const parentOf = (db: DB, body: Body, agentId: number) => {
+    const id = refId(body, parent.key, parent.label);
+    owned(db, parent.table, id, agentId, parent.label);
+    return id;
+  };
+  return {
+    [`list/${table}`]: {
+      handler: ({ db, body, caller }) => {
+        const p = parentOf(db, body, caller.agentId);
+        const rows = db.prepare(`SELECT id, name FROM ${table} WHERE agent_id = ? AND ${parent.key} = ? ORDER BY id`).all(caller.agentId, p) as Record<string, unknown>[];
+        return ok({ [table]: rows.map((r) => ({ id: s(r.id), name: r.name })) });
+      },
     },
-  },
-  'insert/route': {
-    handler: ({ db, body, caller }) => {
-      const area = refId(body, 'area_id', '地區');
-      const name = needText(body, 'name', '路線名稱', 100);
-      owned(db, 'area', area, caller.agentId, '地區');
-      db.prepare('INSERT INTO route (agent_id, area_id, name) VALUES (?, ?, ?)').run(caller.agentId, area, name);
-      return ok();
+    [`insert/${table}`]: {
+      handler: ({ db, body, caller }) => {
+        const name = needText(body, 'name', `${label}名稱`, 100);
+        const p = parentOf(db, body, caller.agentId);
+        db.prepare(`INSERT INTO ${table} (agent_id, ${parent.key}, name) VALUES (?, ?, ?)`).run(caller.agentId, p, name);
+        return ok();
+      },
     },
-  },
-  'update/route': {
-    handler: ({ db, body, caller }) => {
-      const area = refId(body, 'area_id', '地區');
-      const id = refId(body, 'id', '路線');
-      const name = needText(body, 'name', '路線名稱', 100);
-      owned(db, 'area', area, caller.agentId, '地區');
-      owned(db, 'route', id, caller.agentId, '路線');
-      db.prepare('UPDATE route SET area_id = ?, name = ? WHERE id = ? AND agent_id = ?').run(area, name, id, caller.agentId);
-      return ok();
+    [`update/${table}`]: {
+      handler: ({ db, body, caller }) => {
+        const id = refId(body, 'id', label);
+        const name = needText(body, 'name', `${label}名稱`, 100);
+        const p = parentOf(db, body, caller.agentId);
+        owned(db, table, id, caller.agentId, label);
+        db.prepare(`UPDATE ${table} SET ${parent.key} = ?, name = ? WHERE id = ? AND agent_id = ?`).run(p, name, id, caller.agentId);
+        return ok();
+      },
     },
-  },
-  'delete/route': {
-    handler: ({ db, body, caller }) => {
-      const id = refId(body, 'id', '路線');
-      owned(db, 'route', id, caller.agentId, '路線');
-      if (count(db, 'SELECT COUNT(*) AS n FROM store WHERE route_id = ? AND agent_id = ?', id, caller.agentId) > 0) {
-        refuse('此路線尚有販賣機，無法刪除', CODES.conflict);
-      }
-      return deleteRow(db, 'route', id, caller.agentId);
+    [`delete/${table}`]: {
+      handler: ({ db, body, caller }) => {
+        const id = refId(body, 'id', label);
+        owned(db, table, id, caller.agentId, label);
+        if (count(db, below.sql, id, caller.agentId) > 0) refuse(below.reason, CODES.conflict);
+        return deleteRow(db, table, id, caller.agentId);
+      },
     },
-  },
-};
+  };
+}
+
+const areaOps = levelOps({
+  table: 'area', label: '地區', parent: { table: 'warehouse', key: 'wh_id', label: '物流中心' },
+  below: { sql: 'SELECT COUNT(*) AS n FROM route WHERE area_id = ? AND agent_id = ?', reason: '此地區尚有路線，請先刪除其路線' },
+});
+
+const routeOps = levelOps({
+  table: 'route', label: '路線', parent: { table: 'area', key: 'area_id', label: '地區' },
+  below: { sql: 'SELECT COUNT(*) AS n FROM store WHERE route_id = ? AND agent_id = ?', reason: '此路線尚有販賣機，無法刪除' },
+});
 
 // ---- store machines ----
 
