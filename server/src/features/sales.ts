@@ -1,12 +1,215 @@
 import type { FeatureOps } from '../scripts/index';
+import type { DB } from '../db/index';
+import { CODES, ok, Refusal, type Body, type Caller, type Context, type Reply } from '../ops/types';
+import { needDate, needId, needText, optText } from '../ops/validate';
 
-export const ops: FeatureOps = {};
+/*
+ * Suppliers are the other companies of the caller's league whose products the caller sells in
+ * its machines (table product_supplier: each product of the caller's catalogue comes from at most
+ * one supplier). Every sale keeps the supplier of its product as it was when it was sold, so the
+ * supplier filter of the sales query is a plain column match. A supplier's stores are the
+ * caller's machines in service that carry at least one of the supplier's products in a slot.
+ */
 
-import type { Context, Reply } from '../ops/types';
-import { ok } from '../ops/types';
+/** The most sales one page of sale_info/list_sale_info carries. The phone keeps the whole reply
+ * in its store and pages through it on screen; counts and totals always cover the whole result,
+ * so a range larger than this still shows the right figures, with the newest sales listed. */
+export const SALE_PAGE_SIZE = 50_000;
+
+export const BARCODE_TYPES = ['Alipay', 'AlipayCN', 'AlipayTW', 'WeChat', 'WeChatCN', 'WeChatTW'] as const;
+
+/** An amount as the phone shows it: whole dollars without decimals, cents to two places. */
+export function money(n: number): string {
+  const cents = Math.round(n * 100);
+  return cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2);
+}
+
+/** The day after a yyyy-mm-dd date: a range's end is taken inclusively as "before the next day". */
+function nextDay(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/** An inclusive yyyy-mm-dd range as the half-open time range [from, to) of yyyy-mm-dd hh:mm:ss texts. */
+function dateRange(body: Body): { from: string; to: string } {
+  const begin = needDate(body, 'begin_date').trim();
+  const end = needDate(body, 'end_date').trim();
+  if (begin > end) throw new Refusal(CODES.badRequest, '起始日不能大於結束日');
+  return { from: begin, to: nextDay(end) };
+}
+
+/** An id the phone may send as text or number; absent or empty reads as none. */
+function optId(body: Body, key: string): number | null {
+  const v = body[key];
+  if (v === undefined || v === null || v === '') return null;
+  return needId(body, key);
+}
+
+function isSupplierOf(db: DB, caller: Caller, supplierId: number): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM product_supplier ps JOIN agent a ON a.id = ps.supplier_id
+        WHERE ps.agent_id = ? AND ps.supplier_id = ? AND a.league_id = ? LIMIT 1`,
+    )
+    .get(caller.agentId, supplierId, caller.leagueId);
+}
+
+function needSupplier(db: DB, caller: Caller, supplierId: number): void {
+  if (!isSupplierOf(db, caller, supplierId)) throw new Refusal(CODES.notFound, '查無此供應商');
+}
+
+/** list/agent: the caller's suppliers. */
+function listAgent({ db, caller }: Context): Reply {
+  const rows = db
+    .prepare(
+      `SELECT a.id, a.code, a.name FROM agent a
+        WHERE a.league_id = ? AND a.id <> ?
+          AND EXISTS (SELECT 1 FROM product_supplier ps WHERE ps.agent_id = ? AND ps.supplier_id = a.id)
+        ORDER BY a.code`,
+    )
+    .all(caller.leagueId, caller.agentId, caller.agentId) as { id: number; code: string; name: string }[];
+  return ok({ agent: rows.map((r) => ({ Agent_ID: String(r.id), Agent_Code: r.code, Agent_Name: r.name })) });
+}
 
 /** list/store with `agent_id`: the stores a supplier sells in, for the transaction tab's store
  * picker. The master-data list/store hands requests carrying `agent_id` here. */
-export function storesOfSupplier(_ctx: Context): Reply {
-  return ok({ store: [] });
+export function storesOfSupplier({ db, body, caller }: Context): Reply {
+  const supplierId = needId(body, 'agent_id');
+  needSupplier(db, caller, supplierId);
+  const rows = db
+    .prepare(
+      `SELECT st.id, st.name, st.vmid FROM store st
+        WHERE st.agent_id = ? AND st.pending = 0
+          AND EXISTS (SELECT 1 FROM store_sel ss JOIN product_supplier ps ON ps.product_id = ss.product_id
+                       WHERE ss.store_id = st.id AND ps.agent_id = ? AND ps.supplier_id = ?)
+        ORDER BY st.id`,
+    )
+    .all(caller.agentId, caller.agentId, supplierId) as { id: number; name: string; vmid: string }[];
+  return ok({ store: rows.map((r) => ({ id: String(r.id), name: r.name, vmid: r.vmid })) });
 }
+
+/**
+ * sale_info/list_sale_info: the caller's sales in an inclusive date range, newest first.
+ * - `league_id` must be the caller's league.
+ * - `agent_id` (a supplier) and `store_id` (one of the caller's stores) narrow the result; each
+ *   is checked on its own, so a store with no sales of the chosen supplier simply finds none.
+ * - `store_active` "1" (the default) counts only the machines in service, "0" also those that
+ *   registered but are not yet paired to a route.
+ * - `page_no` (from 1) picks the page of SALE_PAGE_SIZE sales.
+ * `total_size` and `sale_count` count the whole result, `sale_amount` and `real_amount` total it.
+ */
+function listSaleInfo({ db, body, caller }: Context): Reply {
+  const league = needId(body, 'league_id');
+  if (league !== caller.leagueId) throw new Refusal(CODES.notFound, '查無此聯盟');
+  const { from, to } = dateRange(body);
+  const active = optText(body, 'store_active', '1', 5).trim();
+  if (active !== '0' && active !== '1') throw new Refusal(CODES.badRequest, 'store_active 必須為 0 或 1');
+  const pageText = optText(body, 'page_no', '1', 9).trim() || '1';
+  const page = Number(pageText);
+  if (!/^\d+$/.test(pageText) || page < 1) throw new Refusal(CODES.badRequest, 'page_no 必須為正整數');
+  const supplier = optId(body, 'agent_id');
+  const store = optId(body, 'store_id');
+  if (supplier !== null) needSupplier(db, caller, supplier);
+  if (store !== null && !db.prepare('SELECT 1 FROM store WHERE id = ? AND agent_id = ?').get(store, caller.agentId)) {
+    throw new Refusal(CODES.notFound, '查無此商店');
+  }
+
+  const where = ['s.agent_id = ?', 's.sale_time >= ?', 's.sale_time < ?'];
+  const args: (string | number)[] = [caller.agentId, from, to];
+  if (supplier !== null) {
+    where.push('s.supplier_id = ?');
+    args.push(supplier);
+  }
+  if (store !== null) {
+    where.push('s.store_id = ?');
+    args.push(store);
+  }
+  // checked row by row so that the time index still drives the query and its order
+  if (active === '1') where.push('NOT EXISTS (SELECT 1 FROM store p WHERE p.id = s.store_id AND p.pending <> 0)');
+  const cond = where.join(' AND ');
+
+  const totals = db
+    .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(s.sale_amount), 0) AS listed, COALESCE(SUM(s.real_amount), 0) AS paid FROM sale s WHERE ${cond}`)
+    .get(...args) as { n: number; listed: number; paid: number };
+  const rows = db
+    .prepare(
+      `SELECT s.vmsel, s.product_name, s.sale_amount, s.real_amount, s.pay_type, s.sale_time FROM sale s
+        WHERE ${cond} ORDER BY s.sale_time DESC, s.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...args, SALE_PAGE_SIZE, (page - 1) * SALE_PAGE_SIZE) as {
+      vmsel: number; product_name: string; sale_amount: number; real_amount: number; pay_type: string; sale_time: string;
+    }[];
+  return ok({
+    total_size: totals.n,
+    sale_count: totals.n,
+    sale_amount: money(totals.listed),
+    real_amount: money(totals.paid),
+    page_no: String(page),
+    page_size: SALE_PAGE_SIZE,
+    sale: rows.map((r) => ({
+      vmsel: String(r.vmsel),
+      product_name: r.product_name,
+      sale_amount: money(r.sale_amount),
+      real_amount: money(r.real_amount),
+      pay_type: r.pay_type,
+      sale_time: r.sale_time,
+    })),
+  });
+}
+
+/** sale_info/list_abnormal_sale: the caller's abnormal payments of one kind in an inclusive date
+ * range, newest first. */
+function listAbnormalSale({ db, body, caller }: Context): Reply {
+  const { from, to } = dateRange(body);
+  const kind = needText(body, 'barcode_type', 'barcode_type', 20).trim();
+  if (!(BARCODE_TYPES as readonly string[]).includes(kind)) throw new Refusal(CODES.badRequest, '支付單位不正確');
+  const rows = db
+    .prepare(
+      `SELECT type, time, uuid FROM abnormal_sale WHERE agent_id = ? AND type = ? AND time >= ? AND time < ?
+        ORDER BY time DESC, id DESC`,
+    )
+    .all(caller.agentId, kind, from, to);
+  return ok({ abnormal_sale: rows });
+}
+
+/** sale_info/query_barcode_info: everything held about one abnormal payment of the caller. Each
+ * list may be empty: the machine may not have uploaded its packet, the device may match no
+ * machine, and the payment may have no sale (or more than one, when it vended twice). */
+function queryBarcodeInfo({ db, body, caller }: Context): Reply {
+  const uuid = needText(body, 'sale_uuid', 'sale_uuid', 64).trim();
+  const found = db.prepare('SELECT store_id FROM abnormal_sale WHERE agent_id = ? AND uuid = ?').get(caller.agentId, uuid) as
+    | { store_id: number | null }
+    | undefined;
+  if (!found) throw new Refusal(CODES.notFound, '查無此異常交易');
+  const barcode = db
+    .prepare('SELECT uuid, time, type, amount, recode, deviceid, upload, txt FROM barcode_record WHERE agent_id = ? AND uuid = ? ORDER BY id')
+    .all(caller.agentId, uuid);
+  const machine =
+    found.store_id === null
+      ? []
+      : db
+          .prepare('SELECT name AS stores_name, vmid AS stores_vmid, vmtype AS stores_vmtype, machine_no FROM store WHERE id = ? AND agent_id = ?')
+          .all(found.store_id, caller.agentId);
+  const sales = db
+    .prepare(
+      `SELECT sale_time AS time, vmsel AS sel, real_amount AS amount, pay_type AS type, cardnumber, product_name FROM sale
+        WHERE agent_id = ? AND cardnumber = ? ORDER BY sale_time, id`,
+    )
+    .all(caller.agentId, uuid) as { time: string; sel: number; amount: number; type: string; cardnumber: string; product_name: string }[];
+  return ok({
+    barcode_info: barcode,
+    machine_info: machine,
+    sale_info: sales.map((s) => ({ ...s, sel: String(s.sel), amount: money(s.amount) })),
+  });
+}
+
+export const ops: FeatureOps = {
+  base: {
+    'list/agent': { handler: listAgent },
+  },
+  sale: {
+    'sale_info/list_sale_info': { handler: listSaleInfo },
+    'sale_info/list_abnormal_sale': { handler: listAbnormalSale },
+    'sale_info/query_barcode_info': { handler: queryBarcodeInfo },
+  },
+};

@@ -1,3 +1,180 @@
 import type { SeedContext } from '../context';
+import type { Rng } from '../random';
+import { day } from '../random';
 
-export function seed(_ctx: SeedContext): void {}
+const DAYS = 90;
+/** Sales a day across the demo company's machines: about 100,000 over the 90 days. */
+const DEMO_PER_DAY = 1160;
+const OTHER_PER_DAY = 30;
+
+const PAY_TYPES: [string, number][] = [
+  ['現金', 45], ['悠遊卡', 18], ['一卡通', 8], ['信用卡', 6], ['LINE Pay', 7], ['街口支付', 4],
+  ['Alipay', 2], ['AlipayCN', 2], ['AlipayTW', 2], ['WeChat', 2], ['WeChatCN', 2], ['WeChatTW', 2],
+];
+const BARCODE_TYPES = ['Alipay', 'AlipayCN', 'AlipayTW', 'WeChat', 'WeChatCN', 'WeChatTW'];
+// busier at lunch and after work
+const HOUR_WEIGHTS = [1, 0.5, 0.3, 0.2, 0.2, 0.4, 1.2, 3, 5, 4.5, 4, 5, 7, 6, 4.5, 4.5, 5, 6.5, 7, 6, 5, 4, 3, 2];
+const DISCOUNTS = [0.8, 0.85, 0.9, 0.95];
+const RECODES = ['E01', 'E05', 'E12', 'T03', 'R09', '00'];
+
+interface Slot {
+  vmsel: number;
+  productId: number;
+  name: string;
+  price: number;
+}
+
+interface Machine {
+  id: number;
+  slots: Slot[];
+}
+
+/** Cumulative weights, for drawing by weight with one random number. */
+function cumulative(weights: number[]): number[] {
+  let sum = 0;
+  return weights.map((w) => (sum += w));
+}
+
+function draw(rng: Rng, cum: number[]): number {
+  const x = rng.next() * cum[cum.length - 1];
+  let lo = 0;
+  let hi = cum.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cum[mid] > x) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+const clockTime = (sec: number) => `${pad2(Math.floor(sec / 3600))}:${pad2(Math.floor(sec / 60) % 60)}:${pad2(sec % 60)}`;
+const digits = (rng: Rng, n: number) => Array.from({ length: n }, () => rng.int(0, 9)).join('');
+
+/** Links each product of the company to a supplier: most to the first, a third to the second,
+ * a few stay the company's own. */
+function linkSuppliers(ctx: SeedContext, agentId: number, pattern: (i: number) => number | null): Map<number, number> {
+  const { db } = ctx;
+  const ins = db.prepare('INSERT INTO product_supplier (product_id, agent_id, supplier_id) VALUES (?, ?, ?)');
+  const products = db.prepare('SELECT id FROM product WHERE agent_id = ? ORDER BY id').all(agentId) as { id: number }[];
+  const map = new Map<number, number>();
+  products.forEach((p, i) => {
+    const s = pattern(i);
+    if (s === null) return;
+    ins.run(p.id, agentId, s);
+    map.set(p.id, s);
+  });
+  return map;
+}
+
+function machinesOf(ctx: SeedContext, agentId: number): Machine[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT ss.store_id, ss.vmsel, ss.product_id, ss.price_amt, p.name FROM store_sel ss
+         JOIN store st ON st.id = ss.store_id JOIN product p ON p.id = ss.product_id
+        WHERE st.agent_id = ? AND st.pending = 0 ORDER BY ss.store_id, ss.vmsel`,
+    )
+    .all(agentId) as { store_id: number; vmsel: number; product_id: number; price_amt: number; name: string }[];
+  const byStore = new Map<number, Machine>();
+  for (const r of rows) {
+    let m = byStore.get(r.store_id);
+    if (!m) byStore.set(r.store_id, (m = { id: r.store_id, slots: [] }));
+    m.slots.push({ vmsel: r.vmsel, productId: r.product_id, name: r.name, price: r.price_amt });
+  }
+  return [...byStore.values()];
+}
+
+type SaleRow = [sec: number, store: number, slot: Slot, paid: number, payType: string, cardnumber: string | null];
+
+/** Sales of the days up to and including the seeding day, that day up to the seeding instant;
+ * and the abnormal mobile payments among them, each of the six kinds in every variant that
+ * the detail screen shows (packet, machine or sale missing, a double vend, a resent packet). */
+function seedCompanySales(ctx: SeedContext, agentId: number, perDay: number, abnormalPerDay: [number, number], suppliers: Map<number, number>): void {
+  const { db, rng, today } = ctx;
+  const machines = machinesOf(ctx, agentId);
+  if (machines.length === 0) return;
+  const machineCum = cumulative(machines.map(() => 0.4 + rng.next() * 1.4));
+  const payCum = cumulative(PAY_TYPES.map((p) => p[1]));
+  const hourCum = cumulative(HOUR_WEIGHTS);
+  const insSale = db.prepare(
+    `INSERT INTO sale (agent_id, store_id, supplier_id, product_id, vmsel, product_name, sale_amount, real_amount, pay_type,
+       sale_time, cardnumber) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insAbnormal = db.prepare('INSERT INTO abnormal_sale (agent_id, uuid, type, time, store_id) VALUES (?, ?, ?, ?, ?)');
+  const insBarcode = db.prepare(
+    `INSERT INTO barcode_record (agent_id, uuid, time, type, amount, recode, deviceid, upload, txt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const nowSec = today.getHours() * 3600 + today.getMinutes() * 60 + today.getSeconds();
+  const uuids = new Set<string>();
+  let abnormalIndex = 0;
+
+  for (let back = DAYS - 1; back >= 0; back--) {
+    const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
+    const dayText = day(date);
+    const isToday = back === 0;
+    const upTo = isToday ? Math.max(nowSec, 1) : 86400;
+    const weekend = date.getDay() === 0 || date.getDay() === 6 ? 0.85 : 1;
+    let count = Math.round(perDay * weekend * (0.9 + rng.next() * 0.2));
+    if (isToday) count = Math.max(Math.min(20, count), Math.round((count * upTo) / 86400));
+    const timeOfDay = (): number => {
+      if (upTo < 86400 && upTo < 3 * 3600) return rng.int(0, upTo - 1);
+      for (;;) {
+        const s = draw(rng, hourCum) * 3600 + rng.int(0, 3599);
+        if (s < upTo) return s;
+      }
+    };
+    const rows: SaleRow[] = [];
+    for (let i = 0; i < count; i++) {
+      const m = machines[draw(rng, machineCum)];
+      const slot = m.slots[rng.int(0, m.slots.length - 1)];
+      let paid = slot.price;
+      if (rng.chance(0.1)) {
+        paid = Math.round(slot.price * rng.pick(DISCOUNTS));
+        if (paid >= slot.price) paid = slot.price - 1;
+      }
+      rows.push([timeOfDay(), m.id, slot, paid, PAY_TYPES[draw(rng, payCum)][0], null]);
+    }
+
+    const abnormal = rng.int(abnormalPerDay[0], abnormalPerDay[1]);
+    for (let a = 0; a < abnormal; a++, abnormalIndex++) {
+      const type = BARCODE_TYPES[abnormalIndex % 6];
+      const variant = Math.floor(abnormalIndex / 6) % 10;
+      const sec = timeOfDay();
+      const m = machines[draw(rng, machineCum)];
+      const slot = m.slots[rng.int(0, m.slots.length - 1)];
+      let uuid: string;
+      // two serials end in 12345678, to show the search by the last eight digits
+      do uuid = `${dayText.replace(/-/g, '')}${digits(rng, 10)}`;
+      while (uuids.has(uuid));
+      if (abnormalIndex === 7 || abnormalIndex === 60) uuid = `${uuid.slice(0, 10)}12345678`;
+      uuids.add(uuid);
+      const time = `${dayText} ${clockTime(sec)}`;
+      insAbnormal.run(agentId, uuid, type, time, variant === 1 ? null : m.id);
+      if (variant !== 2) rows.push([sec, m.id, slot, slot.price, type, uuid]);
+      if (variant === 3 && sec + 20 < upTo) rows.push([sec + 20, m.id, slot, slot.price, type, uuid]);
+      const packets = variant === 0 ? 0 : variant === 4 ? 2 : 1;
+      for (let p = 0; p < packets; p++) {
+        const recode = rng.pick(RECODES);
+        const device = `BC${digits(rng, 8)}`;
+        const payload = Array.from({ length: rng.int(16, 90) }, () => rng.int(0, 0xffffffff).toString(16).padStart(8, '0')).join('');
+        const txt = `STX|${type}|${uuid}|AMT=${slot.price}|DEV=${device}|VM=${m.id}|SEL=${slot.vmsel}|RC=${recode}|TS=${time}|DATA=${payload}|ETX`;
+        insBarcode.run(agentId, uuid, time, type, String(slot.price), recode, device, p === 0 && rng.chance(0.7) ? 'Y' : 'N', txt);
+      }
+    }
+
+    rows.sort((x, y) => x[0] - y[0]);
+    for (const [sec, storeId, slot, paid, payType, card] of rows) {
+      insSale.run(agentId, storeId, suppliers.get(slot.productId) ?? null, slot.productId, slot.vmsel, slot.name, slot.price, paid,
+        payType, `${dayText} ${clockTime(sec)}`, card);
+    }
+  }
+}
+
+export function seed(ctx: SeedContext): void {
+  const [s1, s2] = ctx.supplierAgentIds;
+  const demo = linkSuppliers(ctx, ctx.demoAgentId, (i) => (i % 10 < 6 ? s1 : i % 10 < 9 ? s2 : null));
+  const other = linkSuppliers(ctx, ctx.otherAgentId, (i) => (i < 6 ? s2 : s1));
+  seedCompanySales(ctx, ctx.demoAgentId, DEMO_PER_DAY, [3, 9], demo);
+  seedCompanySales(ctx, ctx.otherAgentId, OTHER_PER_DAY, [0, 1], other);
+}
