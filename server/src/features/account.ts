@@ -1,3 +1,137 @@
 import type { FeatureOps } from '../scripts/index';
+import { digestMatches, hashDigest, sha256Hex } from '../passwords';
+import { CODES, Refusal, ok, refuse, type Body, type Context, type Reply } from '../ops/types';
+import { isRealDate, needText } from '../ops/validate';
 
-export const ops: FeatureOps = {};
+/** The member operations succeed with "100"; a password change the user can mend is "201". */
+const MEMBER_OK = '100';
+const PASSWORD_REFUSED = '201';
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 64;
+
+function memberOk(payload: Record<string, unknown> = {}): Reply {
+  return { returnCode: MEMBER_OK, reason: '', ...payload };
+}
+
+/** The password as the user typed it; the client trims it, and so does the sign-in's digest. */
+function typedPassword(body: Body, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw new Refusal(CODES.badRequest, `${key} 必須為文字`);
+  return v.trim();
+}
+
+/** The new password replaces the old one only when the old one is right; every session of the
+ * user ends with it, so a token taken before the change cannot outlive it. */
+function changePassword({ db, body, caller }: Context): Reply {
+  const old = typedPassword(body, 'Old_Password');
+  const fresh = typedPassword(body, 'New_Password');
+  const user = db.prepare('SELECT pw_hash, pw_salt FROM app_user WHERE id = ? AND agent_id = ?').get(caller.userId, caller.agentId) as
+    | { pw_hash: string; pw_salt: string }
+    | undefined;
+  if (!user) return refuse(CODES.notFound, '查無此使用者');
+  if (!digestMatches(sha256Hex(old), user.pw_hash, user.pw_salt)) return refuse(PASSWORD_REFUSED, '舊密碼錯誤');
+  const length = [...fresh].length;
+  if (length < PASSWORD_MIN) return refuse(PASSWORD_REFUSED, `新密碼至少需 ${PASSWORD_MIN} 個字元`);
+  if (length > PASSWORD_MAX) return refuse(PASSWORD_REFUSED, `新密碼不能超過 ${PASSWORD_MAX} 個字元`);
+  const { hash, salt } = hashDigest(sha256Hex(fresh));
+  db.transaction(() => {
+    db.prepare('UPDATE app_user SET pw_hash = ?, pw_salt = ? WHERE id = ? AND agent_id = ?').run(hash, salt, caller.userId, caller.agentId);
+    db.prepare('DELETE FROM session WHERE user_id = ?').run(caller.userId);
+  })();
+  return memberOk();
+}
+
+interface UserRow {
+  account: string;
+  role: string;
+  name: string;
+  sex: string;
+  birthday: string;
+  country_code: string;
+  mobile: string;
+  email: string;
+  backup_email: string;
+}
+
+function queryUserInfo({ db, caller }: Context): Reply {
+  const u = db
+    .prepare(
+      `SELECT account, role, name, sex, birthday, country_code, mobile, email, backup_email
+         FROM app_user WHERE id = ? AND agent_id = ?`,
+    )
+    .get(caller.userId, caller.agentId) as UserRow | undefined;
+  if (!u) return refuse(CODES.notFound, '查無此使用者');
+  return memberOk({
+    user_info: {
+      Account: u.account,
+      Role: u.role,
+      Name: u.name,
+      Sex: u.sex,
+      Birthday: u.birthday,
+      Country_Code: u.country_code,
+      Mobile_Phone_Number: u.mobile,
+      Email: u.email,
+      Backup_Email: u.backup_email,
+    },
+  });
+}
+
+const COUNTRY_CODES = ['86', '886'];
+const MOBILE = /^\+?[0-9][0-9 -]{5,19}$/;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+function bad(reason: string): never {
+  throw new Refusal(CODES.badRequest, reason);
+}
+
+function updateUserInfo({ db, body, caller, now }: Context): Reply {
+  const name = needText(body, 'Name', '真實姓名', 50).trim();
+  const sex = needText(body, 'Sex', '性別', 1).trim();
+  if (sex !== 'M' && sex !== 'F') bad('性別必須為 M 或 F');
+  const birthday = needText(body, 'Birthday', '生日', 10).trim();
+  if (!isRealDate(birthday)) bad('生日日期格式錯誤');
+  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  if (birthday < '1900-01-01' || birthday > today) bad('生日日期不合理');
+  const code = needText(body, 'Country_Code', '城市代碼', 3).trim();
+  if (!COUNTRY_CODES.includes(code)) bad('城市代碼必須為 86 或 886');
+  const mobile = needText(body, 'Mobile_Phone_Number', '手機號碼', 20).trim();
+  if (!MOBILE.test(mobile)) bad('手機號碼格式錯誤');
+  const email = needText(body, 'Email', '郵箱', 254).trim();
+  if (!EMAIL.test(email)) bad('郵箱格式錯誤');
+  const changed = db
+    .prepare('UPDATE app_user SET name = ?, sex = ?, birthday = ?, country_code = ?, mobile = ?, email = ? WHERE id = ? AND agent_id = ?')
+    .run(name, sex, birthday, code, mobile, email, caller.userId, caller.agentId).changes;
+  if (changed === 0) return refuse(CODES.notFound, '查無此使用者');
+  return memberOk();
+}
+
+function agentInfo({ db, caller }: Context): Reply {
+  const rows = db
+    .prepare(
+      `SELECT a.name, a.addr, a.telno, a.fax, a.email, a.short_name, l.name AS league_name
+         FROM agent a JOIN league l ON l.id = a.league_id WHERE a.id = ?`,
+    )
+    .all(caller.agentId) as { name: string; addr: string; telno: string; fax: string; email: string; short_name: string; league_name: string }[];
+  return ok({
+    agent_info: rows.map((a) => ({
+      Company_Name: a.name,
+      Address: a.addr,
+      Telephone_Number: a.telno,
+      Fax_Number: a.fax,
+      Email: a.email,
+      League_Name: a.league_name,
+      Agent_Name: a.short_name || a.name,
+    })),
+  });
+}
+
+export const ops: FeatureOps = {
+  info: {
+    'realtime_information/agent_info': { handler: agentInfo },
+  },
+  member: {
+    'member/change_password': { handler: changePassword },
+    'member/query_user_info': { handler: queryUserInfo },
+    'member/update_user_info': { handler: updateUserInfo },
+  },
+};

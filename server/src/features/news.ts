@@ -1,3 +1,30 @@
 import type { FeatureOps } from '../scripts/index';
+import { ok, type Context, type Reply } from '../ops/types';
 
-export const ops: FeatureOps = {};
+/** The newest entries shown in a news list. */
+const NEWS_LIMIT = 200;
+
+/** Board dates are kept as eight digits; the news lists show them as yyyy-mm-dd. */
+export function newsDate(date: string): string {
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(date);
+  return m ? `${m[1]}-${m[2]}-${m[3]}` : date;
+}
+
+function boardList(type: 'activity' | 'billboard', key: 'activity_info' | 'billboard_info') {
+  return ({ db, caller }: Context): Reply => {
+    const rows = db
+      .prepare(
+        `SELECT title, content, date FROM board WHERE agent_id = ? AND type = ?
+          ORDER BY date DESC, id DESC LIMIT ${NEWS_LIMIT}`,
+      )
+      .all(caller.agentId, type) as { title: string; content: string; date: string }[];
+    return ok({ [key]: rows.map((r) => ({ title: r.title, date: newsDate(r.date), content: r.content })) });
+  };
+}
+
+export const ops: FeatureOps = {
+  info: {
+    'realtime_information/activity_info': { handler: boardList('activity', 'activity_info') },
+    'realtime_information/billboard_info': { handler: boardList('billboard', 'billboard_info') },
+  },
+};

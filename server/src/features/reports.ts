@@ -1,3 +1,122 @@
+import type { DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
+import { ok, type Context, type Handler, type OperationTable, type Reply } from '../ops/types';
 
-export const ops: FeatureOps = {};
+/** Every statistic covers the company's sales of the last twelve calendar months, this one
+ * included, up to now. */
+const MONTHS = 12;
+const PERIOD = `近${MONTHS}個月`;
+
+type Row = [string, number, number];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const stamp = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+function period(now: Date): [string, string] {
+  const from = new Date(now.getFullYear(), now.getMonth() - (MONTHS - 1), 1);
+  return [stamp(from), stamp(now)];
+}
+
+const money = (v: number) => Math.round(v * 100) / 100;
+
+/** Counts and paid amounts of the caller's sales in the period, grouped by `key` (an SQL
+ * expression over the sale `s`, its product `p` and their types). */
+function grouped(db: DB, agentId: number, now: Date, key: string, joins = '', order = 'cnt DESC, amt DESC, label', limit = -1): Row[] {
+  const [from, to] = period(now);
+  const rows = db
+    .prepare(
+      `SELECT ${key} AS label, COUNT(*) AS cnt, COALESCE(SUM(s.real_amount), 0) AS amt
+         FROM sale s ${joins}
+        WHERE s.agent_id = ? AND s.sale_time >= ? AND s.sale_time <= ?
+        GROUP BY label ORDER BY ${order} LIMIT ?`,
+    )
+    .all(agentId, from, to, limit) as { label: string | null; cnt: number; amt: number }[];
+  return rows.map((r) => [r.label ?? '', r.cnt, money(r.amt)]);
+}
+
+/** Every category of a fixed list, in its order, with zeros where nothing was sold. */
+function filled(rows: Row[], labels: string[], show: (label: string) => string = (l) => l): Row[] {
+  const by = new Map(rows.map((r) => [r[0], r]));
+  return labels.map((l) => {
+    const r = by.get(l);
+    return [show(l), r ? r[1] : 0, r ? r[2] : 0];
+  });
+}
+
+const WEEKDAYS = ['週一', '週二', '週三', '週四', '週五', '週六', '週日'];
+const UNSORTED = '未分類';
+
+interface Statistic {
+  title: string;
+  heading: string;
+  rows: (db: DB, agentId: number, now: Date) => Row[];
+}
+
+const PRODUCT_JOIN = 'LEFT JOIN product p ON p.id = s.product_id AND p.agent_id = s.agent_id';
+
+const STATISTICS: Record<string, Statistic> = {
+  by_pay_type: {
+    title: '支付方式',
+    heading: '支付方式',
+    rows: (db, agentId, now) => grouped(db, agentId, now, 's.pay_type'),
+  },
+  by_week_day: {
+    title: '週/日別(1-7)',
+    heading: '星期',
+    // SQLite counts Sunday as 0; the week here runs Monday (1) to Sunday (7)
+    rows: (db, agentId, now) => {
+      const rows = grouped(db, agentId, now, "CAST(((CAST(strftime('%w', s.sale_time) AS INTEGER) + 6) % 7) + 1 AS TEXT)");
+      return filled(rows, ['1', '2', '3', '4', '5', '6', '7'], (d) => WEEKDAYS[Number(d) - 1]);
+    },
+  },
+  by_year_month: {
+    title: '年度/月份',
+    heading: '年月',
+    rows: (db, agentId, now) => {
+      const rows = grouped(db, agentId, now, 'substr(s.sale_time, 1, 7)');
+      const months = Array.from({ length: MONTHS }, (_, i) => {
+        const d = new Date(now.getFullYear(), now.getMonth() - (MONTHS - 1) + i, 1);
+        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+      });
+      return filled(rows, months);
+    },
+  },
+  by_day_hour: {
+    title: '日間小時(00-23)',
+    heading: '小時',
+    rows: (db, agentId, now) => {
+      const rows = grouped(db, agentId, now, 'substr(s.sale_time, 12, 2)');
+      return filled(rows, Array.from({ length: 24 }, (_, h) => pad(h)));
+    },
+  },
+  by_product_10: {
+    title: '熱門商品前10名',
+    heading: '商品',
+    // the name at the time of the sale: a renamed or deleted product keeps its history
+    rows: (db, agentId, now) => grouped(db, agentId, now, 's.product_name', '', 'cnt DESC, amt DESC, label', 10),
+  },
+  by_product_type: {
+    title: '產品類別',
+    heading: '產品類別',
+    rows: (db, agentId, now) =>
+      grouped(db, agentId, now, `COALESCE(t.name, '${UNSORTED}')`, `${PRODUCT_JOIN} LEFT JOIN prd_type t ON t.agent_id = s.agent_id AND t.code = p.type_code`),
+  },
+  by_drink_type: {
+    title: '飲料分類',
+    heading: '飲料分類',
+    rows: (db, agentId, now) =>
+      grouped(db, agentId, now, `COALESCE(t.name, '${UNSORTED}')`, `${PRODUCT_JOIN} LEFT JOIN drink_type t ON t.agent_id = s.agent_id AND t.code = p.type1_code`),
+  },
+};
+
+function statistic(s: Statistic): Handler {
+  return ({ db, caller, now }: Context): Reply =>
+    ok({ title: `${s.title}(${PERIOD})`, data: [[s.heading, '消費次數', '消費金額'], ...s.rows(db, caller.agentId, now)] });
+}
+
+const stat: OperationTable = Object.fromEntries(
+  Object.entries(STATISTICS).map(([functype, s]) => [`statistic_info/${functype}`, { handler: statistic(s) }]),
+);
+
+export const ops: FeatureOps = { stat };

@@ -1,12 +1,86 @@
 import { html } from 'lit-html';
+import { barChartOutline, bookOutline, businessOutline, keyOutline, logOutOutline, personCircleOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
+import { LOADING } from '../../core/messages';
+import { ensureBasicInfo } from '../../core/sampleData';
 import { titleBar } from '../../platform/bars';
+import { returnToLogin } from './common';
+import './settings.css';
 
-/** Tab screen; its content comes with its own subsystem. */
+export const MANUAL = 'pdf/menu.pdf';
+
+interface Entry {
+  label: string;
+  key: string;
+  icon: string;
+}
+
+const GROUPS: { id: string; header: string; entries: Entry[] }[] = [
+  { id: 'help', header: '輔助說明', entries: [{ label: '線上手冊', key: 'online_help', icon: bookOutline }] },
+  {
+    id: 'tools',
+    header: '工具設定',
+    entries: [
+      { label: '修改密碼', key: 'change_password', icon: keyOutline },
+      { label: '使用者基本資訊', key: 'user_info_list', icon: personCircleOutline },
+      { label: '公司基本資訊', key: 'agent_info', icon: businessOutline },
+    ],
+  },
+  {
+    id: 'report',
+    header: '消費分析報表 / 登出',
+    entries: [
+      { label: '消費分析報表', key: 'report', icon: barChartOutline },
+      { label: '登出', key: 'logout', icon: logOutOutline },
+    ],
+  },
+];
+
+/** The settings tab: the manual, the account screens, the reports and the sign-out. */
 export default class Setting extends Screen {
   static override id = 'setting';
-  override startup(): void {}
+
+  override async startup(): Promise<void> {
+    await ensureBasicInfo(this.store);
+  }
+
+  act(key: string): void {
+    if (key === 'online_help') {
+      void this.device.openFile(MANUAL);
+      return;
+    }
+    if (key === 'logout') {
+      void this.signOut();
+      return;
+    }
+    this.ui.wait.show(LOADING);
+    void this.nav.open(key);
+  }
+
+  /** Signs out without asking and without telling the server: every stored key goes, the login
+   * screen shows its empty form, and the shell closes with its tabs, this one included. */
+  async signOut(): Promise<void> {
+    await this.store.clear();
+    returnToLogin(this.nav);
+  }
+
   render() {
-    return html`${titleBar('設定')}<ion-content class="ion-padding"></ion-content>`;
+    return html`${titleBar('設定')}
+      <ion-content>
+        <ion-accordion-group multiple .value=${['help']}>
+          ${GROUPS.map(
+            (g) => html`<ion-accordion value=${g.id}>
+              <ion-item slot="header" color="light"><ion-label>${g.header}</ion-label></ion-item>
+              <div slot="content" class="setting-entries">
+                ${g.entries.map(
+                  (e) => html`<button type="button" class="setting-entry" data-key=${e.key} @click=${() => this.act(e.key)}>
+                    <ion-icon .icon=${e.icon}></ion-icon><span>${e.label}</span>
+                  </button>`,
+                )}
+              </div>
+            </ion-accordion>`,
+          )}
+        </ion-accordion-group>
+      </ion-content>`;
   }
 }
