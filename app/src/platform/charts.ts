@@ -41,41 +41,61 @@ interface Slice {
 
 type Point = [number, number];
 
+export interface ChartSize {
+  width: number;
+  height: number;
+}
+
+/** The library's own colour list in this version, used until the chart reports its own. */
+const DEFAULT_PALETTE = ['#5070dd', '#b6d634', '#505372', '#ff994d', '#0ca8df', '#ffd10a', '#fb628b', '#785db0', '#3fbe95'];
+
 /** Draws one chart into `el`, replacing what was drawn there before. The chart follows the
  * element's size and is let go when the element leaves the page. */
 export function drawChart(el: HTMLElement, table: ChartTable, options: ChartOptions): void {
   const chart = echarts.getInstanceByDom(el) ?? echarts.init(el, undefined, { renderer: 'canvas' });
   chart.off('legendselectchanged');
-  const rows = table.slice(1) as [string, number][];
-  const headings = table[0];
-  if (options.kind === 'column') {
-    chart.setOption(columnOption(rows, headings, options), true);
-  } else {
-    const palette = defaultPalette(chart);
-    const slices: Slice[] = rows.map(([name, value], i) => ({
-      name,
-      value: Math.max(0, value),
-      color: i === options.transparentSlice ? TRANSPARENT : options.sliceColors?.[i] ?? palette[i % palette.length],
-      hidden: false,
-    }));
-    const build = () => (options.kind === 'donut' ? donutOption(el, slices, headings, options) : pie3dOption(el, slices, headings, options));
+  const hidden = new Set<string>();
+  let palette = DEFAULT_PALETTE;
+  const size = () => ({ width: el.clientWidth || 320, height: el.clientHeight || 250 });
+  const build = () => chartOption(table, options, size(), palette, hidden);
+  chart.setOption(build(), true);
+  const own = libraryPalette(chart);
+  if (own && own.join() !== palette.join()) {
+    palette = own;
     chart.setOption(build(), true);
+  }
+  if (options.kind !== 'column') {
+    // kept so a new layout (a resize) keeps what the legend switched off; the 3D slices are drawn
+    // by the chart itself and follow the legend only through this
     chart.on('legendselectchanged', (e) => {
       const selected = (e as { selected?: Record<string, boolean> }).selected ?? {};
-      for (const s of slices) s.hidden = selected[s.name] === false;
-      if (options.kind === 'pie3d') chart.setOption({ series: [{}, { data: slices.map((s) => s.value) }] });
+      hidden.clear();
+      for (const [name, on] of Object.entries(selected)) if (!on) hidden.add(name);
+      chart.setOption(build());
     });
-    follow(el, chart, () => chart.setOption(build()));
-    return;
   }
-  follow(el, chart);
+  follow(el, chart, options.kind === 'column' ? undefined : () => chart.setOption(build()));
 }
 
-/** The library's own colour list, for slices without a colour of their own. */
-function defaultPalette(chart: echarts.ECharts): string[] {
+/** The options of one chart drawn at the given size; `hidden` names the categories switched off
+ * in the legend. */
+export function chartOption(table: ChartTable, options: ChartOptions, size: ChartSize, palette: readonly string[] = DEFAULT_PALETTE, hidden: ReadonlySet<string> = new Set()) {
+  const rows = table.slice(1) as [string, number][];
+  const headings = table[0];
+  if (options.kind === 'column') return columnOption(rows, headings, options);
+  const slices: Slice[] = rows.map(([name, value], i) => ({
+    name,
+    value: Math.max(0, value),
+    color: i === options.transparentSlice ? TRANSPARENT : options.sliceColors?.[i] ?? palette[i % palette.length],
+    hidden: hidden.has(name),
+  }));
+  return options.kind === 'donut' ? donutOption(size, slices, headings, options) : pie3dOption(size, slices, headings, options);
+}
+
+/** The colour list the chart reports, for slices without a colour of their own. */
+function libraryPalette(chart: echarts.ECharts): string[] | null {
   const c = (chart.getOption() as { color?: unknown } | undefined)?.color;
-  if (Array.isArray(c) && c.length && c.every((x) => typeof x === 'string')) return c as string[];
-  return ['#5070dd', '#b6d634', '#505372', '#ff994d', '#0ca8df', '#ffd10a', '#fb628b', '#785db0', '#3fbe95'];
+  return Array.isArray(c) && c.length && c.every((x) => typeof x === 'string') ? (c as string[]) : null;
 }
 
 const observers = new WeakMap<HTMLElement, ResizeObserver>();
@@ -133,25 +153,24 @@ function columnOption(rows: [string, number][], headings: [string, string], opti
   };
 }
 
-function pieLegend(el: HTMLElement, slices: Slice[], options: ChartOptions) {
+function pieLegend(size: ChartSize, slices: Slice[], options: ChartOptions) {
   return {
     type: 'scroll',
     orient: 'vertical',
     left: 4,
     top: 'middle',
     data: slices.map((s) => s.name),
+    selected: Object.fromEntries(slices.map((s) => [s.name, !s.hidden])),
     itemWidth: 14,
     itemHeight: 10,
     itemGap: 6,
-    textStyle: { ...bold(options.legendFontSize), width: Math.max(60, el.clientWidth * LEGEND_SHARE - 28), overflow: 'truncate' },
+    textStyle: { ...bold(options.legendFontSize), width: Math.max(60, size.width * LEGEND_SHARE - 28), overflow: 'truncate' },
     pageTextStyle: { fontSize: 10 },
   };
 }
 
 /** Centre and radius of a pie in the area right of its legend. */
-function pieArea(el: HTMLElement): { cx: number; cy: number; r: number } {
-  const w = el.clientWidth || 320;
-  const h = el.clientHeight || 250;
+function pieArea({ width: w, height: h }: ChartSize): { cx: number; cy: number; r: number } {
   const left = w * LEGEND_SHARE;
   const r = Math.max(20, Math.min((w - left) / 2 - 8, h / 2 - 12));
   return { cx: left + (w - left) / 2, cy: h / 2, r };
@@ -164,8 +183,8 @@ function sliceTooltip(heading: string, name: string, value: number, percent: num
   return `${name}\n${heading} : ${value.toLocaleString()} (${percentText(percent)})`;
 }
 
-function donutOption(el: HTMLElement, slices: Slice[], headings: [string, string], options: ChartOptions) {
-  const { cx, cy, r } = pieArea(el);
+function donutOption(size: ChartSize, slices: Slice[], headings: [string, string], options: ChartOptions) {
+  const { cx, cy, r } = pieArea(size);
   const ratio = options.holeRatio ?? 0.3;
   return {
     animationDuration: 500,
@@ -173,7 +192,7 @@ function donutOption(el: HTMLElement, slices: Slice[], headings: [string, string
       trigger: 'item',
       formatter: (p: { name: string; value: number; percent: number }) => sliceTooltip(headings[1], p.name, p.value, p.percent),
     }),
-    legend: pieLegend(el, slices, options),
+    legend: pieLegend(size, slices, options),
     series: [
       {
         type: 'pie',
@@ -198,7 +217,7 @@ function donutOption(el: HTMLElement, slices: Slice[], headings: [string, string
 
 /** The three-dimensional pie: an extruded, tilted pie drawn with the library's own shapes. A
  * hidden plain pie carries the legend (a custom series has no per-slice legend of its own). */
-function pie3dOption(el: HTMLElement, slices: Slice[], headings: [string, string], options: ChartOptions) {
+function pie3dOption(size: ChartSize, slices: Slice[], headings: [string, string], options: ChartOptions) {
   return {
     animation: false,
     tooltip: tooltip(options, {
@@ -210,7 +229,7 @@ function pie3dOption(el: HTMLElement, slices: Slice[], headings: [string, string
         return sliceTooltip(headings[1], s.name, s.value, percentOf(s.value, total));
       },
     }),
-    legend: pieLegend(el, slices, options),
+    legend: pieLegend(size, slices, options),
     series: [
       {
         type: 'pie',
@@ -233,7 +252,7 @@ function pie3dOption(el: HTMLElement, slices: Slice[], headings: [string, string
       },
     ],
     // with no slice at all there is still a pie to look at
-    graphic: slices.some((s) => s.value > 0 && !s.hidden) ? [] : emptyPie(el),
+    graphic: slices.some((s) => s.value > 0 && !s.hidden) ? [] : emptyPie(size),
   };
 }
 
@@ -245,8 +264,8 @@ function geometry(w: number, h: number) {
   return { cx: left + (w - left) / 2, cy: h / 2 - depth / 2, rx, ry, depth };
 }
 
-function emptyPie(el: HTMLElement) {
-  const { cx, cy, rx, ry } = geometry(el.clientWidth || 320, el.clientHeight || 250);
+function emptyPie(size: ChartSize) {
+  const { cx, cy, rx, ry } = geometry(size.width, size.height);
   return [{ type: 'ellipse', shape: { cx, cy, rx, ry }, style: { fill: '#f0f0f0', stroke: '#ccc' }, silent: true }];
 }
 

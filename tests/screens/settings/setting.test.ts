@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { mountScreen, sessionRecord, settle, tap, until } from '../../support/screens';
+import { MemoryStore } from '../../../app/src/core/store';
+import { sampleBasicInfo } from '../../../app/src/core/sampleData';
+import { loginForm, signedInApp } from './app';
+
+const entry = (root: HTMLElement, key: string) => root.querySelector<HTMLElement>(`[data-key="${key}"]`)!;
+
+describe('settings tab', () => {
+  it('shows three groups with the first open and the entries in order', async () => {
+    const m = await mountScreen('setting', {}, { session: sessionRecord() });
+    expect(Array.from(m.root.querySelectorAll('ion-accordion [slot="header"]')).map((h) => h.textContent!.trim()))
+      .toEqual(['輔助說明', '工具設定', '消費分析報表 / 登出']);
+    expect(m.root.querySelector('ion-accordion-group')!.value).toEqual(['help']);
+    expect(Array.from(m.root.querySelectorAll('.setting-entry')).map((e) => e.textContent!.trim()))
+      .toEqual(['線上手冊', '修改密碼', '使用者基本資訊', '公司基本資訊', '消費分析報表', '登出']);
+  });
+
+  it.each([
+    ['no set', null],
+    ['an empty text', ''],
+    ['an empty object', '{}'],
+  ])('seeds the built-in sample set at start when there is %s', async (_n, stored) => {
+    const store = new MemoryStore();
+    if (stored !== null) await store.write('_basic_info', stored);
+    await mountScreen('setting', {}, { store, session: sessionRecord() });
+    const set = JSON.parse((await store.read('_basic_info'))!);
+    expect(set).toEqual(sampleBasicInfo());
+    expect(Object.keys(set)).toHaveLength(9);
+    for (const member of Object.values(set) as Record<string, unknown>[][]) {
+      for (const el of member) for (const v of Object.values(el)) expect(typeof v).toBe('string');
+    }
+  });
+
+  it('never replaces a set that is there, emptied members included', async () => {
+    const store = new MemoryStore();
+    const edited = JSON.stringify({ ...sampleBasicInfo(), ms_Store: [] });
+    await store.write('_basic_info', edited);
+    await mountScreen('setting', {}, { store, session: sessionRecord() });
+    expect(await store.read('_basic_info')).toBe(edited);
+  });
+
+  it('opens the manual without changing the tab, and the other entries with the waiting indicator', async () => {
+    const m = await mountScreen('setting', {}, { session: sessionRecord() });
+    entry(m.root, 'online_help').click();
+    await settle();
+    expect(m.device.opened).toEqual(['pdf/menu.pdf']);
+    expect(m.ui.log).toEqual([]);
+    expect(m.host.openIds()).toEqual(['setting']);
+    m.api.on('velmora_info', 'realtime_information/agent_info', { returnCode: '0', agent_info: [] });
+    await tap(m.root, '公司基本資訊');
+    await until(() => expect(m.host.openIds()).toEqual(['setting', 'agent_info']));
+    expect(m.ui.log[0]).toEqual({ kind: 'wait', text: '資料載入中...' });
+    for (const [label, id] of [['消費分析報表', 'report'], ['修改密碼', 'change_password']]) {
+      await tap(m.root.querySelector('[data-screen="setting"]')!, label);
+      await until(() => expect(m.host.openIds()).toContain(id));
+    }
+  });
+
+  it('signs out at once without a request: every key gone, the login form empty, the shell closed', async () => {
+    const m = await signedInApp();
+    await m.store.write('TLResponse', '{"x":1}');
+    expect(await m.store.read('_basic_info')).not.toBeNull();
+    const before = m.api.sent.length;
+    entry(m.root, 'logout').click();
+    await until(() => expect(m.host.openIds()).toEqual(['login']));
+    await settle(10);
+    expect(m.store.data.size).toBe(0);
+    expect(m.api.sent.length).toBe(before);
+    expect(m.ui.log.filter((r) => r.kind === 'confirm')).toEqual([]);
+    expect(loginForm(m.root)).toEqual({ hidden: false, fields: ['', '', ''], remember: false });
+
+    // the next sign-in seeds the sample set again as soon as the settings tab is up
+    m.api.on('velmora_login', 'login/agent_member', { returnCode: '100', user_info: { token: 'T2', agentCode: 'DEMO', Account: 'demo' } })
+      .on('velmora_base', 'list/league', { returnCode: '0', league: [{ League_ID: '1' }] });
+    const login = m.root.querySelector<HTMLElement>('[data-screen="login"]')!;
+    for (const [hint, value] of [['請輸入公司', 'DEMO'], ['請輸入帳號', 'demo'], ['請輸入密碼', 'pw']]) {
+      login.querySelector(`[placeholder="${hint}"]`)!.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
+    }
+    await tap(login, '登入');
+    await until(async () => expect(JSON.parse((await m.store.read('_basic_info'))!)).toEqual(sampleBasicInfo()));
+  });
+});
