@@ -35,7 +35,7 @@ describe('news home', () => {
       .on('velmora_info', BILLBOARD, { returnCode: '0', billboard_info: [] });
     const m = await news(api);
     expect(api.sent).toHaveLength(0);
-    expect(m.root.querySelector('ion-segment')!.value).toBe('message');
+    expect(m.root.querySelector<HTMLInputElement>('ion-segment')!.value).toBe('message');
     expect(['activity', 'message', 'billboard'].map((id) => label(m.root, id))).toEqual(['活動', '訊息', '公佈欄']);
 
     await choose(m.root, 'activity');

@@ -11,7 +11,7 @@ describe('settings tab', () => {
     const m = await mountScreen('setting', {}, { session: sessionRecord() });
     expect(Array.from(m.root.querySelectorAll('ion-accordion [slot="header"]')).map((h) => h.textContent!.trim()))
       .toEqual(['輔助說明', '工具設定', '消費分析報表 / 登出']);
-    expect(m.root.querySelector('ion-accordion-group')!.value).toEqual(['help']);
+    expect((m.root.querySelector('ion-accordion-group') as unknown as { value: unknown }).value).toEqual(['help']);
     expect(Array.from(m.root.querySelectorAll('.setting-entry')).map((e) => e.textContent!.trim()))
       .toEqual(['線上手冊', '修改密碼', '使用者基本資訊', '公司基本資訊', '消費分析報表', '登出']);
   });
