@@ -1,3 +1,223 @@
 import type { FeatureOps } from '../scripts/index';
+import type { DB } from '../db/index';
+import { CODES, Refusal, ok, type Context, type Reply } from '../ops/types';
+import { needId } from '../ops/validate';
 
-export const ops: FeatureOps = {};
+/** The server that issues the orders, named in every replenishment order it sends. */
+const SERVER_ID = 'velmora-01';
+
+interface LineRow {
+  order_id: number;
+  c_time: string;
+  user_id: number | null;
+  area_name: string;
+  route_name: string;
+  store_id: number | null;
+  store_name: string | null;
+  store_address: string | null;
+  store_vmid: string | null;
+  longitude: string | null;
+  latitude: string | null;
+  vmsel: number | null;
+  product_id: number | null;
+  product_name: string | null;
+  stock_full: number | null;
+  stock_left: number | null;
+  get_qty: number | null;
+}
+
+interface Slot {
+  vmsel: number;
+  product_id: number;
+  product_name: string;
+  ask_qty: number;
+  get_qty: number;
+  stock_full: number;
+  stock_left: number;
+}
+
+interface Machine {
+  store_id: number;
+  store_name: string;
+  store_address: string;
+  store_vmid: string;
+  longitude: string;
+  latitude: string;
+  slots: Slot[];
+}
+
+interface Order {
+  id: number;
+  c_time: string;
+  user_id: number | null;
+  area_name: string;
+  route_name: string;
+  machines: Machine[];
+}
+
+/** The open orders of one kind with their machines and slot lines, in route order, machines by
+ * store, slots by slot number. */
+function openOrders(db: DB, agentId: number, kind: 'notice' | 'apply'): Order[] {
+  const rows = db
+    .prepare(
+      `SELECT o.id AS order_id, o.c_time, o.user_id, a.name AS area_name, r.name AS route_name,
+              s.id AS store_id, s.name AS store_name, s.addr AS store_address, s.vmid AS store_vmid,
+              s.longitude, s.latitude, l.vmsel, l.product_id, p.name AS product_name,
+              l.stock_full, l.stock_left, l.get_qty
+         FROM repl_order o
+         JOIN route r ON r.id = o.route_id AND r.agent_id = o.agent_id
+         JOIN area a ON a.id = r.area_id
+         LEFT JOIN repl_line l ON l.order_id = o.id
+         LEFT JOIN store s ON s.id = l.store_id AND s.agent_id = o.agent_id
+         LEFT JOIN product p ON p.id = l.product_id
+        WHERE o.agent_id = ? AND o.kind = ? AND o.done_at = ''
+        ORDER BY a.id, r.id, o.id, s.id, l.vmsel`,
+    )
+    .all(agentId, kind) as LineRow[];
+  const orders: Order[] = [];
+  for (const row of rows) {
+    let order = orders[orders.length - 1];
+    if (!order || order.id !== row.order_id) {
+      order = { id: row.order_id, c_time: row.c_time, user_id: row.user_id, area_name: row.area_name, route_name: row.route_name, machines: [] };
+      orders.push(order);
+    }
+    if (row.store_id == null || row.vmsel == null || row.product_id == null) continue;
+    let machine = order.machines[order.machines.length - 1];
+    if (!machine || machine.store_id !== row.store_id) {
+      machine = {
+        store_id: row.store_id, store_name: row.store_name ?? '', store_address: row.store_address ?? '',
+        store_vmid: row.store_vmid ?? '', longitude: row.longitude ?? '', latitude: row.latitude ?? '', slots: [],
+      };
+      order.machines.push(machine);
+    }
+    const full = row.stock_full ?? 0;
+    const left = row.stock_left ?? 0;
+    machine.slots.push({
+      vmsel: row.vmsel, product_id: row.product_id, product_name: row.product_name ?? '',
+      ask_qty: full - left, get_qty: row.get_qty ?? 0, stock_full: full, stock_left: left,
+    });
+  }
+  return orders;
+}
+
+/** Per-product sums of the quantity needed over the slot lines given, the largest first. */
+function productQuantities(slots: Slot[]): { product_name: string; quantify: number }[] {
+  const sums = new Map<number, { product_name: string; quantify: number }>();
+  for (const s of slots) {
+    const cur = sums.get(s.product_id) ?? { product_name: s.product_name, quantify: 0 };
+    cur.quantify += s.ask_qty;
+    sums.set(s.product_id, cur);
+  }
+  return [...sums.values()]
+    .filter((q) => q.quantify > 0)
+    .sort((a, b) => b.quantify - a.quantify || a.product_name.localeCompare(b.product_name, 'zh-Hant'));
+}
+
+const slotLine = (s: Slot) => ({
+  vmsel: s.vmsel, product_name: s.product_name, ask_qty: s.ask_qty, get_qty: s.get_qty,
+  stock_full: s.stock_full, stock_left: s.stock_left,
+});
+
+function replStore(m: Machine) {
+  return {
+    store_id: m.store_id,
+    store_vmid: m.store_vmid,
+    store_name: m.store_name,
+    store_address: m.store_address,
+    repl_sel: m.slots.map(slotLine),
+    repl_product: productQuantities(m.slots),
+  };
+}
+
+/** One store's replenishment order, as the route map and the tuning screens read it. */
+function replenishmentOrder(o: Order, m: Machine, agentId: number) {
+  return {
+    replenishmentid: `${o.id}-${m.store_id}`,
+    userid: o.user_id == null ? '' : String(o.user_id),
+    storeid: String(m.store_id),
+    storename: m.store_name,
+    location: m.store_address,
+    latitude: m.latitude,
+    longitude: m.longitude,
+    creatdate: o.c_time.slice(0, 10),
+    replenishmenttotal: String(m.slots.reduce((t, s) => t + s.ask_qty, 0)),
+    finish_date: '',
+    finish_staff_id: '',
+    serverid: `${SERVER_ID}-${agentId}`,
+    rep_sel_Product_name: m.slots.map((s) => ({ rep_product_name: s.product_name })),
+    rep_sels: m.slots.map((s) => ({ rep_sel: String(s.ask_qty) })),
+    rep_sel_adjust: m.slots.map((s) => ({ rep_sel: String(s.get_qty) })),
+  };
+}
+
+function notifyInfo(ctx: Context): Reply {
+  const agentId = ctx.caller.agentId;
+  const orders = openOrders(ctx.db, agentId, 'notice');
+  return ok({
+    repl_notify: orders.map((o) => ({
+      repl_id: o.id,
+      c_time: o.c_time,
+      area_name: o.area_name,
+      route_name: o.route_name,
+      repl_store: o.machines.map(replStore),
+      repl_product_route: productQuantities(o.machines.flatMap((m) => m.slots)),
+    })),
+    repl_product_member: productQuantities(orders.flatMap((o) => o.machines.flatMap((m) => m.slots))),
+    app_replenishments: orders.flatMap((o) => o.machines.map((m) => replenishmentOrder(o, m, agentId))),
+  });
+}
+
+function applyInfo(ctx: Context): Reply {
+  const orders = openOrders(ctx.db, ctx.caller.agentId, 'apply');
+  return ok({
+    repl_apply: orders.map((o) => ({
+      repl_id: o.id,
+      c_time: o.c_time,
+      area_name: o.area_name,
+      route_name: o.route_name,
+      repl_store: o.machines.map(replStore),
+    })),
+  });
+}
+
+export interface CloseWords {
+  /** What the order is called in a refusal ("補貨單", "維修單"). */
+  noun: string;
+  /** What closing it is called ("稽核", "提交"). */
+  verb: string;
+}
+
+/** Closes one open order of the caller's company. The tables are fixed by the callers, never by
+ * the request. Unknown ids, another company's ids and orders already closed are refused; the
+ * update itself checks the order is still open, so two closings racing each other close it once. */
+export function closeOrder(
+  ctx: Context,
+  table: 'repl_order' | 'repair_order',
+  kind: 'notice' | 'apply',
+  idKey: string,
+  words: CloseWords,
+): Reply {
+  const id = needId(ctx.body, idKey);
+  const row = ctx.db
+    .prepare(`SELECT done_at FROM ${table} WHERE id = ? AND agent_id = ? AND kind = ?`)
+    .get(id, ctx.caller.agentId, kind) as { done_at: string } | undefined;
+  if (!row) throw new Refusal(CODES.notFound, `查無此${words.noun}`);
+  const closed = ctx.db
+    .prepare(`UPDATE ${table} SET done_at = ?, done_by = ? WHERE id = ? AND agent_id = ? AND kind = ? AND done_at = ''`)
+    .run(ctx.now.toISOString(), ctx.caller.userId, id, ctx.caller.agentId, kind);
+  if (closed.changes === 0) throw new Refusal(CODES.conflict, `此${words.noun}已${words.verb}`);
+  return ok({ [idKey]: id });
+}
+
+export const ops: FeatureOps = {
+  repl: {
+    'repl_info/repl_notify_info': { handler: notifyInfo },
+    'repl_info/repl_apply_info': { handler: applyInfo },
+    'repl_info/repl_apply_commit': {
+      handler: (ctx) => closeOrder(ctx, 'repl_order', 'apply', 'repl_id', { noun: '補貨單', verb: '稽核' }),
+    },
+    'repl_info/repl_notify_commit': {
+      handler: (ctx) => closeOrder(ctx, 'repl_order', 'notice', 'repl_id', { noun: '補貨單', verb: '提交' }),
+    },
+  },
+};

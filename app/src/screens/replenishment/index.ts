@@ -3,4 +3,9 @@ import type { ScreenTable } from '../../core/screen';
 /** Screen id → lazy import of its module. */
 export const screens: ScreenTable = {
   auditing: () => import('./auditing'),
+  replenishment_area_route_list: () => import('./replenishment_area_route_list'),
+  replenishment_vm_list: () => import('./replenishment_vm_list'),
+  replenishment_vmsel_list: () => import('./replenishment_vmsel_list'),
+  replishmentAuditing: () => import('./replishmentAuditing'),
+  maintenanceAuditing: () => import('./maintenanceAuditing'),
 };

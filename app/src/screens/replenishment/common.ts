@@ -1,0 +1,125 @@
+import './replenishment.css';
+import { html, type TemplateResult } from 'lit-html';
+import type { Screen } from '../../core/screen';
+import type { EndpointName } from '../../core/endpoints';
+import { succeeded } from '../../core/exchange';
+import { SERVER_ERROR } from '../../core/messages';
+import { STORE_KEYS } from '../../core/store';
+import { obj, parseJson, records, text, type Obj } from '../../core/values';
+
+/** The reply of the last replenishment query, as stored; an absent or broken one reads as empty. */
+export async function readResponse(screen: Screen): Promise<Obj> {
+  return obj(parseJson(await screen.store.read(STORE_KEYS.replenishment)));
+}
+
+/** The notices of a stored reply, one per area/route. */
+export function notices(reply: Obj): Obj[] {
+  return records(reply.repl_notify);
+}
+
+/** A position handed over as an extra (a number, or its text); -1 when it is none. */
+export function position(v: unknown): number {
+  const n = wholeNumber(v);
+  return n === null || n < 0 ? -1 : n;
+}
+
+/** A whole number as the server sends it, a number or its decimal text; null when it is not one. */
+export function wholeNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return parseInt(v, 10);
+  return null;
+}
+
+/** full − left as text; an operand that is not a whole number leaves the figure empty. */
+export function toAdd(full: unknown, left: unknown): string {
+  const f = wholeNumber(full);
+  const l = wholeNumber(left);
+  return f === null || l === null ? '' : String(f - l);
+}
+
+/** A sum of whole numbers; null when any of them is not one. */
+export function sum(values: unknown[]): number | null {
+  let total = 0;
+  for (const v of values) {
+    const n = wholeNumber(v);
+    if (n === null) return null;
+    total += n;
+  }
+  return total;
+}
+
+/** The items in rows of `size`; the last row holds what is left over. */
+export function rows<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** The date part of a creation time. */
+export const dateOf = (v: unknown): string => text(v).slice(0, 10);
+
+/** Per-product quantities in a popover at the tapped button, or the alert when there are none. */
+export function showStatistics(screen: Screen, anchor: Event, lines: Obj[], emptyAlert: string): void {
+  if (lines.length === 0) {
+    void screen.ui.alert(emptyAlert);
+    return;
+  }
+  void screen.ui.popover(anchor, () => statisticsTable(lines), 'app-popover repl-stats-popover');
+}
+
+function statisticsTable(lines: Obj[]): TemplateResult {
+  return html`<div class="repl-stats">
+    <table>
+      ${lines.map(
+        (q, i) => html`<tr>
+          <td class="repl-stats-no">${i + 1}</td>
+          <td>${text(q.product_name)}</td>
+          <td class="repl-stats-qty"><ion-badge color="danger">${text(q.quantify)}</ion-badge></td>
+        </tr>`,
+      )}
+    </table>
+  </div>`;
+}
+
+export interface Approval {
+  endpoint: EndpointName;
+  fn: string;
+  functype: string;
+  idKey: string;
+  done: string;
+  refused: string;
+}
+
+/** Sends one approval per id, all at once, toasts each reply as it arrives and closes the screen
+ * on the last one, whatever each said. */
+export function approveEach(screen: Screen, ids: unknown[], a: Approval): Promise<void> {
+  let outstanding = ids.length;
+  return Promise.all(
+    ids.map(async (id) => {
+      const out = await screen.request(a.endpoint, a.fn, a.functype, { [a.idKey]: id });
+      screen.ui.toast(!out.ok ? SERVER_ERROR : succeeded(out.reply, '0') ? a.done : a.refused);
+      if (outstanding === 1) screen.nav.close(screen);
+      else outstanding--;
+    }),
+  ).then(() => undefined);
+}
+
+/** A list of rows with an icon and two lines, the second in grey; a tap passes the row's position. */
+export function twoLineList(items: Obj[], icon: string, first: string, second: string, onTap: (i: number) => void): TemplateResult {
+  return html`<ion-list>
+    ${items.map(
+      (r, i) => html`<ion-item button detail @click=${() => onTap(i)}>
+        <ion-icon slot="start" .icon=${icon}></ion-icon>
+        <ion-label><h2>${text(r[first])}</h2><p class="repl-sub">${text(r[second])}</p></ion-label>
+      </ion-item>`,
+    )}
+  </ion-list>`;
+}
+
+/** Both audit screens and the work-order screens end in a pair of buttons side by side. */
+export function buttonPair(first: string, onFirst: () => void, second: string, onSecond: () => void): TemplateResult {
+  return html`<div class="repl-buttons">
+    <ion-button @click=${onFirst}>${first}</ion-button>
+    <ion-button color="medium" @click=${onSecond}>${second}</ion-button>
+  </div>`;
+}

@@ -1,0 +1,34 @@
+import { html } from 'lit-html';
+import { mapOutline } from 'ionicons/icons';
+import { Screen } from '../../core/screen';
+import { titleBar } from '../../platform/bars';
+import { records, type Obj } from '../../core/values';
+import { notices, readResponse, showStatistics, twoLineList } from './common';
+
+/** The areas and routes of the stored replenishment notices. */
+export default class ReplenishmentAreaRouteList extends Screen {
+  static override id = 'replenishment_area_route_list';
+  rows: Obj[] = [];
+
+  override async startup(): Promise<void> {
+    this.rows = notices(await readResponse(this));
+    this.ui.wait.close();
+  }
+
+  open(index: number): void {
+    this.ui.wait.show('販賣機列表載入中...');
+    void this.nav.open('replenishment_vm_list', { AR_index: index }, { animation: 'zoom-fade-out' });
+  }
+
+  async statistics(e: Event): Promise<void> {
+    const reply = await readResponse(this);
+    showStatistics(this, e, records(reply.repl_product_member), '無區域/路線統計資料。');
+  }
+
+  render() {
+    return html`${titleBar('區域/路線', () => this.nav.close(this), html`<ion-button @click=${(e: Event) => void this.statistics(e)}>統計</ion-button>`)}
+      <ion-content>
+        ${twoLineList(this.rows, mapOutline, 'area_name', 'route_name', (i) => this.open(i))}
+      </ion-content>`;
+  }
+}

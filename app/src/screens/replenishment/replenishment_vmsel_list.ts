@@ -1,0 +1,60 @@
+import { html, nothing } from 'lit-html';
+import { Screen } from '../../core/screen';
+import { titleBar } from '../../platform/bars';
+import { records, text, type Obj } from '../../core/values';
+import { notices, position, readResponse, rows, showStatistics } from './common';
+
+/** The slots of one machine of a notice, with what each needs and draws. */
+export default class ReplenishmentVmselList extends Screen<{ area_route_index?: unknown; vm_index?: unknown }> {
+  static override id = 'replenishment_vmsel_list';
+  notice: Obj = {};
+  machine: Obj = {};
+  slots: Obj[] = [];
+
+  private async locate(): Promise<Obj | undefined> {
+    const notice = notices(await readResponse(this))[position(this.extras.area_route_index)];
+    this.notice = notice ?? {};
+    return records(notice?.repl_store)[position(this.extras.vm_index)];
+  }
+
+  override async startup(): Promise<void> {
+    const machine = await this.locate();
+    this.machine = machine ?? {};
+    this.slots = records(this.machine.repl_sel);
+    this.ui.wait.close();
+    if (this.slots.length === 0) {
+      this.ui.toast('無倉道明細資料。');
+      this.nav.close(this);
+    }
+  }
+
+  async statistics(e: Event): Promise<void> {
+    const machine = await this.locate();
+    showStatistics(this, e, records(machine?.repl_product), '無倉道統計資料。');
+  }
+
+  render() {
+    return html`${titleBar('倉道明細', () => this.nav.close(this), html`<ion-button @click=${(e: Event) => void this.statistics(e)}>統計</ion-button>`)}
+      <ion-content>
+        <div class="repl-heading">
+          <div>${text(this.notice.area_name)} - ${text(this.notice.route_name)}</div>
+          <div>${text(this.machine.store_name)}</div>
+        </div>
+        ${this.slots.length
+          ? html`<ion-grid class="repl-grid">
+              ${rows(this.slots, 3).map(
+                (row) => html`<ion-row>
+                  ${row.map(
+                    (s) => html`<ion-col size="4" class="repl-cell">
+                      <div class="repl-cell-top"><span>需${text(s.ask_qty)}</span><span>領${text(s.get_qty)}</span></div>
+                      <div class="repl-badge-line"><ion-badge color="primary">${text(s.vmsel)}</ion-badge> 滿${text(s.stock_full)}</div>
+                      <div class="repl-cell-name">${text(s.product_name)}</div>
+                    </ion-col>`,
+                  )}
+                </ion-row>`,
+              )}
+            </ion-grid>`
+          : nothing}
+      </ion-content>`;
+  }
+}

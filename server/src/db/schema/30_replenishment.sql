@@ -1,0 +1,53 @@
+-- Replenishment and repair work of a company, per route.
+-- A notice is work issued to the staff of a route; an application is work the staff report and
+-- that waits for audit. Both stay in the lists until they are closed (done_at set): a notice
+-- when it is submitted, an application when it is approved.
+CREATE TABLE repl_order (
+  id INTEGER PRIMARY KEY,
+  agent_id INTEGER NOT NULL REFERENCES agent(id),
+  route_id INTEGER NOT NULL REFERENCES route(id),
+  kind TEXT NOT NULL CHECK (kind IN ('notice', 'apply')),
+  c_time TEXT NOT NULL,
+  -- the staff member the work is assigned to (notice) or who filed it (application)
+  user_id INTEGER REFERENCES app_user(id),
+  done_at TEXT NOT NULL DEFAULT '',
+  done_by INTEGER REFERENCES app_user(id)
+);
+CREATE INDEX repl_order_open ON repl_order(agent_id, kind, done_at);
+
+-- one slot of one machine in an order: capacity and stock when the order was made, and what
+-- is drawn from the warehouse for it; the quantity needed is always stock_full - stock_left
+CREATE TABLE repl_line (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES repl_order(id),
+  store_id INTEGER NOT NULL REFERENCES store(id),
+  vmsel INTEGER NOT NULL,
+  product_id INTEGER NOT NULL REFERENCES product(id),
+  stock_full INTEGER NOT NULL,
+  stock_left INTEGER NOT NULL,
+  get_qty INTEGER NOT NULL,
+  UNIQUE (order_id, store_id, vmsel)
+);
+
+CREATE TABLE repair_order (
+  id INTEGER PRIMARY KEY,
+  agent_id INTEGER NOT NULL REFERENCES agent(id),
+  route_id INTEGER NOT NULL REFERENCES route(id),
+  kind TEXT NOT NULL CHECK (kind IN ('notice', 'apply')),
+  c_time TEXT NOT NULL,
+  done_at TEXT NOT NULL DEFAULT '',
+  done_by INTEGER REFERENCES app_user(id)
+);
+CREATE INDEX repair_order_open ON repair_order(agent_id, kind, done_at);
+
+-- the faults of a machine as they stood when the order was made (copied from error_code, so a
+-- fault cleared on the machine later still shows on the order)
+CREATE TABLE repair_item (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES repair_order(id),
+  store_id INTEGER NOT NULL REFERENCES store(id),
+  code TEXT NOT NULL,
+  name TEXT NOT NULL,
+  time TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX repair_item_order ON repair_item(order_id);

@@ -1,0 +1,80 @@
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+
+/** The popover of 統計 on one screen: it lists numbered lines and goes away on a tap outside it
+ * or on the back key, leaving the screen open. */
+async function statistics(page: Page, id: string, dismiss: 'outside' | 'back') {
+  // taps during the popover's entrance are ignored, so wait until it has been presented
+  await page.evaluate(() => {
+    const w = window as unknown as { presented?: boolean };
+    w.presented = false;
+    document.addEventListener('ionPopoverDidPresent', () => (w.presented = true), { once: true });
+  });
+  await screen(page, id).getByRole('button', { name: '統計' }).click();
+  const popover = page.locator('ion-popover');
+  await expect(popover.locator('.repl-stats tr').first().locator('td').first()).toHaveText('1');
+  await page.waitForFunction(() => (window as unknown as { presented?: boolean }).presented === true);
+  if (dismiss === 'outside') await page.mouse.click(10, 830);
+  else await page.keyboard.press('Escape');
+  await expect(popover).toHaveCount(0);
+  await expect(screen(page, id)).toBeVisible();
+}
+
+test('the replenishment query leads from the management tab down to the slots of one machine, with statistics at each level', async ({ page, signIn }) => {
+  await signIn(page);
+  await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
+  await screen(page, 'management').getByText('補貨/維修', { exact: true }).click();
+  await screen(page, 'management').getByRole('button', { name: '補貨單查詢' }).click();
+
+  const areas = screen(page, 'replenishment_area_route_list');
+  await expect(areas.locator('ion-item').first()).toBeVisible();
+  expect(await areas.locator('ion-item').count()).toBeGreaterThanOrEqual(3);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await statistics(page, 'replenishment_area_route_list', 'outside');
+
+  const firstArea = (await areas.locator('ion-item h2').first().textContent()) ?? '';
+  const firstRoute = (await areas.locator('ion-item p').first().textContent()) ?? '';
+  await areas.locator('ion-item').first().click();
+  const machines = screen(page, 'replenishment_vm_list');
+  await expect(machines.locator('ion-item').first()).toBeVisible();
+  await statistics(page, 'replenishment_vm_list', 'back');
+
+  const store = (await machines.locator('ion-item h2').first().textContent()) ?? '';
+  await machines.locator('ion-item').first().click();
+  const slots = screen(page, 'replenishment_vmsel_list');
+  await expect(slots.locator('.repl-heading')).toContainText(`${firstArea} - ${firstRoute}`);
+  await expect(slots.locator('.repl-heading')).toContainText(store);
+  const rowSizes = await slots.locator('ion-row').evaluateAll((rows) => rows.map((r) => r.querySelectorAll('ion-col').length));
+  expect(rowSizes.slice(0, -1).every((n) => n === 3)).toBe(true);
+  await expect(slots.locator('ion-col').first()).toContainText('需');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await statistics(page, 'replenishment_vmsel_list', 'outside');
+
+  await slots.getByRole('button', { name: '返回' }).click();
+  await expect(slots).toHaveCount(0);
+  await expect(machines).toBeVisible();
+});
+
+test('an approved repair application is gone from the next audit list', async ({ page, signIn }) => {
+  await signIn(page);
+  await page.locator('.shell-tabs').getByText('稽核', { exact: true }).click();
+  const tab = screen(page, 'auditing');
+  await tab.getByRole('button', { name: '維修單稽核' }).click();
+  const audit = screen(page, 'maintenanceAuditing');
+  const titles = audit.locator('.repl-card-title');
+  await expect(titles.first()).toBeVisible();
+  const before = await titles.allTextContents();
+  expect(before.length).toBeGreaterThanOrEqual(2);
+  // keep only the first application checked
+  const boxes = audit.locator('ion-checkbox');
+  for (let i = 1; i < before.length; i++) await boxes.nth(i).click();
+  await audit.getByRole('button', { name: '核准' }).click();
+  await expect(page.locator('ion-toast')).toContainText('維修稽核完成。');
+  await expect(audit).toHaveCount(0);
+
+  await tab.getByRole('button', { name: '維修單稽核' }).click();
+  await expect(audit.locator('.repl-card-title').first()).toBeVisible();
+  expect(await audit.locator('.repl-card-title').allTextContents()).toEqual(before.slice(1));
+});
