@@ -1,0 +1,94 @@
+import { html } from 'lit-html';
+import { Screen } from '../../core/screen';
+import { succeeded } from '../../core/exchange';
+import { SERVER_ERROR } from '../../core/messages';
+import { STORE_KEYS } from '../../core/store';
+import { inputValue } from '../../core/form';
+import { records, type Obj } from '../../core/values';
+import { today } from '../../core/dates';
+import { titleBar } from '../../platform/bars';
+import { ABNORMAL_FAILED, NO_ABNORMAL, endWith, matchSerial, pickField } from './common';
+import './sales.css';
+
+const KINDS = ['Alipay', 'AlipayCN', 'AlipayTW', 'WeChat', 'WeChatCN', 'WeChatTW'];
+
+/** The search for abnormal WeChat and Alipay payments of a date range and one payment kind,
+ * optionally by the last digits of the serial number. */
+export default class AbnormalSaleWeChatAlipaySearch extends Screen {
+  static override id = 'abnormalSaleWeChatAlipaySearch';
+  startDate = '';
+  endDate = '';
+  kind = '';
+  serial = '';
+  private searching = false;
+
+  override startup(): void {
+    this.startDate = this.endDate = today();
+    this.kind = KINDS[0];
+    // the management tab left its indicator up while this screen loaded
+    this.ui.wait.close();
+  }
+
+  async pickDate(which: 'startDate' | 'endDate'): Promise<void> {
+    const chosen = await this.ui.date({ title: '請選擇日期', value: today() });
+    if (!chosen) return this.ui.toast('您沒有選擇日期');
+    this[which] = chosen;
+    this.update();
+  }
+
+  async pickKind(): Promise<void> {
+    const chosen = await this.ui.picker(KINDS.map((k) => ({ value: k, text: k })), 0);
+    if (!chosen) return;
+    this.kind = chosen.text;
+    this.update();
+  }
+
+  /** The matches of the serial entry among the payments found. */
+  checkUUID(elements: Obj[]) {
+    return matchSerial(elements, this.serial);
+  }
+
+  async openAbnormalTransactionLogPage(): Promise<void> {
+    if (this.searching) return;
+    const begin = this.startDate.trim();
+    const end = this.endDate.trim();
+    const kind = this.kind.trim();
+    if (kind === '') return void this.ui.alert('支付單位不能為空');
+    if (begin > end) return void this.ui.alert('起始日不能大於結束日');
+    this.searching = true;
+    try {
+      const out = await this.request('velmora_sale', 'sale_info', 'list_abnormal_sale', { begin_date: begin, end_date: end, barcode_type: kind });
+      if (!out.ok) return endWith(this.ui, SERVER_ERROR);
+      if (!succeeded(out.reply, '0')) return endWith(this.ui, ABNORMAL_FAILED);
+      const matches = this.checkUUID(records(out.reply.abnormal_sale));
+      if (matches.length === 0) return endWith(this.ui, NO_ABNORMAL);
+      await this.store.write(STORE_KEYS.abnormal, JSON.stringify(matches));
+      this.ui.wait.show('資料站入中...');
+      await this.nav.open('abnormalTransLogList1');
+    } finally {
+      this.searching = false;
+    }
+  }
+
+
+
+  render() {
+    return html`${titleBar('異常交易查詢', () => this.nav.close(this))}
+      <ion-content class="ion-padding">
+        <ion-card>
+          <ion-card-content>
+            <ion-list lines="full">
+              ${pickField('起始日期 : ', '起始日期', this.startDate, () => void this.pickDate('startDate'))}
+              ${pickField('結束日期 : ', '結束日期', this.endDate, () => void this.pickDate('endDate'))}
+              ${pickField('支付選擇 : ', '選擇支付單位', this.kind, () => void this.pickKind())}
+              <ion-item>
+                <ion-input inputmode="numeric" placeholder="請輸入交易序號後8碼" .value=${this.serial}
+                  @ionInput=${(e: Event) => (this.serial = inputValue(e))}><div slot="label">交易序號 : </div></ion-input>
+              </ion-item>
+            </ion-list>
+          </ion-card-content>
+        </ion-card>
+        <ion-button expand="block" @click=${() => void this.openAbnormalTransactionLogPage()}>查詢</ion-button>
+      </ion-content>`;
+  }
+}

@@ -1,0 +1,157 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
+import { reloadOutline } from 'ionicons/icons';
+import { Screen } from '../../core/screen';
+import { SALES_QUERY_TIMEOUT, succeeded } from '../../core/exchange';
+import { LOADING, SERVER_ERROR } from '../../core/messages';
+import { STORE_KEYS } from '../../core/store';
+import { obj, parseJson, records, text, type Obj } from '../../core/values';
+import { today } from '../../core/dates';
+import { titleBar } from '../../platform/bars';
+import { ALL, amountsDiffer, endWith, saleClock, saleCounts, saleDate } from './common';
+import './sales.css';
+
+export const PAGE_SIZE = 100;
+export const PAGE_DELAY_MS = 1500;
+
+const MORE = '上拉顯示更多';
+const LOADING_PAGE = '加載中...';
+const ALL_SHOWN = '資料加載完畢';
+
+/** The sales found by the transaction tab: the query's scope, counts and totals, then the sales
+ * a page of 100 at a time as the user pulls up. */
+export default class TransactionLogList extends Screen {
+  static override id = 'transactionLogList';
+  reply: Obj = {};
+  sales: Obj[] = [];
+  /** How many records the list pages through: `total_size`, at most the records present. */
+  limit = 0;
+  todayDate = '';
+  todayCount = 0;
+  discountCount = 0;
+  shown = 0;
+  loading = false;
+  allShown = false;
+  pullText = '';
+  /** Each page's rows, drawn once; a new page leaves the earlier ones untouched. */
+  private pages: TemplateResult[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private refreshing = false;
+
+  override async startup(): Promise<void> {
+    this.reply = obj(parseJson(await this.store.read(STORE_KEYS.salesReply)));
+    this.sales = records(this.reply.sale);
+    const total = Number.parseInt(text(this.reply.total_size), 10);
+    this.limit = Number.isNaN(total) ? this.sales.length : Math.max(0, Math.min(total, this.sales.length));
+    this.todayDate = today();
+    this.getInfo();
+    this.ui.wait.close();
+    this.loadPage();
+  }
+
+  override dispose(): void {
+    clearTimeout(this.timer);
+  }
+
+  getInfo(): void {
+    const counts = saleCounts(this.sales, this.todayDate);
+    this.todayCount = counts.today;
+    this.discountCount = counts.discount;
+  }
+
+  /** One pull-up: the next page after the delay, or at once the end of the list. */
+  loadPage(): void {
+    if (this.loading) return;
+    if (this.shown >= this.limit) {
+      this.allShown = true;
+      this.pullText = ALL_SHOWN;
+      this.update();
+      return;
+    }
+    this.loading = true;
+    this.pullText = LOADING_PAGE;
+    this.update();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const from = this.shown;
+      this.shown = Math.min(from + PAGE_SIZE, this.limit);
+      this.pages.push(html`${this.sales.slice(from, this.shown).map((s) => this.row(s))}`);
+      this.loading = false;
+      this.pullText = MORE;
+      this.update();
+    }, PAGE_DELAY_MS);
+  }
+
+  private onInfinite(e: Event): void {
+    this.loadPage();
+    // the list keeps its own loading state; the control is re-armed at once
+    const target = e.target as { complete?: () => Promise<void> } | null;
+    void target?.complete?.();
+  }
+
+  async TransactionLogAjax(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      this.ui.wait.show(LOADING);
+      const out = await this.api.send({ endpoint: 'velmora_sale', body: obj(this.extras.jsonData), timeout: SALES_QUERY_TIMEOUT });
+      if (!out.ok) return endWith(this.ui, SERVER_ERROR);
+      if (!succeeded(out.reply, '0')) return endWith(this.ui, '無任何交易資料。');
+      try {
+        await this.store.write(STORE_KEYS.salesReply, JSON.stringify(out.reply));
+      } catch {
+        return endWith(this.ui, '無任何交易資料。');
+      }
+      // the screen built anew reads the reply and closes the indicator
+      await this.nav.reload(this);
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+
+  private scopeLine(): string {
+    const x = this.extras;
+    if (text(x.store_id) !== ALL) return `商店 : ${text(x.store_name)}`;
+    if (text(x.agent_id) !== ALL) return `供應商 : ${text(x.agent_name)}`;
+    return `聯盟 : ${text(x.league_name)}`;
+  }
+
+  private row(s: Obj): TemplateResult {
+    const when = saleDate(s.sale_time) === this.todayDate ? 'sale-today' : 'sale-past';
+    return html`<div class="sale-row ${amountsDiffer(s.sale_amount, s.real_amount) ? 'sale-discount' : ''}">
+      <div class="sale-product"><span class="sale-sel">${text(s.vmsel)}</span> ${text(s.product_name)}</div>
+      <div class="sale-amounts"><span class="sale-listed">${text(s.sale_amount)}</span>/<span class="sale-paid">${text(s.real_amount)}</span></div>
+      <div class="sale-pay">${text(s.pay_type)}</div>
+      <div class="sale-date ${when}">${saleDate(s.sale_time)}</div>
+      <div class="sale-time ${when}">${saleClock(s.sale_time)}</div>
+    </div>`;
+  }
+
+  render() {
+    const x = this.extras;
+    return html`${titleBar(
+        '交易明細',
+        () => this.nav.close(this),
+        html`<ion-button @click=${() => void this.TransactionLogAjax()}><ion-icon slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
+      )}
+      <div class="sale-summary">
+        <div class="sale-scope">${this.scopeLine()}</div>
+        <div>交易區間 : ${text(x.start_date)} ~ ${text(x.end_date)}</div>
+        <div class="sale-badges">
+          <span class="sale-badge">今日 : ${this.todayCount}</span>/<span class="sale-badge">打折 : ${this.discountCount}</span>/<span
+            class="sale-badge">總交易量 : ${text(this.reply.sale_count)}</span>
+        </div>
+        <div>總定價金額 : ${text(this.reply.sale_amount)}</div>
+        <div>總交易金額 : ${text(this.reply.real_amount)}</div>
+        <div class="sale-columns"><span>Sel 商品</span><span>定價/交易</span><span>支付方式</span></div>
+      </div>
+      <ion-content class="sale-list">
+        ${this.pages.map((page, i) => guard([i], () => page))}
+        <div class="sale-pullup" @click=${() => this.loadPage()}>${this.pullText}</div>
+        ${this.allShown
+          ? nothing
+          : html`<ion-infinite-scroll threshold="30px" @ionInfinite=${(e: Event) => this.onInfinite(e)}></ion-infinite-scroll>`}
+      </ion-content>`;
+  }
+}
