@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { reloadOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
@@ -148,10 +148,12 @@ export default class TransactionLogList extends Screen {
       </div>
       <ion-content class="sale-list">
         ${this.pages.map((page, i) => guard([i], () => page))}
-        <div class="sale-pullup" @click=${() => this.loadPage()}>${this.pullText}</div>
         ${this.allShown
-          ? nothing
-          : html`<ion-infinite-scroll threshold="30px" @ionInfinite=${(e: Event) => this.onInfinite(e)}></ion-infinite-scroll>`}
+          ? html`<div class="sale-pullup">${this.pullText}</div>`
+          : // the control fires only when it has a height of its own: the pull-up text gives it one
+            html`<ion-infinite-scroll threshold="30px" @ionInfinite=${(e: Event) => this.onInfinite(e)}>
+              <div class="sale-pullup" @click=${() => this.loadPage()}>${this.pullText}</div>
+            </ion-infinite-scroll>`}
       </ion-content>`;
   }
 }

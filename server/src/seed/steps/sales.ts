@@ -108,6 +108,7 @@ function seedCompanySales(ctx: SeedContext, agentId: number, perDay: number, abn
   const nowSec = today.getHours() * 3600 + today.getMinutes() * 60 + today.getSeconds();
   const uuids = new Set<string>();
   let abnormalIndex = 0;
+  let specials = 0;
 
   for (let back = DAYS - 1; back >= 0; back--) {
     const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
@@ -136,7 +137,10 @@ function seedCompanySales(ctx: SeedContext, agentId: number, perDay: number, abn
       rows.push([timeOfDay(), m.id, slot, paid, PAY_TYPES[draw(rng, payCum)][0], null]);
     }
 
-    const abnormal = rng.int(abnormalPerDay[0], abnormalPerDay[1]);
+    // today has one of each kind when the company has any, so a search of today finds some
+    const drawn = rng.int(abnormalPerDay[0], abnormalPerDay[1]);
+    const abnormal = isToday && abnormalPerDay[1] >= 6 ? Math.max(6, drawn) : drawn;
+    if (abnormal >= 6) abnormalIndex += (6 - (abnormalIndex % 6)) % 6;
     for (let a = 0; a < abnormal; a++, abnormalIndex++) {
       const type = BARCODE_TYPES[abnormalIndex % 6];
       const variant = Math.floor(abnormalIndex / 6) % 10;
@@ -147,7 +151,10 @@ function seedCompanySales(ctx: SeedContext, agentId: number, perDay: number, abn
       // two serials end in 12345678, to show the search by the last eight digits
       do uuid = `${dayText.replace(/-/g, '')}${digits(rng, 10)}`;
       while (uuids.has(uuid));
-      if (abnormalIndex === 7 || abnormalIndex === 60) uuid = `${uuid.slice(0, 10)}12345678`;
+      if (a === 0 && specials < 2 && back % 30 === 5) {
+        uuid = `${uuid.slice(0, 10)}12345678`;
+        specials++;
+      }
       uuids.add(uuid);
       const time = `${dayText} ${clockTime(sec)}`;
       insAbnormal.run(agentId, uuid, type, time, variant === 1 ? null : m.id);

@@ -1,0 +1,60 @@
+import { test, expect } from './fixtures';
+
+// the server seeds its sales in the local time of this process; the page counts "today" alike
+test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
+
+test('queries this month, pages once and refreshes the list', async ({ page, signIn, server }) => {
+  await signIn(page);
+  await page.locator('.shell-tabs').getByText('交易', { exact: true }).click();
+  const tab = page.locator('[data-screen="trans"]');
+  await expect(tab.locator('ion-input').first()).toHaveJSProperty('value', '-請選擇-');
+  await tab.getByRole('button', { name: '本月' }).click();
+
+  const list = page.locator('[data-screen="transactionLogList"]');
+  await expect(list.locator('.sale-summary')).toContainText('聯盟 : ');
+  await expect(list.locator('.sale-summary')).toContainText(/今日 : \d+/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const rows = list.locator('.sale-row');
+  await expect(rows).toHaveCount(100);
+  await expect(list.locator('.sale-pullup')).toHaveText('上拉顯示更多');
+
+  await list.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await expect(list.locator('.sale-pullup')).toHaveText('加載中...');
+  await expect(rows).toHaveCount(200);
+
+  const queries = () => server.requests.filter((r) => r.body.functype === 'list_sale_info');
+  await list.getByRole('button', { name: '刷新' }).click();
+  await expect.poll(() => queries().length).toBe(2);
+  expect(queries()[1].body).toEqual(queries()[0].body);
+  await expect(rows).toHaveCount(100);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test("searches today's abnormal payments and opens one", async ({ page, signIn, server }) => {
+  await signIn(page);
+  await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
+  const management = page.locator('[data-screen="management"]');
+  const open = management.getByRole('button', { name: '微信/支付寶查詢' });
+  if (!(await open.isVisible())) await management.getByText('異常交易', { exact: true }).click();
+  await open.click();
+
+  const search = page.locator('[data-screen="abnormalSaleWeChatAlipaySearch"]');
+  await expect(search.locator('ion-input').nth(2)).toHaveJSProperty('value', 'Alipay');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await search.getByRole('button', { name: '查詢' }).click();
+
+  const list = page.locator('[data-screen="abnormalTransLogList1"]');
+  const rows = list.locator('.abn-row');
+  await expect(rows.first()).toBeVisible();
+  await expect(rows.first()).toContainText('Alipay');
+  const serial = (await rows.first().locator('.abn-value').nth(2).textContent())!.trim();
+  await rows.first().click();
+
+  const detail = page.locator('[data-screen="abnormalTransLogList1Detail"]');
+  await expect(detail.getByText('包檔資訊')).toBeVisible();
+  await expect(detail.getByText('販賣機資訊')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(server.requests.at(-1)!.body).toMatchObject({ functype: 'query_barcode_info', sale_uuid: serial });
+  await detail.getByRole('button', { name: '返回' }).click();
+  await expect(list).toBeVisible();
+});
