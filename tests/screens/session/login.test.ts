@@ -32,7 +32,8 @@ describe('login', () => {
     await fill(m.root, ' DEMO ', '\tdemo ', '  pass word ');
     await tap(m.root, '登入');
     await settle(10);
-    expect(api.sent.map((r) => r.endpoint)).toEqual(['velmora_login', 'velmora_base']);
+    // the tabs of the shell send their own start-up requests after these two
+    expect(api.sent.slice(0, 2).map((r) => r.endpoint)).toEqual(['velmora_login', 'velmora_base']);
     expect(api.sent[0].body).toEqual({ function: 'login', functype: 'agent_member', agent: 'DEMO', account: 'demo', password: sha256Hex('pass word') });
     expect(Object.keys(api.sent[0].body)).not.toContain('token');
     expect(api.sent[1].body).toEqual({ function: 'list', functype: 'league', token: 'T1' });
@@ -73,8 +74,9 @@ describe('login', () => {
     await store.write('isLogin', 'true');
     const auto = await mountScreen('login', {}, { store });
     await settle(10);
-    expect(auto.api.sent).toHaveLength(0);
     await until(() => expect(auto.host.openIds()).toContain('index'));
+    expect(auto.api.bodies('login/agent_member')).toHaveLength(0);
+    expect(auto.api.bodies('list/league')).toHaveLength(0);
 
     await store.write('isLogin', 'false');
     const form = await mountScreen('login', {}, { store });
