@@ -112,7 +112,7 @@ const STATISTICS: Record<string, Statistic> = {
 
 function statistic(s: Statistic): Handler {
   return ({ db, caller, now }: Context): Reply =>
-    ok({ title: `${s.title}(${PERIOD})`, data: [[s.heading, '消費次數', '消費金額'], ...s.rows(db, caller.agentId, now)] });
+    ok({ title: `${s.title} (${PERIOD})`, data: [[s.heading, '消費次數', '消費金額'], ...s.rows(db, caller.agentId, now)] });
 }
 
 const stat: OperationTable = Object.fromEntries(

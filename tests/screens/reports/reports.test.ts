@@ -5,7 +5,7 @@ const drawChart = vi.fn();
 vi.mock('../../../app/src/platform/charts', () => ({ drawChart: (...args: unknown[]) => drawChart(...args) }));
 
 const OP = 'statistic_info';
-const reply = (data: unknown[], title = '支付方式(近12個月)') => ({ returnCode: '0', reason: '', title, data });
+const reply = (data: unknown[], title = '支付方式 (近12個月)') => ({ returnCode: '0', reason: '', title, data });
 const HEAD = ['支付方式', '消費次數', '消費金額'];
 
 async function chart(screen: string, functype: string, ...replies: Parameters<FakeExchange['on']>[2][]) {
