@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeExchange, mountScreen, sessionRecord, settle, tap, type, until } from '../../support/screens';
 import type { Obj } from '../../../app/src/core/values';
+import { isoDate } from '../../../app/src/core/clock';
 
 const QUERY = 'member/query_user_info';
 const UPDATE = 'member/update_user_info';
@@ -77,8 +78,8 @@ describe('user info modify', () => {
     const screen = m.host.find('user_info_Modify')!;
     expect(screen.extras.user_info).toEqual(queryReply());
     expect(Array.from(m.form.querySelectorAll<HTMLInputElement>('ion-input')).map((i) => i.value))
-      .toEqual(['黃建國', '1985-06-15', '0912345678', 'demo@velmora.tw']);
-    expect(m.form.textContent).toContain('男');
+      .toEqual(['黃建國', '0912345678', 'demo@velmora.tw']);
+    expect(Array.from(m.form.querySelectorAll('.account-value')).map((v) => v.textContent)).toEqual(['男', '1985-06-15', '886']);
     await type(m.form, '真實姓名：', '  黃大國 ');
     await tap(m.form, '修改');
     await until(() => expect(m.host.openIds()).toEqual(['user_info_list']));
@@ -104,7 +105,11 @@ describe('user info modify', () => {
       { kind: 'picker', entries: [{ value: 'M', text: '男' }, { value: 'F', text: '女' }], start: 1 },
       { kind: 'picker', entries: [{ value: '86', text: '86' }, { value: '886', text: '886' }], start: 0 },
     ]);
-    await type(m.form, '生日：', '1990-02-28');
+    m.ui.answers.date.push('1990-02-28');
+    await tap(m.form, '1985-06-15');
+    expect(m.ui.log.filter((r) => r.kind === 'date')).toEqual([
+      { kind: 'date', choice: { title: '生日', min: '1900-01-01', max: isoDate(new Date()), value: '1985-06-15' } },
+    ]);
     await tap(m.form, '修改');
     await until(() => expect(api.bodies(UPDATE)).toHaveLength(1));
     expect(api.bodies(UPDATE)[0]).toMatchObject({ Sex: 'M', Country_Code: '886', Birthday: '1990-02-28' });

@@ -3,6 +3,7 @@ import { Screen } from '../../core/screen';
 import { SERVER_ERROR, refusal } from '../../core/messages';
 import type { PickerEntry } from '../../core/dialogs';
 import { inputValue } from '../../core/form';
+import { clock, isoDate } from '../../core/clock';
 import { obj, sameCode, text } from '../../core/values';
 import { titleBar } from '../../platform/bars';
 import { formButtons } from './common';
@@ -18,6 +19,8 @@ const COUNTRY_CODES: PickerEntry[] = [
 ];
 
 type TextField = 'Name' | 'Birthday' | 'Mobile_Phone_Number' | 'Email';
+
+const EARLIEST_BIRTHDAY = '1900-01-01';
 
 /** Edits the user's own name, sex, birthday, country code, mobile number and e-mail. */
 export default class UserInfoModify extends Screen<{ user_info?: unknown }> {
@@ -57,6 +60,18 @@ export default class UserInfoModify extends Screen<{ user_info?: unknown }> {
     this.update();
   }
 
+  async pickBirthday(): Promise<void> {
+    const current = this.fields.Birthday.trim();
+    const got = await this.ui.date({
+      title: '生日',
+      min: EARLIEST_BIRTHDAY,
+      max: isoDate(clock.now()),
+      value: /^\d{4}-\d{2}-\d{2}$/.test(current) ? current : undefined,
+    });
+    if (got) this.fields.Birthday = got;
+    this.update();
+  }
+
   async submit(): Promise<void> {
     if (this.busy) return;
     const name = this.fields.Name.trim();
@@ -90,7 +105,7 @@ export default class UserInfoModify extends Screen<{ user_info?: unknown }> {
     this.nav.close(this);
   }
 
-  private input(label: string, key: TextField, type = 'text') {
+  private input(label: string, key: Exclude<TextField, 'Birthday'>, type = 'text') {
     return html`<ion-item>
       <ion-input label=${label} label-placement="stacked" type=${type} placeholder=${`請輸入${label.replace('：', '')}`}
         .value=${this.fields[key]} @ionInput=${(e: Event) => (this.fields[key] = inputValue(e))}
@@ -114,7 +129,7 @@ export default class UserInfoModify extends Screen<{ user_info?: unknown }> {
         <ion-list class="account-form" lines="full">
           ${this.input('真實姓名：', 'Name')}
           ${this.picked('性別：', sexText, () => this.pickSex())}
-          ${this.input('生日：', 'Birthday', 'date')}
+          ${this.picked('生日：', this.fields.Birthday, () => this.pickBirthday())}
           ${this.picked('城市代碼：', this.countryCode, () => this.pickCountryCode())}
           ${this.input('手機號碼：', 'Mobile_Phone_Number', 'tel')}
           ${this.input('郵箱：', 'Email', 'email')}
