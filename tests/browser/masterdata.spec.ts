@@ -1,0 +1,153 @@
+import { test, expect } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+
+/** Opens a screen by its id, as a link after sign-in does. */
+async function open(page: Page, id: string): Promise<Locator> {
+  await page.evaluate((screen) => (window as unknown as { velmoraHost: { open(id: string): Promise<unknown> } }).velmoraHost.open(screen), id);
+  return screen(page, id);
+}
+
+async function screen(page: Page, id: string): Promise<Locator> {
+  const s = page.locator(`[data-screen="${id}"]`);
+  await expect(s).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return s;
+}
+
+const field = (s: Locator, hint: string) => s.locator(`ion-input[placeholder="${hint}"], ion-textarea[placeholder="${hint}"]`);
+
+async function fill(s: Locator, hint: string, value: string): Promise<void> {
+  await field(s, hint).locator('input, textarea').fill(value);
+}
+
+/** Taps a picker field and chooses the entry showing `text` (the first when none is given). */
+async function pick(page: Page, s: Locator, hint: string, text?: string): Promise<void> {
+  await field(s, hint).click();
+  const sheet = page.locator('ion-modal');
+  await expect(sheet.locator('ion-picker-column-option').first()).toBeVisible();
+  if (text) {
+    await sheet.locator('ion-picker-column-option', { hasText: text }).click();
+    await page.waitForTimeout(400);
+  }
+  await sheet.getByRole('button', { name: '確定' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Drags a row sideways: to the left reveals "修改", to the right "删除". */
+async function slide(page: Page, row: Locator, to: 'left' | 'right'): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, end] = to === 'left' ? [box.x + box.width - 40, box.x + box.width - 180] : [box.x + 40, box.x + 180];
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(end, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+async function confirm(page: Page, title: string): Promise<void> {
+  const dialog = page.locator('ion-alert', { hasText: title });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '確定' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+const toast = (page: Page) => page.locator('ion-toast').last();
+
+/** Fills a form opened on top and submits it; the form closes with the toast given. */
+async function submit(page: Page, id: string, values: [hint: string, value: string][], button: '新增' | '修改', expected: string): Promise<void> {
+  const form = await screen(page, id);
+  for (const [hint, value] of values) await fill(form, hint, value);
+  await form.getByRole('button', { name: button }).click();
+  await expect(toast(page)).toContainText(expected);
+  await expect(form).toHaveCount(0);
+}
+
+test('adds a warehouse, an area and a route, renames the route and deletes it', async ({ page, signIn, server }) => {
+  await signIn(page);
+  const warehouses = await open(page, 'basic_ms_WareHouse_list');
+  await expect(warehouses.locator('ion-item-sliding')).toHaveCount(3);
+  await warehouses.getByRole('button', { name: '新增' }).click();
+  await submit(page, 'basic_ms_WareHouse_Add', [
+    ['請輸入物流中心暱稱', '東倉'], ['請輸入物流中心名稱', '宜蘭物流中心'], ['請輸入物流中心地址', '宜蘭市中山路 1 號'],
+    ['請輸入物流中心電話', '03-932-0000'], ['請輸入物流中心負責人', '陳志遠'],
+  ], '新增', '資料新增成功');
+  await expect(warehouses.locator('ion-item-sliding')).toHaveCount(4);
+  await expect(warehouses.locator('ion-item-sliding').last()).toContainText('宜蘭物流中心');
+
+  const areas = await open(page, 'basic_ms_Area_list');
+  await pick(page, areas, '選擇物流中心', '宜蘭物流中心');
+  await areas.getByRole('button', { name: '新增' }).click();
+  await submit(page, 'basic_ms_Area_Add', [['請輸入地區名稱', '宜蘭縣']], '新增', '資料新增成功');
+  await expect(areas.locator('ion-item-sliding')).toHaveCount(1);
+  await expect(areas.locator('ion-item-sliding')).toContainText('宜蘭縣');
+
+  const routes = await open(page, 'basic_ms_Route_list');
+  await pick(page, routes, '選擇物流中心', '宜蘭物流中心');
+  await pick(page, routes, '選擇地區', '宜蘭縣');
+  await routes.getByRole('button', { name: '新增' }).click();
+  await submit(page, 'basic_ms_Route_Add', [['請輸入路線名稱', '礁溪線']], '新增', '資料新增成功');
+  const row = routes.locator('ion-item-sliding');
+  await expect(row).toContainText('礁溪線');
+
+  await slide(page, row, 'left');
+  await confirm(page, '基本資料修改');
+  await submit(page, 'basic_ms_Route_Modify', [['请输入路線名稱', '頭城線']], '修改', '資料更新成功');
+  await expect(row).toContainText('頭城線');
+
+  await slide(page, row, 'right');
+  await confirm(page, '基本資料刪除');
+  await expect(toast(page)).toContainText('資料刪除成功');
+  await expect(page.locator('ion-alert')).toContainText('查無資料。');
+  await expect(row).toHaveCount(0);
+  expect(server.db.prepare("SELECT COUNT(*) AS n FROM route WHERE name IN ('礁溪線', '頭城線')").get()).toEqual({ n: 0 });
+});
+
+test("changes a slot's product", async ({ page, signIn, server }) => {
+  await signIn(page);
+  const slots = await open(page, 'basic_ms_SEL_list');
+  await pick(page, slots, '選擇商店機器');
+  await slots.getByRole('button', { name: '倉道查詢' }).click();
+  const first = slots.locator('ion-item-sliding').first();
+  await expect(first).toContainText('商品名稱');
+  const before = (await first.innerText()).split(':').pop()!.trim();
+  const other = (server.db.prepare('SELECT name FROM product WHERE agent_id = (SELECT id FROM agent WHERE code = ?) AND name <> ? ORDER BY id LIMIT 1')
+    .get('DEMO', before) as { name: string }).name;
+
+  await slide(page, first, 'left');
+  await confirm(page, '倉道資料修改');
+  const modify = await screen(page, 'basic_ms_SEL_Modify');
+  await pick(page, modify, '请選擇商品', other);
+  await expect(field(modify, '请選擇商品')).toHaveJSProperty('value', other);
+  await modify.getByRole('button', { name: '修改' }).click();
+  await expect(toast(page)).toContainText('資料更新成功');
+  await expect(first).toContainText(other);
+  const sent = server.requests.find((r) => r.body.function === 'update' && r.body.functype === 'store_sel')!.body;
+  expect(Array.isArray(sent.store_sel) && sent.store_sel.length).toBe(1);
+});
+
+test('publishes a bulletin and sees it on the news tab', async ({ page, signIn }) => {
+  await signIn(page);
+  const board = await open(page, 'basic_ms_Info_list');
+  await board.locator('ion-segment-button', { hasText: '公佈欄' }).click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await board.getByRole('button', { name: '新增' }).click();
+  const add = await screen(page, 'basic_ms_Info_Add');
+  await expect(add.locator('ion-title')).toHaveText('公佈欄資料新增');
+  await fill(add, '请输入活動標題', '春節停機公告');
+  await fill(add, '请输入活動內容', '除夕當天機台照常營業，補貨暫停一日。');
+  await field(add, '请選擇活動發布日期').click();
+  const sheet = page.locator('ion-modal');
+  await expect(sheet).toContainText('请选择日期');
+  await sheet.getByRole('button', { name: '確定' }).click();
+  await expect.poll(() => field(add, '请選擇活動發布日期').evaluate((e) => (e as HTMLInputElement).value)).toMatch(/^\d{8}$/);
+  await add.getByRole('button', { name: '新增' }).click();
+  await expect(toast(page)).toContainText('資料新增成功');
+  await expect(board.locator('ion-item-sliding').first()).toContainText('春節停機公告');
+
+  await board.getByRole('button', { name: '返回' }).click();
+  await expect(board).toHaveCount(0);
+  const news = page.locator('[data-screen="news_info"]');
+  await news.locator('ion-segment-button', { hasText: '公佈欄' }).click();
+  await expect(news).toContainText('春節停機公告');
+});
