@@ -121,8 +121,7 @@ function follow(el: HTMLElement, chart: echarts.ECharts, relayout?: () => void):
 const bold = (fontSize: number) => ({ fontSize, fontWeight: 'bold' as const });
 
 function tooltip(options: ChartOptions, extra: Record<string, unknown> = {}) {
-  // drawn on the canvas rather than as markup, so server names show as the text they are
-  return { confine: true, renderMode: 'richText', textStyle: bold(options.tooltipFontSize), ...extra };
+  return { confine: true, textStyle: bold(options.tooltipFontSize), ...extra };
 }
 
 function columnOption(rows: [string, number][], headings: [string, string], options: ChartOptions) {
@@ -131,7 +130,7 @@ function columnOption(rows: [string, number][], headings: [string, string], opti
   const crowded = names.length > 12 || longest * names.length > 36;
   return {
     animationDuration: 500,
-    tooltip: tooltip(options, { trigger: 'axis', axisPointer: { type: 'shadow' } }),
+    tooltip: tooltip(options, { trigger: 'axis', axisPointer: { type: 'shadow' }, formatter: columnTooltip }),
     legend: { top: 4, data: [headings[1]], textStyle: bold(options.legendFontSize) },
     grid: { left: 8, right: 12, top: 34, bottom: 8, containLabel: true },
     xAxis: {
@@ -179,8 +178,19 @@ function pieArea({ width: w, height: h }: ChartSize): { cx: number; cy: number; 
 const percentOf = (value: number, total: number) => (total > 0 ? (value / total) * 100 : 0);
 const percentText = (p: number) => `${p.toFixed(p < 10 ? 1 : 0)}%`;
 
+/** The library puts a tooltip's text in as markup: every server text in it is escaped here. */
+const escape = (s: string) => echarts.format.encodeHTML(s);
+
 function sliceTooltip(heading: string, name: string, value: number, percent: number): string {
-  return `${name}\n${heading} : ${value.toLocaleString()} (${percentText(percent)})`;
+  return `${escape(name)}<br/>${escape(heading)} : ${value.toLocaleString()} (${percentText(percent)})`;
+}
+
+function columnTooltip(params: unknown): string {
+  const items = (Array.isArray(params) ? params : [params]) as { name?: string; seriesName?: string; value?: unknown }[];
+  const first = items[0];
+  if (!first) return '';
+  const lines = items.map((p) => `${escape(String(p.seriesName ?? ''))} : ${Number(p.value ?? 0).toLocaleString()}`);
+  return [escape(String(first.name ?? '')), ...lines].join('<br/>');
 }
 
 function donutOption(size: ChartSize, slices: Slice[], headings: [string, string], options: ChartOptions) {
@@ -248,7 +258,7 @@ function pie3dOption(size: ChartSize, slices: Slice[], headings: [string, string
         coordinateSystem: 'none',
         renderItem: (params: { dataIndex: number }, api: { getWidth(): number; getHeight(): number }) =>
           renderSlice(params.dataIndex, slices, api.getWidth(), api.getHeight()),
-        data: slices.map((s) => s.value),
+        data: slices.map((s) => ({ value: s.value, itemStyle: { color: s.color } })),
       },
     ],
     // with no slice at all there is still a pie to look at

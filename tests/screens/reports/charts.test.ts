@@ -66,6 +66,19 @@ describe('chart options', () => {
     expect(top.length).toBeGreaterThan(60);
   });
 
+  it('puts server texts into the tooltips escaped, as the library writes them in as markup', () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const t: ChartTable = [['類別', evil], [evil, 3], ['b', 1]];
+    const column = option(t, { kind: 'column' }).tooltip.formatter([{ name: evil, seriesName: evil, value: 3 }]);
+    const donut = option(t, { kind: 'donut' }).tooltip.formatter({ name: evil, value: 3, percent: 75 });
+    const pie3d = option(t, { kind: 'pie3d' }).tooltip.formatter({ dataIndex: 0 });
+    for (const html of [column, donut, pie3d]) {
+      expect(html).not.toContain('<img');
+      expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    }
+    expect(pie3d).toContain('3 (75%)');
+  });
+
   it('draws an empty pie when there is nothing to share out', () => {
     const o = option(table(0), { kind: 'pie3d' });
     expect(o.graphic).toHaveLength(1);
