@@ -113,7 +113,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.get('/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return settings.apiBase ? { apiBase: settings.apiBase } : {};
+    return { ...(settings.apiBase ? { apiBase: settings.apiBase } : {}), ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}) };
   });
 
   const root = normalize(settings.appDir);

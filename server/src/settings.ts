@@ -9,6 +9,8 @@ export interface Settings {
   tlsKey: string;
   /** The API base the app is told in config.json; empty lets the app use its own origin. */
   apiBase: string;
+  /** The map tile server the app is told in config.json; empty leaves the app's own default. */
+  tileUrl: string;
   appDir: string;
   demoCompany: string;
   demoAccount: string;
@@ -32,6 +34,7 @@ const FLAGS: Record<string, [keyof Settings, string]> = {
   '--tls-cert': ['tlsCert', 'TLS_CERT'],
   '--tls-key': ['tlsKey', 'TLS_KEY'],
   '--api-base': ['apiBase', 'API_BASE'],
+  '--tile-url': ['tileUrl', 'TILE_URL'],
   '--app-dir': ['appDir', 'APP_DIR'],
   '--demo-company': ['demoCompany', 'DEMO_COMPANY'],
   '--demo-account': ['demoAccount', 'DEMO_ACCOUNT'],
@@ -52,6 +55,7 @@ export function defaultSettings(): Settings {
     tlsCert: '',
     tlsKey: '',
     apiBase: '',
+    tileUrl: '',
     appDir: 'app/dist',
     demoCompany: 'DEMO',
     demoAccount: 'demo',

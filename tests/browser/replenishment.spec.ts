@@ -78,3 +78,46 @@ test('an approved repair application is gone from the next audit list', async ({
   await expect(audit.locator('.repl-card-title').first()).toBeVisible();
   expect(await audit.locator('.repl-card-title').allTextContents()).toEqual(before.slice(1));
 });
+
+test('the replenishment map draws the stored orders as numbered stops joined in order, over the configured tile server', async ({ page, signIn, server }) => {
+  // tiles come from this server (they 404, as offline): the markers and the line must show anyway
+  server.settings.tileUrl = `${server.url}map-tiles/{z}/{x}/{y}.png`;
+  const tiles: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/map-tiles/')) tiles.push(r.url());
+  });
+  await page.route(/openstreetmap\.org/, (r) => r.abort());
+  const orders = server.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM (SELECT DISTINCT l.order_id, l.store_id FROM repl_line l JOIN repl_order o ON o.id = l.order_id
+        JOIN agent a ON a.id = o.agent_id WHERE a.code = 'DEMO' AND o.kind = 'notice' AND o.done_at = '')`,
+    )
+    .get() as { n: number };
+  expect(orders.n).toBeGreaterThan(1);
+
+  // the work screen is reached by its id only: a link into the app opens it after sign-in
+  await page.goto(`${server.url}#open=replenishment`);
+  await page.reload();
+  await signIn(page);
+  const work = screen(page, 'replenishment');
+  await expect(work.getByText('補貨作業')).toBeVisible();
+  await work.getByText('補貨單查詢', { exact: true }).click();
+  const areas = screen(page, 'replenishment_area_route_list');
+  await expect(areas.locator('ion-item').first()).toBeVisible();
+  await areas.getByRole('button', { name: '返回' }).click();
+  await expect(areas).toHaveCount(0);
+
+  await work.getByText('補貨路線', { exact: true }).click();
+  const map = screen(page, 'replenishment_GoogleMap');
+  await expect(map.locator('.repl-pin')).toHaveCount(orders.n);
+  await expect(map.locator('.repl-pin').first()).toHaveText('1');
+  await expect(map.locator('path.repl-route-line')).toHaveCount(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(tiles.length).toBeGreaterThan(0);
+  // the stops of one route lie close together: whichever marker is on top shows its name
+  await map.locator('.repl-pin').first().hover({ force: true });
+  await expect(page.locator('.leaflet-tooltip')).toContainText('中繼點');
+  await map.getByRole('button', { name: '返回' }).click();
+  await expect(map).toHaveCount(0);
+  await expect(work).toBeVisible();
+});

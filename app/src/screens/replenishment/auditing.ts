@@ -2,9 +2,9 @@ import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { titleBar } from '../../platform/bars';
 import type { EndpointName } from '../../core/endpoints';
-import { succeeded } from '../../core/exchange';
-import { LOADING, SERVER_ERROR } from '../../core/messages';
+import { LOADING } from '../../core/messages';
 import { list } from '../../core/values';
+import { query } from './common';
 
 interface AuditKind {
   endpoint: EndpointName;
@@ -43,18 +43,9 @@ export default class Auditing extends Screen {
     if (this.fetching) return;
     this.fetching = true;
     try {
-      const out = await this.request(k.endpoint, k.fn, k.functype);
-      if (!out.ok) {
-        this.ui.wait.close();
-        this.ui.toast(SERVER_ERROR);
-        return;
-      }
-      if (!succeeded(out.reply, '0')) {
-        this.ui.wait.close();
-        this.ui.toast('條件不符合，請重新選擇。');
-        return;
-      }
-      const applications = list(out.reply[k.listKey]);
+      const reply = await query(this, k.endpoint, k.fn, k.functype, () => '條件不符合，請重新選擇。');
+      if (!reply) return;
+      const applications = list(reply[k.listKey]);
       if (applications.length === 0) {
         void this.ui.alert(k.empty);
         return;

@@ -2,7 +2,7 @@ import './replenishment.css';
 import { html, type TemplateResult } from 'lit-html';
 import type { Screen } from '../../core/screen';
 import type { EndpointName } from '../../core/endpoints';
-import { succeeded } from '../../core/exchange';
+import { succeeded, type ServiceReply } from '../../core/exchange';
 import { SERVER_ERROR } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
 import { obj, parseJson, records, text, type Obj } from '../../core/values';
@@ -122,4 +122,64 @@ export function buttonPair(first: string, onFirst: () => void, second: string, o
     <ion-button @click=${onFirst}>${first}</ion-button>
     <ion-button color="medium" @click=${onSecond}>${second}</ion-button>
   </div>`;
+}
+
+export interface Submission {
+  endpoint: EndpointName;
+  fn: string;
+  functype: string;
+  params: Obj;
+  waitText: string;
+  done: string;
+  refused: string;
+}
+
+const submitting = new WeakSet<Screen>();
+
+/** Submits a work order: any reply closes the screen with its toast; a failure keeps it open so
+ * the user can send again. A tap while one is under way sends nothing more. */
+export async function submitOrder(screen: Screen, s: Submission): Promise<void> {
+  if (submitting.has(screen)) return;
+  submitting.add(screen);
+  try {
+    screen.ui.wait.show(s.waitText);
+    const out = await screen.request(s.endpoint, s.fn, s.functype, s.params);
+    screen.ui.wait.close();
+    if (!out.ok) {
+      screen.ui.toast(SERVER_ERROR);
+      return;
+    }
+    screen.ui.toast(succeeded(out.reply, '0') ? s.done : s.refused);
+    screen.nav.close(screen);
+  } finally {
+    submitting.delete(screen);
+  }
+}
+
+/** Sends a query and hands back the reply when it succeeded; a refusal or a failure closes the
+ * waiting indicator and shows its toast instead. */
+export async function query(screen: Screen, endpoint: EndpointName, fn: string, functype: string, refused: (r: ServiceReply) => string): Promise<ServiceReply | null> {
+  const out = await screen.request(endpoint, fn, functype);
+  if (!out.ok || !succeeded(out.reply, '0')) {
+    screen.ui.wait.close();
+    screen.ui.toast(out.ok ? refused(out.reply) : SERVER_ERROR);
+    return null;
+  }
+  return out.reply;
+}
+
+/** One slot cell: a figure at each side of the first line, a blue badge line, the product. */
+export function slotCell(left: string, right: string, badge: unknown, badgeTail: string, product: unknown, onTap?: (e: Event) => void): TemplateResult {
+  return html`<ion-col class="repl-cell" @click=${onTap ?? null}>
+    <div class="repl-cell-top"><span>${left}</span><span>${right}</span></div>
+    <div class="repl-badge-line"><ion-badge color="primary">${text(badge)}</ion-badge>${badgeTail ? ` ${badgeTail}` : ''}</div>
+    <div class="repl-cell-name">${text(product)}</div>
+  </ion-col>`;
+}
+
+/** Cells laid out `perRow` to a row in a bordered grid. */
+export function cellGrid(cells: TemplateResult[], perRow: number): TemplateResult {
+  return html`<ion-grid class="repl-grid ${perRow > 3 ? 'repl-grid-dense' : ''}" style="--repl-per-row:${perRow}">
+    ${rows(cells, perRow).map((row) => html`<ion-row>${row}</ion-row>`)}
+  </ion-grid>`;
 }

@@ -8,4 +8,11 @@ export const screens: ScreenTable = {
   replenishment_vmsel_list: () => import('./replenishment_vmsel_list'),
   replishmentAuditing: () => import('./replishmentAuditing'),
   maintenanceAuditing: () => import('./maintenanceAuditing'),
+  maintenanceManagement: () => import('./maintenanceManagement'),
+  replenishmentManagement: () => import('./replenishmentManagement'),
+  replenishmentManagementDetailList: () => import('./replenishmentManagementDetailList'),
+  replenishmentManagementTune: () => import('./replenishmentManagementTune'),
+  replenishment: () => import('./replenishment'),
+  replenishment_tune_area_route_list: () => import('./replenishment_tune_area_route_list'),
+  replenishment_GoogleMap: () => import('./replenishment_GoogleMap'),
 };

@@ -2,7 +2,7 @@ import { html, nothing } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { titleBar } from '../../platform/bars';
 import { records, text, type Obj } from '../../core/values';
-import { notices, position, readResponse, rows, showStatistics } from './common';
+import { cellGrid, notices, position, readResponse, showStatistics, slotCell } from './common';
 
 /** The slots of one machine of a notice, with what each needs and draws. */
 export default class ReplenishmentVmselList extends Screen<{ area_route_index?: unknown; vm_index?: unknown }> {
@@ -41,19 +41,7 @@ export default class ReplenishmentVmselList extends Screen<{ area_route_index?: 
           <div>${text(this.machine.store_name)}</div>
         </div>
         ${this.slots.length
-          ? html`<ion-grid class="repl-grid">
-              ${rows(this.slots, 3).map(
-                (row) => html`<ion-row>
-                  ${row.map(
-                    (s) => html`<ion-col size="4" class="repl-cell">
-                      <div class="repl-cell-top"><span>需${text(s.ask_qty)}</span><span>領${text(s.get_qty)}</span></div>
-                      <div class="repl-badge-line"><ion-badge color="primary">${text(s.vmsel)}</ion-badge> 滿${text(s.stock_full)}</div>
-                      <div class="repl-cell-name">${text(s.product_name)}</div>
-                    </ion-col>`,
-                  )}
-                </ion-row>`,
-              )}
-            </ion-grid>`
+          ? cellGrid(this.slots.map((s) => slotCell(`需${text(s.ask_qty)}`, `領${text(s.get_qty)}`, s.vmsel, `滿${text(s.stock_full)}`, s.product_name)), 3)
           : nothing}
       </ion-content>`;
   }

@@ -1,0 +1,57 @@
+import { html } from 'lit-html';
+import { Screen } from '../../core/screen';
+import { titleBar } from '../../platform/bars';
+import { LOADING } from '../../core/messages';
+import { obj, records, text, type Obj } from '../../core/values';
+import { buttonPair, submitOrder, sum } from './common';
+
+/** Below this many items left a machine is flagged. */
+const LOW_STOCK = 50;
+
+/** One area/route notice as its machines with remaining and total stock; submits the notice. */
+export default class ReplenishmentManagement extends Screen<{ repl_notify_info?: unknown }> {
+  static override id = 'replenishmentManagement';
+  notice: Obj = {};
+  ready = false;
+
+  override startup(): void {
+    this.notice = obj(this.extras.repl_notify_info);
+    this.ready = true;
+    this.ui.wait.close();
+  }
+
+  details(): void {
+    if (!this.ready) return;
+    this.ui.wait.show(LOADING);
+    void this.nav.open('replenishmentManagementDetailList', { repl_notify_info: this.extras.repl_notify_info }, { animation: 'zoom-fade-out' });
+  }
+
+  repl_notify_commit(): Promise<void> {
+    return submitOrder(this, {
+      endpoint: 'velmora_repl', fn: 'repl_info', functype: 'repl_notify_commit', params: { repl_id: this.notice.repl_id },
+      waitText: '補貨單提交中...', done: '補貨單提交完成。', refused: '補貨單提交失敗。',
+    });
+  }
+
+  private stockRow(m: Obj) {
+    const slots = records(m.repl_sel);
+    const left = sum(slots.map((s) => s.stock_left));
+    const total = sum(slots.map((s) => s.stock_full));
+    const remaining = left === null ? '' : String(left);
+    return html`<ion-item>
+      <ion-label>${text(m.store_name)}</ion-label>
+      <div slot="end" class="repl-stock">${left !== null && left < LOW_STOCK ? html`<ion-badge color="danger">${remaining}</ion-badge>` : remaining} / ${total === null ? '' : String(total)}</div>
+    </ion-item>`;
+  }
+
+  render() {
+    return html`${titleBar('補貨單管理', () => this.nav.close(this), html`<ion-button @click=${() => this.details()}>明細</ion-button>`)}
+      <ion-content>
+        <ion-list>
+          <ion-item class="repl-row-head"><ion-label>商店名稱</ion-label><div slot="end">剩餘數/總數</div></ion-item>
+          ${records(this.notice.repl_store).map((m) => this.stockRow(m))}
+        </ion-list>
+        ${buttonPair('送出', () => void this.repl_notify_commit(), '取消', () => this.nav.close(this))}
+      </ion-content>`;
+  }
+}

@@ -1,0 +1,45 @@
+import { html, nothing } from 'lit-html';
+import { Screen } from '../../core/screen';
+import { titleBar } from '../../platform/bars';
+import type { RouteMap } from '../../platform/map';
+import { readResponse } from './common';
+import { googleMapData, mapStops } from './waypoints';
+
+/** The replenishment route: the stops of the stored orders on a map, joined in order. */
+export default class ReplenishmentGoogleMap extends Screen {
+  static override id = 'replenishment_GoogleMap';
+  stopCount = 0;
+  private map: RouteMap | null = null;
+
+  override async startup(): Promise<void> {
+    const stops = mapStops(googleMapData(await readResponse(this)));
+    this.stopCount = stops.length;
+    this.update();
+    const box = this.body.querySelector<HTMLElement>('.repl-map');
+    try {
+      // the map library is large: it loads with this screen only
+      const { drawRouteMap } = await import('../../platform/map');
+      if (box && !this.closed) this.map = await drawRouteMap(box, stops);
+      // the slide-in may have started before the box had its final size
+      setTimeout(() => this.map?.resize(), 400);
+    } catch (e) {
+      console.error('route map', e);
+    } finally {
+      this.ui.wait.close();
+    }
+  }
+
+  leave(): void {
+    this.map?.remove();
+    this.map = null;
+    this.nav.close(this);
+  }
+
+  render() {
+    return html`${titleBar('補貨路線', () => this.leave())}
+      <div class="repl-map-box">
+        <div class="repl-map"></div>
+        ${this.stopCount === 0 ? html`<div class="repl-map-note">無補貨路線資料。</div>` : nothing}
+      </div>`;
+  }
+}
