@@ -94,3 +94,17 @@ test('changes the password, signs in with the new one, then signs out to an empt
   await expect(login.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('');
   await expect(login.locator('ion-input[placeholder="請輸入帳號"] input')).toHaveValue('');
 });
+
+test('線上手冊 opens the manual and leaves the settings tab as it was', async ({ page, signIn, server }) => {
+  await signIn(page);
+  await tab(page, '設定');
+  const popup = page.waitForEvent('popup');
+  await layer(page, 'setting').locator('.setting-entry', { hasText: '線上手冊' }).click();
+  const manual = await popup;
+  expect(manual.url()).toMatch(/\/pdf\/menu\.pdf$/);
+  const res = await page.request.get(`${server.url}pdf/menu.pdf`);
+  expect(res.headers()['content-type']).toBe('application/pdf');
+  expect((await res.body()).subarray(0, 5).toString()).toBe('%PDF-');
+  await expect(layer(page, 'setting')).toBeVisible();
+  await expect(page.locator('.shell-tabs')).toBeVisible();
+});
