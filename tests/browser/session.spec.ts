@@ -75,3 +75,10 @@ test('after one visit the login form starts offline', async ({ page, context }) 
   await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toBeVisible();
   await context.setOffline(false);
 });
+
+test('a link typed while signed in opens its screen and is not taken for the back action', async ({ page, signIn }) => {
+  await signIn(page);
+  await page.evaluate(() => (location.hash = '#open=nowhere'));
+  await expect(page.locator('ion-alert')).toContainText('查無此畫面 : nowhere');
+  await expect(page.locator('ion-alert')).not.toContainText('確定離開？');
+});

@@ -14,10 +14,17 @@ export function installBackAction(nav: Navigator): void {
     return;
   }
   // one history entry stands in front of the app, so a browser back lands here, not off the page
-  history.pushState({ velmoraBack: true }, '');
-  window.addEventListener('popstate', () => {
+  let trapped = location.href;
+  const trap = () => {
     history.pushState({ velmoraBack: true }, '');
-    void back();
+    trapped = location.href;
+  };
+  trap();
+  window.addEventListener('popstate', () => {
+    // a new link (#open=...) also pops: only a return to the same address is the back action
+    const isBack = location.href === trapped;
+    trap();
+    if (isBack) void back();
   });
   window.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
