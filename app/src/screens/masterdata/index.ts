@@ -35,4 +35,12 @@ export const screens: ScreenTable = {
   ...entity('Drink_type', async () => (await import('./family/entities/productTypes')).drinkType, ['list', 'add', 'modify']),
   ...entity('SEL', async () => (await import('./family/entities/sel')).default, ['list', 'modify', 'detail']),
   ...entity('Info', async () => (await import('./family/entities/info')).default, ['list', 'add', 'modify']),
+  // the local sample set and its menu
+  basic: () => import('./basic'),
+  ...entity('Store', async () => (await import('./family/entities/local')).store),
+  ...entity('Machine', async () => (await import('./family/entities/local')).machine),
+  ...entity('Vendors', async () => (await import('./family/entities/local')).vendors),
+  ...entity('Safty', async () => (await import('./family/entities/local')).safty),
+  ...entity('Product_List', async () => (await import('./family/entities/local')).productList),
+  ...entity('Product_List_Sample', async () => (await import('./family/entities/local')).productListSample),
 };

@@ -166,7 +166,6 @@ export abstract class FamilyList extends Screen {
 
   /** The row closes at once after a slide, then its action runs. */
   private slid(e: Event, index: number, side: 'modify' | 'delete'): void {
-    this.slidAt = Date.now();
     const row = (e.target as Element | null)?.closest('ion-item-sliding') as (Element & { close?: () => Promise<void> }) | null;
     void row?.close?.();
     void (side === 'modify' ? this.modifyRow(index) : this.deleteRow(index));
@@ -182,6 +181,7 @@ export abstract class FamilyList extends Screen {
       const dy = y - from.y;
       from = null;
       if (Math.abs(dx) < SLIDE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+      this.slidAt = Date.now();
       this.slid(e, index, dx < 0 ? 'modify' : 'delete');
     };
     return {
