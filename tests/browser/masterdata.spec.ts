@@ -1,10 +1,13 @@
 import { test, expect } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 
-/** Opens a screen by its id, as a link after sign-in does. */
+/** Opens a screen by its id through a link after sign-in. */
 async function open(page: Page, id: string): Promise<Locator> {
-  await page.evaluate((screen) => (window as unknown as { velmoraHost: { open(id: string): Promise<unknown> } }).velmoraHost.open(screen), id);
-  return screen(page, id);
+  await page.evaluate((screenId) => (location.hash = `#open=${screenId}`), id);
+  const s = await screen(page, id);
+  // a link is not a back action: nothing asks to leave the app
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  return s;
 }
 
 async function screen(page: Page, id: string): Promise<Locator> {
