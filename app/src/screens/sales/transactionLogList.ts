@@ -75,7 +75,7 @@ export default class TransactionLogList extends Screen {
       this.timer = undefined;
       const from = this.shown;
       this.shown = Math.min(from + PAGE_SIZE, this.limit);
-      this.pages.push(html`${this.sales.slice(from, this.shown).map((s) => this.row(s))}`);
+      this.pages.push(html`<div class="sale-page">${this.sales.slice(from, this.shown).map((s) => this.row(s))}</div>`);
       this.loading = false;
       this.pullText = MORE;
       this.update();
