@@ -1,8 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
-import { callerOf } from '../../server/src/ops/session';
-import { scriptTables } from '../../server/src/scripts/index';
-import { SALE_PAGE_SIZE, storesOfSupplier } from '../../server/src/features/sales';
+import { SALE_PAGE_SIZE } from '../../server/src/features/sales';
 
 type Row = Record<string, unknown>;
 
@@ -21,17 +19,9 @@ const sale = (token: string, params: Row) =>
 const abnormal = (token: string, params: Row) => s.call('sale', { function: 'sale_info', functype: 'list_abnormal_sale', ...params, token });
 const barcode = (token: string, uuid: unknown) => s.call('sale', { function: 'sale_info', functype: 'query_barcode_info', sale_uuid: uuid, token });
 
-/** The store list of a supplier, through base list/store once that carries `agent_id` here. */
+/** The store list of a supplier: base list/store hands requests with `agent_id` to the sales feature. */
 async function storesOf(token: string, agentId: unknown): Promise<Row> {
-  const body = { function: 'list', functype: 'store', agent_id: agentId, token };
-  if (scriptTables().base['list/store']) return (await s.call('base', body)).reply;
-  const caller = callerOf(s.db, s.settings, token, Date.now())!;
-  try {
-    return storesOfSupplier({ db: s.db, settings: s.settings, body, caller, now: new Date() });
-  } catch (e) {
-    const r = e as { code: string; reason: string };
-    return { returnCode: r.code, reason: r.reason };
-  }
+  return (await s.call('base', { function: 'list', functype: 'store', agent_id: agentId, token })).reply;
 }
 
 const rows = (r: Row, key: string) => r[key] as Row[];
