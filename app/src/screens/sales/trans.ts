@@ -12,16 +12,19 @@ import './sales.css';
 
 const NO_DATA = '無任何消費資料。';
 
+interface Choice {
+  id: string;
+  name: string;
+  text: string;
+}
+
 /** The transaction tab: a supplier, one of its stores and a date range, queried over the sales
  * of the user's league; the result goes to the transaction list. */
 export default class Trans extends Screen {
   static override id = 'trans';
-  supplierId = ALL;
-  supplierName = '';
-  supplierText = ALL_SUPPLIERS.text;
-  storeId = ALL;
-  storeName = '';
-  storeText = ALL_STORES.text;
+  /** The field shows `text`; the query sends `id` and the list shows `name`. */
+  supplier: Choice = { id: ALL, name: '', text: ALL_SUPPLIERS.text };
+  shop: Choice = { id: ALL, name: '', text: ALL_STORES.text };
   leagueId = '';
   leagueName = '';
   /** Null until a list has been loaded: the pickers then offer only their "All" entry. */
@@ -54,7 +57,7 @@ export default class Trans extends Screen {
   async generateStoreSelectData(): Promise<void> {
     const ticket = ++this.storeRequest;
     this.ui.wait.show('商店資料載入中...');
-    const out = await this.request('velmora_base', 'list', 'store', { agent_id: this.supplierId });
+    const out = await this.request('velmora_base', 'list', 'store', { agent_id: this.supplier.id });
     this.ui.wait.close();
     if (ticket !== this.storeRequest) return;
     if (!out.ok) return this.ui.toast(SERVER_ERROR);
@@ -62,32 +65,27 @@ export default class Trans extends Screen {
     this.stores = pickerEntries(ALL_STORES, records(out.reply.store), 'id', 'name');
   }
 
+  /** The picker on the current choice; a list that never loaded offers only its "All" entry. */
+  private choose(entries: PickerEntry[] | null, all: PickerEntry, current: string): Promise<PickerEntry | null> {
+    const offered = entries ?? [all];
+    return this.ui.picker(offered, Math.max(0, offered.findIndex((e) => e.value === current)));
+  }
+
   async pickSupplier(): Promise<void> {
-    const entries = this.suppliers ?? [ALL_SUPPLIERS];
-    const chosen = await this.ui.picker(entries, Math.max(0, entries.findIndex((e) => e.value === this.supplierId)));
+    const chosen = await this.choose(this.suppliers, ALL_SUPPLIERS, this.supplier.id);
     if (!chosen) return;
-    this.supplierId = chosen.value;
-    this.supplierName = chosen.text;
-    this.supplierText = chosen.text;
-    if (chosen.value === ALL) {
-      this.storeId = ALL;
-      this.storeName = ALL_STORES.text;
-      this.storeText = ALL_STORES.text;
-    } else {
-      // the store stays as it was until the user picks one of the new supplier
-      void this.generateStoreSelectData();
-    }
+    this.supplier = { id: chosen.value, name: chosen.text, text: chosen.text };
+    if (chosen.value === ALL) this.shop = { id: ALL, name: ALL_STORES.text, text: ALL_STORES.text };
+    // otherwise the store stays as it was until the user picks one of the new supplier
+    else void this.generateStoreSelectData();
     this.update();
   }
 
   async pickStore(): Promise<void> {
-    if (this.supplierId === ALL) return;
-    const entries = this.stores ?? [ALL_STORES];
-    const chosen = await this.ui.picker(entries, Math.max(0, entries.findIndex((e) => e.value === this.storeId)));
+    if (this.supplier.id === ALL) return;
+    const chosen = await this.choose(this.stores, ALL_STORES, this.shop.id);
     if (!chosen) return;
-    this.storeId = chosen.value;
-    this.storeName = chosen.text;
-    this.storeText = chosen.text;
+    this.shop = { id: chosen.value, name: chosen.text, text: chosen.text };
     this.update();
   }
 
@@ -110,9 +108,9 @@ export default class Trans extends Screen {
       store_active: '1',
       page_no: '1',
     };
-    if (this.supplierId !== ALL) {
-      body.agent_id = this.supplierId;
-      if (this.storeId !== ALL) body.store_id = this.storeId;
+    if (this.supplier.id !== ALL) {
+      body.agent_id = this.supplier.id;
+      if (this.shop.id !== ALL) body.store_id = this.shop.id;
     }
     return body;
   }
@@ -141,10 +139,10 @@ export default class Trans extends Screen {
       // the list closes the waiting indicator
       await this.nav.open('transactionLogList', {
         jsonData: body,
-        agent_id: this.supplierId,
-        agent_name: this.supplierName,
-        store_id: this.storeId,
-        store_name: this.storeName,
+        agent_id: this.supplier.id,
+        agent_name: this.supplier.name,
+        store_id: this.shop.id,
+        store_name: this.shop.name,
         league_id: this.leagueId,
         league_name: this.leagueName,
         start_date: begin,
@@ -188,8 +186,8 @@ export default class Trans extends Screen {
           <ion-card-header><ion-card-title class="trans-card-title">供應商/商店/交易起訖日期選擇</ion-card-title></ion-card-header>
           <ion-card-content>
             <ion-list lines="full">
-              ${pickField('供應商 : ', '選擇供應商', this.supplierText, () => void this.pickSupplier())}
-              ${pickField('商店 : ', '選擇商店', this.storeText, () => void this.pickStore())}
+              ${pickField('供應商 : ', '選擇供應商', this.supplier.text, () => void this.pickSupplier())}
+              ${pickField('商店 : ', '選擇商店', this.shop.text, () => void this.pickStore())}
               ${pickField('起始日期 : ', '選擇起始日期', this.startDate, () => void this.pickDate('startDate'))}
               ${pickField('結束日期 : ', '選擇結束日期', this.endDate, () => void this.pickDate('endDate'))}
             </ion-list>
