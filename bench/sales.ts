@@ -1,9 +1,10 @@
 // The transaction list with a reply of 20,000 sales under 4x CPU slowdown: the tap on "本月"
 // until the list is ready (counts and summary drawn), the list's own share of that, and the
 // cost of the first and of each later page of 100 rows (its script, then until its frame is
-// drawn), against a bare loop (JSON.parse and the same counts) over the same records in the
-// same page; and the DOM size after 10 pages. The query itself is answered with a synthetic
-// reply; everything else comes from the seeded server. Run `npm run build` first.
+// drawn), against a bare loop in the same page over the same records (JSON.parse and the same
+// counts, and a store write and read of the text); and the DOM size after 10 pages. The query
+// is answered with a synthetic reply; everything else comes from the seeded server. Run
+// `npm run build` first.
 import type { Page } from '@playwright/test';
 import { benchServer, launch, median, row, slowPage } from './support';
 
@@ -42,9 +43,15 @@ function syntheticReply(n: number): string {
  * (its counts and summary are drawn by then), and the script and layout time of every page. */
 function instrument(): void {
   const w = window as unknown as {
-    bench: { tap: number; open: number; ready: number; pages: { script: number; layout: number }[] };
+    bench: { tap: number; replied: number; open: number; ready: number; pages: { script: number; layout: number }[] };
   };
-  w.bench = { tap: 0, open: 0, ready: 0, pages: [] };
+  w.bench = { tap: 0, replied: 0, open: 0, ready: 0, pages: [] };
+  const readText = Response.prototype.text;
+  Response.prototype.text = async function (this: Response) {
+    const t = await readText.call(this);
+    if (this.url.includes('velmora_sale.php')) w.bench.replied = performance.now();
+    return t;
+  };
   document.addEventListener('click', () => (w.bench.tap = performance.now()), true);
   const plain = window.setTimeout.bind(window);
   window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
@@ -80,10 +87,13 @@ async function signIn(page: Page, url: string): Promise<void> {
 
 interface Run {
   tapToReady: number;
+  tapToReply: number;
+  replyToOpen: number;
   listToReady: number;
   pages: { script: number; layout: number }[];
   bareParse: number;
   bareCount: number;
+  bareStore: number;
   domAll: number;
   domList: number;
   rows: number;
@@ -102,8 +112,8 @@ async function once(page: Page, url: string, reply: string): Promise<Run> {
     await list.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await rows.nth(p * 100 - 1).waitFor({ state: 'attached', timeout: 30_000 });
   }
-  const marks = await page.evaluate(() => (window as unknown as { bench: { tap: number; open: number; ready: number; pages: { script: number; layout: number }[] } }).bench);
-  const bare = await page.evaluate((text) => {
+  const marks = await page.evaluate(() => (window as unknown as { bench: { tap: number; replied: number; open: number; ready: number; pages: { script: number; layout: number }[] } }).bench);
+  const bare = await page.evaluate(async (text) => {
     const t0 = performance.now();
     const r = JSON.parse(text) as { sale: { sale_time: string; sale_amount: string; real_amount: string }[] };
     const t1 = performance.now();
@@ -114,7 +124,32 @@ async function once(page: Page, url: string, reply: string): Promise<Run> {
       if (s.sale_time.slice(0, 10) === today) onToday++;
       if (!(parseFloat(s.sale_amount) === parseFloat(s.real_amount))) discount++;
     }
-    return { parse: t1 - t0, count: performance.now() - t1, onToday, discount };
+    const t2 = performance.now();
+    const stringified = JSON.stringify(r);
+    const t3 = performance.now();
+    // the same text written to and read back from a store of its own
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('bench-sales', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const t4 = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(stringified, 'TLResponse');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    const t5 = performance.now();
+    const back = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('kv').objectStore('kv').get('TLResponse');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const t6 = performance.now();
+    db.close();
+    return { parse: t1 - t0, count: t2 - t1, stringify: t3 - t2, write: t5 - t4, read: t6 - t5, same: back === stringified, onToday, discount };
   }, reply);
   const dom = await page.evaluate(() => ({
     all: document.querySelectorAll('*').length,
@@ -122,10 +157,13 @@ async function once(page: Page, url: string, reply: string): Promise<Run> {
   }));
   return {
     tapToReady: marks.ready - marks.tap,
+    tapToReply: marks.replied - marks.tap,
+    replyToOpen: marks.open - marks.replied,
     listToReady: marks.ready - marks.open,
     pages: marks.pages,
     bareParse: bare.parse,
     bareCount: bare.count,
+    bareStore: bare.stringify + bare.write + bare.read,
     domAll: dom.all,
     domList: dom.list,
     rows: await rows.count(),
@@ -147,12 +185,15 @@ async function main() {
     const later = (r: Run) => r.pages.slice(1).map((p) => p.script + p.layout);
     console.log(`transaction list, ${SALES} sales (${(reply.length / 1e6).toFixed(1)} MB of JSON), 4x CPU slowdown, median of ${RUNS}`);
     row('tap on 本月 → list ready (counts, summary)', m((r) => r.tapToReady), 'ms');
-    row('  of which the list: open → ready', m((r) => r.listToReady), 'ms');
+    row('  tap → reply read (synthetic answer, no server)', m((r) => r.tapToReply), 'ms');
+    row('  reply → list opens (parse, store write, screen load)', m((r) => r.replyToOpen), 'ms');
+    row('  list opens → ready (store read, parse, counts)', m((r) => r.listToReady), 'ms');
     row('first page of 100 rows (script + frame)', m((r) => r.pages[0].script + r.pages[0].layout), 'ms');
     row('  script / style, layout and paint', `${m((r) => r.pages[0].script)} / ${m((r) => r.pages[0].layout)}`, 'ms');
     row('time to ready + first page (without the 1500 ms)', m((r) => r.tapToReady + r.pages[0].script + r.pages[0].layout), 'ms');
     row('bare loop: JSON.parse of the same reply', m((r) => r.bareParse), 'ms');
     row('bare loop: the same counts over the records', m((r) => r.bareCount), 'ms');
+    row('bare: JSON.stringify, store write and read back', m((r) => r.bareStore), 'ms');
     row('later pages, each (median)', m((r) => median(later(r))), 'ms');
     row('later pages, slowest', m((r) => Math.max(...later(r))), 'ms');
     row('page 10 (script + frame)', m((r) => r.pages[PAGES - 1].script + r.pages[PAGES - 1].layout), 'ms');
