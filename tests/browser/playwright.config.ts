@@ -18,7 +18,8 @@ export default defineConfig({
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: 'zh-TW',
-    timezoneId: process.env.TZ || 'Asia/Taipei',
+    // the server seeds its dated data in this process's zone: the browser's "today" must agree
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
