@@ -112,7 +112,7 @@ async function walk(page: Page, settings: Settings): Promise<Shots> {
     await layer('storeMachineList').waitFor();
     await idle();
     await shot('store-list');
-    await layer('storeMachineList').locator('ion-item').first().click();
+    await layer('storeMachineList').locator('ion-content [role="button"], ion-content ion-item').first().click();
     await layer('storeMachineListDetail').waitFor();
     await idle();
     await shot('store-detail');
@@ -272,7 +272,7 @@ function manualHtml(shots: Shots, version: string, when: string): string {
     ].join('')],
     ['交易：交易紀錄查詢', [
       p('選擇「供應商」、「商店」以及起始與結束日期後按「查詢」，即可查詢該期間的銷售交易；也可直接按「本日」、「本週」、「上週」、「本月」、「上月」快速查詢常用期間。'),
-      p('交易列表上方顯示查詢範圍、期間、總筆數與總金額、今日與折扣交易筆數，下方逐筆列出交易；向上滑動載入下一頁，向下拉動重新查詢。'),
+      p('交易列表上方顯示查詢範圍、期間、總筆數與總金額、今日與折扣交易筆數，下方逐筆列出交易；捲到列表底端會載入下一頁，按右上角的「刷新」重新查詢。'),
       fig(['trans', '交易查詢'], ['trans-list', '交易列表']),
     ].join('')],
     ['設定', [
@@ -307,16 +307,16 @@ function manualHtml(shots: Shots, version: string, when: string): string {
       fig(['signed-out', '登出後的登入畫面']),
     ].join('')],
     ['常見訊息', li(
-      '伺服器異常：無法連上伺服器或伺服器沒有回應，請確認網路後再試一次。',
-      '條件不符合，請重新選擇。：伺服器無法依目前的選擇提供資料，請調整條件後再試。',
-      '登入已逾時或無效，請重新登入：請到「設定」按「登出」後重新登入。',
+      '「伺服器異常」：無法連上伺服器或伺服器沒有回應，請確認網路後再試一次。',
+      '「條件不符合，請重新選擇。」：伺服器無法依目前的選擇提供資料，請調整條件後再試。',
+      '「登入已逾時或無效，請重新登入」：請到「設定」按「登出」後重新登入。',
     )],
   ];
   const toc = sections.map(([t], i) => `<li>${i + 1}. ${esc(t)}</li>`).join('');
   const body = sections.map(([t, html], i) => `<section><h2>${i + 1}. ${esc(t)}</h2>${html}</section>`).join('');
   return `<!doctype html><html lang="zh-Hant"><head><meta charset="utf-8"><style>
     body { font-family: 'Noto Sans CJK TC', 'Noto Sans TC', 'Noto Sans CJK JP', sans-serif; color: #222; font-size: 11pt; line-height: 1.6; }
-    .cover { height: 240mm; display: flex; flex-direction: column; justify-content: center; align-items: center; text-align: center; }
+    .cover { height: 230mm; page-break-after: always; display: flex; flex-direction: column; justify-content: center; align-items: center; text-align: center; }
     .cover h1 { font-size: 28pt; margin: 0 0 8mm; color: #1f4e96; }
     .cover .sub { font-size: 16pt; margin-bottom: 30mm; }
     .cover .meta { font-size: 10pt; color: #666; }
