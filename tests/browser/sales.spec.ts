@@ -47,12 +47,17 @@ test("searches today's abnormal payments and opens one", async ({ page, signIn, 
   const rows = list.locator('.abn-row');
   await expect(rows.first()).toBeVisible();
   await expect(rows.first()).toContainText('Alipay');
+  // the labels keep their two blanks as drawn, not only in the markup
+  expect(await rows.first().locator('.abn-label').nth(1).innerText()).toBe('支付時間  :');
   const serial = (await rows.first().locator('.abn-value').nth(2).textContent())!.trim();
   await rows.first().click();
 
   const detail = page.locator('[data-screen="abnormalTransLogList1Detail"]');
   await expect(detail.getByText('包檔資訊')).toBeVisible();
   await expect(detail.getByText('販賣機資訊')).toBeVisible();
+  await detail.getByText('販賣機資訊').click();
+  await expect(detail.locator('[data-section="machine"] .abn-label').nth(3)).toBeVisible();
+  expect(await detail.locator('[data-section="machine"] .abn-label').nth(3).innerText()).toBe('主機板  MAC NO');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(server.requests.at(-1)!.body).toMatchObject({ functype: 'query_barcode_info', sale_uuid: serial });
   await detail.getByRole('button', { name: '返回' }).click();
