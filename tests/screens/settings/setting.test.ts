@@ -32,6 +32,46 @@ describe('settings tab', () => {
     }
   });
 
+  it('seeds a sample of the documented shape: member sizes, element keys and code forms', () => {
+    const set = sampleBasicInfo() as unknown as Record<string, Record<string, string>[]>;
+    const slots = (n: number) => Array.from({ length: n }, (_, i) => String(i + 1).padStart(2, '0'));
+    const productIds = set.ms_Products.map((p) => p.Products_ID);
+    const shapes: [string, number, string[], Record<string, RegExp | string>][] = [
+      ['ms_Area', 2, ['Area_ID', 'ID', 'Area_Name'], { Area_ID: /^\d{3}$/, ID: /^\d{2}$/ }],
+      ['ms_Route', 3, ['Route_ID', 'Area_ID', 'ID', 'Route_Name'], { Route_ID: /^\d{3}$/, Area_ID: '001' }],
+      ['ms_Store', 3, ['ID', 'Store_ID', 'Area_ID', 'Route_ID', 'Store_Name', 'Store_Address', 'Store_VMType'],
+        { Store_ID: 'ST0000001', Area_ID: '001', Route_ID: '001', Store_VMType: 'ALL' }],
+      ['ms_Machine', 3, ['ID', 'Store_ID', 'Machine_ID', 'Machine_No', 'Machine_3GSignal', 'Machine_Active', 'Machine_ReviseDate'],
+        { Store_ID: 'ST0000001', Machine_No: /^MN\d{6}$/, Machine_3GSignal: /^\d+\.\d{2}$/, Machine_Active: 'Y', Machine_ReviseDate: /^\d{4}-\d{2}-\d{2}$/ }],
+      ['ms_Products', 6, ['ID', 'Products_ID', 'Products_Code', 'Products_No', 'Products_Name'],
+        { Products_ID: /^PT\d{7}$/, Products_Code: /^PC\d{7}$/, Products_No: /^PN\d{7}$/ }],
+      ['ms_Vendors', 2, ['ID', 'Vendors_ID', 'Vendors_Name'], { Vendors_ID: /^VI\d{7}$/ }],
+      ['ms_Safty', 10, ['ID', 'Store_ID', 'Machine_ID', 'SEL', 'Products_ID', 'Safty'],
+        { Store_ID: 'ST0000001', Machine_ID: 'MN000001', Safty: /^[12]$/ }],
+      ['ms_Product_List_Sample', 5, ['SEL', 'ID', 'Product_Name', 'Price', 'Full'], { Full: 'N' }],
+      ['ms_Product_List', 6, ['SEL', 'ID', 'Product_Name', 'Price', 'Full'], { Full: 'N' }],
+    ];
+    expect(Object.keys(set).sort()).toEqual(shapes.map((s) => s[0]).sort());
+    for (const [member, size, keys, forms] of shapes) {
+      expect(set[member], member).toHaveLength(size);
+      for (const el of set[member]) {
+        expect(Object.keys(el).sort(), member).toEqual([...keys].sort());
+        for (const [k, form] of Object.entries(forms)) {
+          if (typeof form === 'string') expect(el[k], `${member}.${k}`).toBe(form);
+          else expect(el[k], `${member}.${k}`).toMatch(form);
+        }
+      }
+    }
+    expect(set.ms_Safty.map((e) => e.SEL)).toEqual(slots(10));
+    for (const e of set.ms_Safty) expect(productIds).toContain(e.Products_ID);
+    for (const [member, n] of [['ms_Product_List_Sample', 5], ['ms_Product_List', 6]] as const) {
+      expect(set[member].map((e) => e.SEL)).toEqual(slots(n));
+      for (const e of set[member]) expect(e.ID).toBe(e.SEL);
+      const prices = set[member].map((e) => Number(e.Price));
+      expect([Math.min(...prices), Math.max(...prices)]).toEqual([10, 25]);
+    }
+  });
+
   it('never replaces a set that is there, emptied members included', async () => {
     const store = new MemoryStore();
     const edited = JSON.stringify({ ...sampleBasicInfo(), ms_Store: [] });
