@@ -1,5 +1,6 @@
 import type { Animation, Navigator, OpenOptions, Placement, Screen, ScreenContext, ScreenTable } from '../core/screen';
 import type { Obj } from '../core/values';
+import { SERVER_ERROR } from '../core/messages';
 
 interface Entry {
   screen: Screen;
@@ -49,7 +50,10 @@ export class ScreenHost implements Navigator {
   async hold(holder: Screen, id: string, placement: Placement, extras: Obj = {}): Promise<Screen | null> {
     const parent = this.entryOf(holder);
     if (!parent) return null;
-    const loading = this.load(id);
+    const loading = this.load(id).catch((e) => {
+      console.error(`screen ${id} did not load`, e);
+      return null;
+    });
     const turn = (parent.queue ?? Promise.resolve()).then(async () => {
       const Cls = await loading;
       if (!Cls || holder.closed) return null;
@@ -189,7 +193,17 @@ export class ScreenHost implements Navigator {
   }
 
   private async create(id: string, extras: Obj, parent: Entry | null): Promise<Entry | null> {
-    const Cls = await this.load(id);
+    let Cls;
+    try {
+      Cls = await this.load(id);
+    } catch (e) {
+      // the screen's code did not arrive (offline, or a new build replaced it): the opener's
+      // waiting indicator must not stay up for good
+      console.error(`screen ${id} did not load`, e);
+      this.ctx.ui.wait.close();
+      this.ctx.ui.toast(SERVER_ERROR);
+      return null;
+    }
     if (!Cls) {
       console.error(`no screen ${id}`);
       return null;

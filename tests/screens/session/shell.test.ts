@@ -70,3 +70,14 @@ describe('the main shell', () => {
     location.hash = '';
   });
 });
+
+describe('the screen host', () => {
+  it('closes the waiting indicator and says so when a screen cannot be loaded', async () => {
+    const { makeHost } = await import('../../support/screens');
+    const h = makeHost({ table: { broken: () => Promise.reject(new Error('chunk fetch failed')) } });
+    h.ui.wait.show('資料載入中...');
+    expect(await h.host.open('broken')).toBeNull();
+    expect(h.ui.waiting).toBeNull();
+    expect(h.ui.toasts()).toEqual(['伺服器異常']);
+  });
+});
