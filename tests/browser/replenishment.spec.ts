@@ -121,3 +121,39 @@ test('the replenishment map draws the stored orders as numbered stops joined in 
   await expect(map).toHaveCount(0);
   await expect(work).toBeVisible();
 });
+
+test('the adjustment popover steps the figure, closes on its own buttons and leaves the figure kept in the cell', async ({ page, signIn, server }) => {
+  await page.goto(`${server.url}#open=replenishmentManagementTune`);
+  await page.reload();
+  await signIn(page);
+  const tune = screen(page, 'replenishmentManagementTune');
+  await expect(tune.locator('ion-card')).toHaveCount(3);
+  const right = (i: number) => tune.locator('.repl-cell').nth(i).locator('.repl-cell-top span').last();
+  const popover = page.locator('ion-popover');
+  const input = popover.locator('ion-input input');
+
+  await expect(right(1)).toHaveText('调2');
+  await tune.locator('.repl-cell').nth(1).click();
+  await expect(input).toHaveValue('2');
+  for (let i = 0; i < 3; i++) await popover.getByRole('button', { name: '-' }).click();
+  await expect(input).toHaveValue('0');
+  await popover.getByRole('button', { name: '+' }).click();
+  await popover.getByRole('button', { name: '確定' }).click();
+  await expect(right(1)).toHaveText('调1');
+
+  // the next cell tapped while that popover is still going away edits normally
+  await tune.locator('.repl-cell').nth(2).click({ force: true });
+  await expect(input).toHaveValue('11');
+  await popover.getByRole('button', { name: '+' }).click();
+  await expect(input).toHaveValue('12');
+  await popover.getByRole('button', { name: '確定' }).click();
+  await expect(popover).toHaveCount(0);
+  await expect(right(2)).toHaveText('调12');
+
+  await tune.locator('.repl-cell').nth(2).click();
+  await popover.getByRole('button', { name: '+' }).click();
+  await popover.getByRole('button', { name: '取消' }).click();
+  await expect(popover).toHaveCount(0);
+  await expect(right(2)).toHaveText('调12');
+  expect(server.requests.filter((r) => r.script === 'repl')).toEqual([]);
+});

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeExchange, mountScreen, sessionRecord, settle, tap, until } from '../../support/screens';
 import { MemoryStore } from '../../../app/src/core/store';
 import type { Obj } from '../../../app/src/core/values';
@@ -101,6 +101,22 @@ describe('replenishment order adjustment', () => {
     expect(right(m.root.querySelectorAll<HTMLElement>('ion-card:first-of-type .repl-cell')[n - 1])).toBe('调9');
     expect(m.api.sent).toEqual([]);
   });
+
+  it('keeps an edit opened while the previous popover is still going away', async () => {
+    const m = await mountScreen('replenishmentManagementTune');
+    const cell = (i: number) => m.root.querySelectorAll<HTMLElement>('ion-card:first-of-type .repl-cell')[i];
+    const lastPopover = () => (m.ui.log.filter((r) => r.kind === 'popover').pop() as { node: HTMLElement }).node;
+    cell(0).click();
+    await tap(lastPopover(), '確定');
+    // the first popover has not finished closing when the second cell is tapped
+    cell(2).click();
+    await settle();
+    m.ui.dismissPopover();
+    await settle();
+    await tap(lastPopover(), '+');
+    await tap(lastPopover(), '確定');
+    expect(cell(2).querySelector('.repl-cell-top span:last-child')!.textContent).toBe('调12');
+  });
 });
 
 describe('repair notice', () => {
@@ -185,6 +201,18 @@ describe('replenishment work screen', () => {
     expect(api.bodies()[0]).toEqual({ function: 'repl_info', functype: 'repl_notify_info', token: 'tok-123' });
   });
 
+  it('lists the stored area/routes for adjustment and opens the management of the notice tapped', async () => {
+    const store = new MemoryStore();
+    await store.write('Response', JSON.stringify(noticeReply()));
+    const m = await mountScreen('replenishment_tune_area_route_list', {}, { store });
+    expect(texts(m.root, 'ion-item h2')).toEqual(['台北市', '新北市']);
+    await tap(m.root, '板橋線');
+    await until(() => Boolean(m.host.find('replenishmentManagement')));
+    expect(m.ui.log).toContainEqual({ kind: 'wait', text: '資料載入中...' });
+    expect(m.host.find('replenishmentManagement')!.extras).toEqual({ repl_notify_info: (noticeReply().repl_notify as Obj[])[1] });
+    expect(texts(m.host.find('replenishmentManagement')!.el, 'ion-item')).toContain('板橋店 0 / 1');
+  });
+
   it('builds map way-points from the stored orders, coordinates kept as texts, longitude first', async () => {
     const store = new MemoryStore();
     const m = await mountScreen('replenishment', {}, { store });
@@ -216,6 +244,22 @@ describe('replenishment work screen', () => {
     ] });
     expect(points).toHaveLength(4);
     expect(mapStops(points)).toEqual([{ lat: 25, lng: 121.5, label: '甲中繼點' }]);
+  });
+
+  it('takes the route map down however the screen is closed', async () => {
+    const store = new MemoryStore();
+    await store.write('Response', JSON.stringify({ app_replenishments: [
+      { storename: '甲店', longitude: '121.56', latitude: '25.04' }, { storename: '乙店', longitude: '121.57', latitude: '25.05' },
+    ] }));
+    // no tile server to ask for its settings here
+    vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const m = await mountScreen('replenishment_GoogleMap', {}, { store });
+    const box = m.root.querySelector('.repl-map') as HTMLElement & { _leaflet_id?: number };
+    await until(() => box._leaflet_id !== undefined);
+    // the back key closes it through the host, not through its own 返回
+    m.host.close(m.screen!);
+    expect(box._leaflet_id).toBeUndefined();
   });
 
   it('on "replenishment_sign_completed" shows itself again and closes the sign-off screens that are open', async () => {

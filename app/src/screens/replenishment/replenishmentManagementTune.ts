@@ -37,10 +37,13 @@ export default class ReplenishmentManagementTune extends Screen {
 
   edit(e: Event, card: number, slot: number): void {
     const label = `调${this.adjustment(card, slot)}`;
-    this.editing = { card, slot, value: label.slice(1) };
+    const editing: Editing = { card, slot, value: label.slice(1) };
+    this.editing = editing;
     void this.ui
       .popover(e, () => html`<div class="repl-tune" ${ref((el) => this.drawEditor(el))}></div>`, 'app-popover repl-tune-popover')
       .then(() => {
+        // a popover still fading out must not end the edit opened after it
+        if (this.editing !== editing && this.editing !== null) return;
         this.editing = null;
         this.editor = undefined;
       });

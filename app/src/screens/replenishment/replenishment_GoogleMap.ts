@@ -20,6 +20,8 @@ export default class ReplenishmentGoogleMap extends Screen {
       // the map library is large: it loads with this screen only
       const { drawRouteMap } = await import('../../platform/map');
       if (box && !this.closed) this.map = await drawRouteMap(box, stops);
+      // closed while the map was being drawn
+      if (this.closed) this.dispose();
       // the slide-in may have started before the box had its final size
       setTimeout(() => this.map?.resize(), 400);
     } catch (e) {
@@ -29,14 +31,14 @@ export default class ReplenishmentGoogleMap extends Screen {
     }
   }
 
-  leave(): void {
+  /** The back key closes the screen as 返回 does: either way the map lets go of the window. */
+  override dispose(): void {
     this.map?.remove();
     this.map = null;
-    this.nav.close(this);
   }
 
   render() {
-    return html`${titleBar('補貨路線', () => this.leave())}
+    return html`${titleBar('補貨路線', () => this.nav.close(this))}
       <div class="repl-map-box">
         <div class="repl-map"></div>
         ${this.stopCount === 0 ? html`<div class="repl-map-note">無補貨路線資料。</div>` : nothing}
