@@ -13,6 +13,9 @@ test('signs in to the demo company, shows the five tabs and switches between the
   await expect(page.locator('[data-screen="news_info"]')).toBeHidden();
   await bar.getByText('首頁', { exact: true }).click();
   await expect(page.locator('[data-screen="news_info"]')).toBeVisible();
+  // every button keeps its own layout classes after the switches, and only the active one is selected
+  await expect(bar.locator('ion-tab-button.tab-has-label')).toHaveCount(5);
+  await expect(bar.locator('ion-tab-button.tab-selected')).toHaveText('首頁');
 });
 
 test('a wrong password is refused with the server reason and nothing is stored', async ({ page }) => {

@@ -93,8 +93,8 @@ export default class Shell extends Screen {
       </ion-header>
       <ion-tab-bar class="shell-tabs" style="position:absolute;left:0;right:0;bottom:0;height:${TAB_BAR}px" .selectedTab=${this.active}>
         ${TABS.map(
-          (t) => html`<ion-tab-button tab=${t.id} class=${t.id === this.active ? 'tab-selected' : ''}
-              @click=${() => this.select(t.id)}>
+          // the bar marks the selected tab itself; a class binding here would wipe Ionic's own classes
+          (t) => html`<ion-tab-button tab=${t.id} .selected=${t.id === this.active} @click=${() => this.select(t.id)}>
               <ion-icon .icon=${t.icon}></ion-icon><ion-label>${t.label}</ion-label>
             </ion-tab-button>`,
         )}
