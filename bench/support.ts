@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -16,10 +16,13 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/** The built app on a freshly seeded database, on a free loopback port. */
+/** The built app on a freshly seeded database, on a free loopback port. The app is served from
+ * a copy, so a rebuild in the working tree during a run cannot take away the code chunks the
+ * page loads later. */
 export async function benchServer(): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const settings = { ...defaultSettings(), db: join(dir, 'bench.sqlite'), appDir: resolve('app/dist'), log: false };
+  cpSync(resolve('app/dist'), join(dir, 'app'), { recursive: true });
+  const settings = { ...defaultSettings(), db: join(dir, 'bench.sqlite'), appDir: join(dir, 'app'), log: false };
   const { db } = openDatabase(settings.db);
   seedDatabase(db, settings);
   const app = buildServer({ db, settings });

@@ -164,12 +164,12 @@ export class IonicDialogs implements Dialogs {
     render(content(), host);
     const p = await popoverController.create({
       component: host,
-      event: anchor instanceof Event ? anchor : undefined,
-      reference: 'event',
+      // an element anchor is placed by its box; an event by the point it happened at
+      event: anchor instanceof Element ? ({ target: anchor } as unknown as Event) : anchor ?? undefined,
+      reference: anchor instanceof Element ? 'trigger' : 'event',
       cssClass: cssClass ?? 'app-popover',
       size: 'auto',
     });
-    if (anchor instanceof Element) (p as unknown as { event: unknown }).event = { target: anchor };
     await p.present();
     await p.onDidDismiss();
   }

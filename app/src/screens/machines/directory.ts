@@ -1,0 +1,36 @@
+import type { Animation, Screen } from '../../core/screen';
+import { sameCode, text, type Obj } from '../../core/values';
+
+/** A machine counts as offline when its online flag is 0, sent as a number or as text. */
+export function isOffline(machine: Obj): boolean {
+  return sameCode(machine.machine_active, 0);
+}
+
+/** Times arrive with fractions of a second; date and time to the second are shown. */
+export function toSecond(v: unknown): string {
+  return Array.from(text(v)).slice(0, 19).join('');
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The same text as JSON.stringify of the list, built element by element with a pause every
+ * few milliseconds: the directory of a large company is tens of megabytes, and serialising it
+ * in one go would freeze the phone for seconds. */
+export async function serialise(items: unknown[], sliceMs = 25): Promise<string> {
+  const parts: string[] = [];
+  let since = performance.now();
+  for (const item of items) {
+    parts.push(JSON.stringify(item) ?? 'null');
+    if (performance.now() - since > sliceMs) {
+      await nextTurn();
+      since = performance.now();
+    }
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/** Opens a screen that closes the waiting indicator itself; a screen id the app does not have
+ * (yet) must not leave the indicator up. */
+export async function openWaiting(from: Screen, id: string, extras: Obj, animation: Animation = 'zoom-fade-out'): Promise<void> {
+  if (!(await from.nav.open(id, extras, { animation }))) from.ui.wait.close();
+}

@@ -1,0 +1,154 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import {
+  alertCircleOutline,
+  banOutline,
+  checkmarkCircle,
+  closeCircle,
+  codeSlashOutline,
+  helpCircle,
+  pulseOutline,
+  removeCircle,
+  warning,
+} from 'ionicons/icons';
+import { Screen } from '../../core/screen';
+import { obj, records, sameCode, text, type Obj } from '../../core/values';
+import { titleBar } from '../../platform/bars';
+import { isOffline, toSecond } from './directory';
+import './machines.css';
+
+const NO_DATA = '沒有資料，無法查詢。';
+/** The main program's heartbeat is a liveness signal, not a function the user can act on. */
+const HEARTBEAT = '主程式-心跳';
+
+/** The mark of each state answer; "嚴重" takes the question mark, not the error mark. */
+const STATE_MARKS: Record<string, { icon: string; color: string; name: string }> = {
+  正常: { icon: checkmarkCircle, color: 'success', name: 'normal' },
+  未啟用: { icon: removeCircle, color: 'medium', name: 'not-enabled' },
+  注意: { icon: warning, color: 'warning', name: 'attention' },
+  錯誤: { icon: closeCircle, color: 'danger', name: 'error' },
+  嚴重: { icon: helpCircle, color: 'danger', name: 'question' },
+};
+
+/** One machine of the directory: its facts in a card and four lists in a panel. */
+export default class StoreMachineListDetail extends Screen {
+  static override id = 'storeMachineListDetail';
+  machine: Obj = {};
+  area = '';
+  route = '';
+
+  override startup(): void {
+    this.machine = obj(this.extras.obj);
+    this.area = text(this.extras.area);
+    this.route = text(this.extras.route);
+    this.ui.wait.close();
+  }
+
+  get offline(): boolean {
+    return isOffline(this.machine);
+  }
+
+  /** The card of facts. */
+  displayStoreMachineDetailInfo(): TemplateResult {
+    const m = this.machine;
+    const line = (label: string, value: unknown, cls = '') =>
+      html`<div class="md-line"><div class="md-label">${label}</div><div class="md-value ${cls}">${text(value)}</div></div>`;
+    return html`<ion-card class="md-card"><ion-card-content>
+      ${line('區域名稱', this.area)}
+      ${line('路線名稱', this.route)}
+      ${line('商店名稱', m.store_name)}
+      ${line('商店地址', m.store_address)}
+      ${this.offline ? line('販賣機是否啟用', '離線', 'md-offline') : line('販賣機是否啟用', '正常', 'md-online')}
+      ${line('販賣機修改日期', toSecond(m.machine_revisedate))}
+      ${line('3G 信號', m.g3_signal)}
+      ${line('販賣機編號', m.store_vmid)}
+      ${line('MAC', m.machine_no)}
+      ${line('販賣機型號', m.store_vmtype)}
+      ${line('販賣機倉道數', m.store_vmsel)}
+      ${line('經度', m.longitude)}
+      ${line('緯度', m.latitude)}
+    </ion-card-content></ion-card>`;
+  }
+
+  soldoutFormat(slots: Obj[]): TemplateResult {
+    return html`${slots
+      .filter((s) => sameCode(s.stock_count, 0))
+      .map(
+        (s) => html`<div class="mp-row mp-soldout">
+          <span>${text(s.vmsel)}</span><span>${text(s.product_name)}</span><span class="mp-mark">完售</span><span>${text(s.soldout_type)}</span>
+        </div>`,
+      )}`;
+  }
+
+  selFormat(slots: Obj[]): TemplateResult {
+    const cells = (values: unknown[]) => values.map((v) => html`<span>${text(v)}</span>`);
+    return html`<div class="mp-row mp-slot mp-head">${cells(['倉道', '品名', '狀態', '安全量', '完售量', '滿罐數', '庫存數'])}</div>
+      ${slots.map(
+        (s) => html`<div class="mp-row mp-slot">
+          ${cells([s.vmsel, s.product_name, s.alert_status, s.alert_safety, s.alert_sold, s.full_count, s.stock_count])}
+        </div>`,
+      )}`;
+  }
+
+  machineStatusFormat(states: Obj[]): TemplateResult {
+    return html`${states
+      .filter((s) => text(s.status_txt) !== HEARTBEAT)
+      .map((s) => {
+        const answer = text(s.status_answer);
+        const mark = Object.prototype.hasOwnProperty.call(STATE_MARKS, answer) ? STATE_MARKS[answer] : null;
+        return html`<div class="mp-row mp-status">
+          <span>${text(s.status_txt)}</span>
+          <span>${mark ? html`<ion-icon class="mark-${mark.name}" .icon=${mark.icon} color=${mark.color}></ion-icon>` : nothing}</span>
+          <span class="mp-answer">${answer}</span>
+        </div>`;
+      })}`;
+  }
+
+  errorcodeFormat(errors: Obj[]): TemplateResult {
+    return html`${errors.map(
+      (e) => html`<div class="mp-row mp-error">
+        <span>${text(e.errorcode_type)}</span><span>${text(e.errorcode_name)}</span><span>${toSecond(e.errorcode_time)}</span>
+      </div>`,
+    )}`;
+  }
+
+  /** Shows one list in the panel under the tapped button, or the toast when it has no entries;
+   * every panel is new, so each list starts at its top. */
+  private showPanel(anchor: Element | null, entries: Obj[], format: (entries: Obj[]) => TemplateResult): void {
+    if (entries.length === 0) return this.ui.toast(NO_DATA);
+    void this.ui.popover(anchor, () => html`<div class="mp-list">${format(entries)}</div>`, 'machine-panel');
+  }
+
+  soldout(anchor: Element | null): void {
+    this.showPanel(anchor, records(this.machine.product_list), (l) => this.soldoutFormat(l));
+  }
+
+  slots(anchor: Element | null): void {
+    this.showPanel(anchor, records(this.machine.product_list), (l) => this.selFormat(l));
+  }
+
+  states(anchor: Element | null): void {
+    // an offline machine's states are as old as its last contact
+    if (this.offline) {
+      void this.ui.alert('販賣機離線中，無法取得狀態資訊。');
+      return;
+    }
+    this.showPanel(anchor, records(this.machine.machine_status_data), (l) => this.machineStatusFormat(l));
+  }
+
+  errorCodes(anchor: Element | null): void {
+    this.showPanel(anchor, records(this.machine.errorcode_info), (l) => this.errorcodeFormat(l));
+  }
+
+  render() {
+    const button = (label: string, icon: string, run: (anchor: Element | null) => void) =>
+      html`<ion-button fill="clear" @click=${(e: Event) => run(e.currentTarget as Element | null)}><span class="md-button"><ion-icon .icon=${icon}></ion-icon><span>${label}</span></span></ion-button>`;
+    return html`${titleBar('商家 / 機器明細', () => this.nav.close(this))}
+      <div class="md-bar">
+        ${button('完售', banOutline, (a) => this.soldout(a))}
+        ${button('倉道', alertCircleOutline, (a) => this.slots(a))}
+        ${button('狀態', pulseOutline, (a) => this.states(a))}
+        ${button('代碼', codeSlashOutline, (a) => this.errorCodes(a))}
+      </div>
+      <ion-content>${this.displayStoreMachineDetailInfo()}</ion-content>`;
+  }
+}

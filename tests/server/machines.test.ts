@@ -1,0 +1,90 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../support/server';
+
+type Entry = Record<string, unknown>;
+type Route = Entry & { store_info: (Entry & { product_list: Entry[]; machine_status_data: Entry[]; errorcode_info: Entry[] })[] };
+
+const BASIC = { function: 'realtime_information', functype: 'basic_info' };
+
+async function directory(s: TestServer, token: string): Promise<Route[]> {
+  const { status, reply } = await s.call('info', { ...BASIC, token });
+  expect(status).toBe(200);
+  expect(reply.returnCode).toBe('0');
+  return (reply.basic_info as { route_info: Route[] }).route_info;
+}
+
+describe('realtime_information/basic_info', () => {
+  let s: TestServer;
+  let routes: Route[];
+  beforeAll(async () => {
+    s = await testServer();
+    routes = await directory(s, await s.signIn());
+  });
+  const machines = () => routes.flatMap((r) => r.store_info);
+
+  it('lists every route of the company with its area, stores and machines in the agreed shape', () => {
+    expect(routes).toHaveLength(15);
+    expect(machines()).toHaveLength(150);
+    const m = machines()[0];
+    expect(Object.keys(routes[0])).toEqual(expect.arrayContaining(['route_id', 'area_name', 'route_name', 'store_info']));
+    expect(Object.keys(m)).toEqual(expect.arrayContaining([
+      'store_name', 'store_address', 'store_vmid', 'machine_no', 'machine_active', 'machine_revisedate', 'g3_signal',
+      'store_vmtype', 'store_vmsel', 'latitude', 'longitude', 'product_list', 'machine_status_data', 'errorcode_info',
+    ]));
+    expect(m.product_list.length).toBe(Number(m.store_vmsel));
+    expect(Object.keys(m.product_list[0]).sort()).toEqual(
+      ['alert_safety', 'alert_sold', 'alert_status', 'full_count', 'product_name', 'soldout_type', 'stock_count', 'vmsel'],
+    );
+    expect(m.product_list.map((p) => p.vmsel)).toEqual(m.product_list.map((_p, i) => i + 1));
+    expect(Object.keys(m.machine_status_data[0]).sort()).toEqual(['status_answer', 'status_txt']);
+    const withErrors = machines().find((x) => x.errorcode_info.length > 0)!;
+    expect(Object.keys(withErrors.errorcode_info[0]).sort()).toEqual(['errorcode_name', 'errorcode_time', 'errorcode_type']);
+  });
+
+  it('carries the cases the screens must handle', () => {
+    const active = machines().map((m) => m.machine_active);
+    expect(active).toContain(0);
+    expect(active).toContain('0');
+    expect(active).toContain(1);
+    const slots = machines().flatMap((m) => m.product_list);
+    expect(slots.some((p) => p.stock_count === 0)).toBe(true);
+    const answers = new Set(machines().flatMap((m) => m.machine_status_data.map((x) => x.status_answer)));
+    for (const a of ['正常', '未啟用', '注意', '錯誤', '嚴重']) expect(answers).toContain(a);
+    expect(machines().every((m) => m.machine_status_data.some((x) => x.status_txt === '主程式-心跳'))).toBe(true);
+    const times = machines().flatMap((m) => m.errorcode_info.map((e) => String(e.errorcode_time)));
+    expect(times.length).toBeGreaterThan(0);
+    expect(times.every((t) => t.length > 19)).toBe(true);
+    expect(machines().every((m) => String(m.machine_revisedate).length > 19)).toBe(true);
+    const empty = routes.find((r) => r.area_name === '台南市' && r.route_name === '安平線')!;
+    expect(empty.store_info).toEqual([]);
+    const twins = routes.filter((r) => r.route_name === '信義線');
+    expect(twins.map((r) => r.area_name).sort()).toEqual(['台北市', '台南市']);
+    expect(new Set(routes.map((r) => r.route_id)).size).toBe(routes.length);
+  });
+
+  it('keeps machines awaiting pairing and other companies out, and wants a token', async () => {
+    const agentId = (s.db.prepare("SELECT id FROM agent WHERE code = 'DEMO'").get() as { id: number }).id;
+    const routeId = Number(routes[0].route_id);
+    s.db.prepare("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, ?, '待配對機', 'PENDING-1', 1)").run(agentId, routeId);
+    s.db.prepare("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, NULL, '未分線機', 'PENDING-2', 1)").run(agentId);
+    const fresh = await directory(s, await s.signIn());
+    const vmids = fresh.flatMap((r) => r.store_info.map((m) => m.store_vmid));
+    expect(vmids).not.toContain('PENDING-1');
+    expect(vmids).not.toContain('PENDING-2');
+    expect(vmids).toHaveLength(150);
+
+    const other = await directory(s, await s.signIn('DEMO2'));
+    expect(other.map((r) => r.area_name)).toEqual(['桃園市', '桃園市']);
+    const otherVmids = other.flatMap((r) => r.store_info.map((m) => String(m.store_vmid)));
+    expect(otherVmids.length).toBeGreaterThan(0);
+    expect(otherVmids.some((v) => vmids.includes(v))).toBe(false);
+    const otherProducts = new Set(other.flatMap((r) => r.store_info.flatMap((m) => m.product_list.map((p) => p.product_name))));
+    expect(otherProducts.has('')).toBe(false);
+
+    for (const token of [undefined, '', 'not-a-token']) {
+      const { reply } = await s.call('info', { ...BASIC, token });
+      expect(reply.returnCode).toBe('401');
+      expect(reply.basic_info).toBeUndefined();
+    }
+  });
+});
