@@ -129,7 +129,9 @@ test('the adjustment popover steps the figure, closes on its own buttons and lea
   const tune = screen(page, 'replenishmentManagementTune');
   await expect(tune.locator('ion-card')).toHaveCount(3);
   const right = (i: number) => tune.locator('.repl-cell').nth(i).locator('.repl-cell-top span').last();
-  const popover = page.locator('ion-popover');
+  const popovers = page.locator('ion-popover');
+  // while one popover fades out the next is already there: the newest is the one being edited
+  const popover = popovers.last();
   const input = popover.locator('ion-input input');
 
   await expect(right(1)).toHaveText('调2');
@@ -147,13 +149,13 @@ test('the adjustment popover steps the figure, closes on its own buttons and lea
   await popover.getByRole('button', { name: '+' }).click();
   await expect(input).toHaveValue('12');
   await popover.getByRole('button', { name: '確定' }).click();
-  await expect(popover).toHaveCount(0);
+  await expect(popovers).toHaveCount(0);
   await expect(right(2)).toHaveText('调12');
 
   await tune.locator('.repl-cell').nth(2).click();
   await popover.getByRole('button', { name: '+' }).click();
   await popover.getByRole('button', { name: '取消' }).click();
-  await expect(popover).toHaveCount(0);
+  await expect(popovers).toHaveCount(0);
   await expect(right(2)).toHaveText('调12');
   expect(server.requests.filter((r) => r.script === 'repl')).toEqual([]);
 });
