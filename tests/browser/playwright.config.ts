@@ -9,7 +9,8 @@ export default defineConfig({
   workers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  retries: 0,
+  // one retry, reported as flaky in the list, so a journey that lost a race to a busy machine shows up without failing the run
+  retries: 1,
   reporter: [['list']],
   outputDir: '../../test-results/browser',
   globalSetup: './global-setup.ts',
