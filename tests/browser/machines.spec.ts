@@ -22,7 +22,8 @@ test('picks a route, opens its stores and one machine, and each of its four pane
   const sheet = page.locator('ion-modal');
   await expect(sheet.locator('ion-picker-column-option', { hasText: '台南市 - 信義線' })).toHaveCount(1);
   await expect(sheet.locator('ion-picker-column-option', { hasText: '台北市 - 信義線' })).toHaveCount(1);
-  await sheet.locator('ion-picker-column-option', { hasText: entry }).click();
+  // a real click scrolls the column into view first and can land on a neighbour
+  await sheet.locator('ion-picker-column-option', { hasText: entry }).locator('.picker-column-option-button').dispatchEvent('click');
   await page.waitForTimeout(400);
   await sheet.getByRole('button', { name: '確定' }).click();
   await expect(sheet).toHaveCount(0);

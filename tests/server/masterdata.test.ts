@@ -58,7 +58,7 @@ describe('warehouses, areas and routes', () => {
   });
 
   it('refuses to delete a route that still has machines', async () => {
-    const route = s.db.prepare('SELECT route_id AS id FROM store WHERE agent_id = ? LIMIT 1').get(agentOf('DEMO')) as { id: number };
+    const route = s.db.prepare('SELECT route_id AS id FROM store WHERE agent_id = ? AND pending = 0 LIMIT 1').get(agentOf('DEMO')) as { id: number };
     const r = await base('delete', 'route', { id: String(route.id) });
     expect(r).toEqual({ returnCode: '409', reason: '此路線尚有販賣機，無法刪除' });
   });

@@ -119,7 +119,7 @@ describe('sale_info/list_sale_info', () => {
   });
 
   it('takes both ends of the range inclusively, and equal dates as one day', async () => {
-    const store = s.db.prepare('SELECT id FROM store WHERE agent_id = 1 LIMIT 1').get() as { id: number };
+    const store = s.db.prepare('SELECT id FROM store WHERE agent_id = 1 AND pending = 0 LIMIT 1').get() as { id: number };
     const ins = s.db.prepare(
       `INSERT INTO sale (agent_id, store_id, vmsel, product_name, sale_amount, real_amount, pay_type, sale_time)
        VALUES (1, ?, 3, '邊界測試', 25, 25, '現金', ?)`,
@@ -162,7 +162,7 @@ describe('sale_info/list_sale_info', () => {
     const demoStore = rows(await storesOf(demo, supplierIds.s1), 'store')[0].id;
     expect((await sale(other, { ...range, store_id: demoStore })).reply.returnCode).toBe('405');
 
-    const pendingStore = s.db.prepare('SELECT id FROM store WHERE agent_id = 1 ORDER BY id DESC LIMIT 1').get() as { id: number };
+    const pendingStore = s.db.prepare('SELECT id FROM store WHERE agent_id = 1 AND pending = 0 ORDER BY id DESC LIMIT 1').get() as { id: number };
     s.db.prepare('UPDATE store SET pending = 1 WHERE id = ?').run(pendingStore.id);
     const inService = (await sale(demo, { ...range, store_active: '1' })).reply.total_size as number;
     const everything = (await sale(demo, { ...range, store_active: '0' })).reply.total_size as number;

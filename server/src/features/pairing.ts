@@ -1,3 +1,42 @@
 import type { FeatureOps } from '../scripts/index';
+import { ok, type Context, type Reply } from '../ops/types';
 
-export const ops: FeatureOps = {};
+interface PendingRow {
+  id: number;
+  name: string;
+  vmid: string;
+  machine_no: string;
+  vmtype: string;
+  addr: string;
+  vmsel: number;
+  registered_at: string;
+}
+
+/** The caller's machines that have registered by their board but are not on a route yet, the
+ * oldest first. Pairing one is the store insertion with its vmid (or board number). */
+function newStores({ db, caller }: Context): Reply {
+  const rows = db
+    .prepare(
+      `SELECT id, name, vmid, machine_no, vmtype, addr, vmsel, registered_at FROM store
+        WHERE agent_id = ? AND pending = 1 ORDER BY registered_at, id`,
+    )
+    .all(caller.agentId) as PendingRow[];
+  return ok({
+    new_store: rows.map((r) => ({
+      id: String(r.id),
+      name: r.name,
+      vmid: r.vmid,
+      machine_no: r.machine_no,
+      vmtype: r.vmtype,
+      address: r.addr,
+      vmsel: r.vmsel,
+      registered_at: r.registered_at,
+    })),
+  });
+}
+
+export const ops: FeatureOps = {
+  base: {
+    'list/new_store': { handler: newStores },
+  },
+};

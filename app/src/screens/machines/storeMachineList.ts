@@ -27,6 +27,11 @@ export default class StoreMachineList extends Screen {
     this.ui.wait.close();
   }
 
+  override dispose(): void {
+    this.watcher?.disconnect();
+    this.watcher = null;
+  }
+
   override update(): void {
     super.update();
     this.watchEnd();

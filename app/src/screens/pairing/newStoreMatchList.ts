@@ -1,0 +1,58 @@
+import { html } from 'lit-html';
+import { Screen } from '../../core/screen';
+import { LOADING } from '../../core/messages';
+import { records, text, type Obj } from '../../core/values';
+import { titleBar } from '../../platform/bars';
+import './pairing.css';
+
+/** The new machines that the server lists, each to be matched to a warehouse, area and route. */
+export default class NewStoreMatchList extends Screen {
+  static override id = 'newStoreMatchList';
+  machines: Obj[] = [];
+  /** The record handed to the choice screen, the one a completed pairing is about. */
+  private pairing: Obj | null = null;
+
+  override startup(): void {
+    this.machines = records(this.extras.newStoreObj);
+    this.ui.wait.close();
+  }
+
+  choose(machine: Obj): void {
+    this.pairing = machine;
+    this.ui.wait.show(LOADING);
+    void this.nav
+      .open('newStoreWarehouseAreaRouteSelect', { currentNewStoreObj: machine })
+      .then((s) => s || this.ui.wait.close());
+  }
+
+  override onEvent(name: string): void {
+    if (name !== 'add_new_store_completed') return;
+    const select = this.nav.find('newStoreWarehouseAreaRouteSelect');
+    if (select) {
+      this.nav.hide(select);
+      this.nav.close(select);
+    }
+    // a machine just paired is no longer new: listing it again would invite pairing it twice
+    if (this.pairing) {
+      const paired = this.pairing;
+      (this.extras as Obj).newStoreObj = this.machines.filter((m) => m !== paired);
+    }
+    this.nav.makeVisible(this);
+    void this.nav.reload(this);
+  }
+
+  render() {
+    const line = (label: string, value: unknown) => html`<div><span class="pairing-label">${label}</span><span>${text(value)}</span></div>`;
+    return html`${titleBar('新機配對', () => this.nav.close(this))}
+      <ion-content>
+        <ion-list lines="full">
+          ${this.machines.map(
+            (m) => html`<ion-item button detail class="pairing-item" @click=${() => this.choose(m)}>
+              <div class="pairing-row">${line('機器名稱 :', m.name)}${line('販賣機編號 :', m.vmid)}${line('主機板編號 :', m.machine_no)}</div>
+            </ion-item>`,
+          )}
+        </ion-list>
+        ${this.machines.length === 0 ? html`<div class="pairing-empty">無新機配對資料。</div>` : null}
+      </ion-content>`;
+  }
+}
