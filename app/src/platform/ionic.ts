@@ -21,13 +21,15 @@ import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
 let done = false;
 
 /** Ionic needs every tag defined before use: an overlay whose tag is not defined never opens
- * and says nothing. Server texts in messages are shown as text (no inner HTML templates).
+ * and says nothing.
  * Only what the login form and the dialogs need is defined here; the rest comes with the first
  * screen after it (see ionic-rest.ts), so the form is usable sooner. */
 export function setupIonic(mode: 'ios' | 'md'): void {
   if (done) return;
   done = true;
-  initialize({ mode, innerHTMLTemplatesEnabled: false, hardwareBackButton: false, swipeBackEnabled: false });
+  // Ionic's default draws the messages of toasts, alerts and the indicator as text, never markup:
+  // it is left as it is
+  initialize({ mode, hardwareBackButton: false, swipeBackEnabled: false });
   for (const define of [
     app, alert, toast, loading, header, toolbar, title, buttons, button, content, list, item, label, input, inputPasswordToggle, toggle, icon, spinner,
   ]) {
