@@ -100,7 +100,8 @@ export class ScreenHost implements Navigator {
     const entry = this.entryOf(screen);
     if (!entry) return;
     const Cls = await this.load(screen.id);
-    if (!Cls) return;
+    // closed while its code was being fetched: nothing is left to rebuild
+    if (!Cls || screen.closed) return;
     for (const child of entry.held) this.dispose(child);
     entry.held = [];
     const el = this.layer(screen.id);
@@ -213,13 +214,24 @@ export class ScreenHost implements Navigator {
   }
 
   private async start(screen: Screen): Promise<void> {
-    screen.update();
     try {
+      screen.update();
       await screen.startup();
     } catch (e) {
-      console.error(`${screen.id} start-up`, e);
+      this.failed(screen, e);
     }
-    screen.update();
+    try {
+      screen.update();
+    } catch (e) {
+      this.failed(screen, e);
+    }
+  }
+
+  /** A screen that broke while starting can no longer close the indicator its opener left up
+   * for it, and the indicator would block the whole app. */
+  private failed(screen: Screen, e: unknown): void {
+    console.error(`${screen.id} start-up`, e);
+    this.ctx.ui.wait.close();
   }
 
   private dispose(entry: Entry): void {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { FakeDevice, mountScreen, sessionRecord, settle, until } from '../../support/screens';
+import { describe, expect, it, vi } from 'vitest';
+import { html } from 'lit-html';
+import { Screen } from '../../../app/src/core/screen';
+import { FakeDevice, makeHost, mountScreen, sessionRecord, settle, until } from '../../support/screens';
 
 async function shell(ios = false) {
   const device = new FakeDevice();
@@ -73,11 +75,53 @@ describe('the main shell', () => {
 
 describe('the screen host', () => {
   it('closes the waiting indicator and says so when a screen cannot be loaded', async () => {
-    const { makeHost } = await import('../../support/screens');
     const h = makeHost({ table: { broken: () => Promise.reject(new Error('chunk fetch failed')) } });
     h.ui.wait.show('資料載入中...');
     expect(await h.host.open('broken')).toBeNull();
     expect(h.ui.waiting).toBeNull();
     expect(h.ui.toasts()).toEqual(['伺服器異常']);
+  });
+
+  class Breaks extends Screen {
+    static starts = 0;
+    render() {
+      if (this.id === 'drawFails') throw new TypeError("Cannot read properties of undefined (reading 'store_info')");
+      return html`<p>ok</p>`;
+    }
+    override startup() {
+      Breaks.starts++;
+      if (this.id === 'startFails') throw new TypeError('broken reply');
+    }
+  }
+  const mod = async () => ({ default: Breaks });
+
+  it.each(['startFails', 'drawFails'])('closes the indicator left up for a screen that breaks as it starts (%s), which back still closes', async (id) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = makeHost({ table: { base: mod, [id]: mod } });
+    await h.host.open('base');
+    h.ui.wait.show('資料載入中...');
+    await h.host.open(id);
+    expect(h.ui.waiting).toBeNull();
+    expect(h.host.openIds()).toEqual(['base', id]);
+    h.host.back();
+    expect(h.host.openIds()).toEqual(['base']);
+    vi.restoreAllMocks();
+  });
+
+  it('reloads with the extras the screen was opened with, but not a screen closed meanwhile', async () => {
+    const h = makeHost({ table: { base: mod, page: mod } });
+    await h.host.open('base');
+    const page = (await h.host.open('page', { obj: { id: 7 } }))!;
+    await h.host.reload(page);
+    const fresh = h.host.find('page')!;
+    expect(fresh).not.toBe(page);
+    expect(fresh.extras).toEqual({ obj: { id: 7 } });
+    const starts = Breaks.starts;
+    const reloading = h.host.reload(fresh);
+    h.host.close(fresh);
+    await reloading;
+    expect(h.host.openIds()).toEqual(['base']);
+    // a rebuilt screen off the display would still send its requests and open screens
+    expect(Breaks.starts).toBe(starts);
   });
 });
