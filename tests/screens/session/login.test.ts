@@ -51,6 +51,7 @@ describe('login', () => {
     ['a refused league list', loginOk, { returnCode: 9, reason: 'x' }, '登入失敗\n錯誤代碼 : 9\n錯誤訊息 : x'],
     ['a failed league list', loginOk, 'fail', '伺服器異常'],
     ['an empty league list', loginOk, { returnCode: '0', league: [] }, '登入失敗\n錯誤代碼 : 0\n錯誤訊息 : 查無聯盟資料'],
+    ['a league without a usable id', loginOk, { returnCode: 0, league: [{ League_ID: { id: 7 } }] }, '登入失敗\n錯誤代碼 : 0\n錯誤訊息 : 查無聯盟資料'],
     ['a reply without a user', { returnCode: '100' }, leagueOk, '登入失敗\n錯誤代碼 : 100\n錯誤訊息 : '],
   ] as const)('stores nothing after %s', async (_n, login, league, toast) => {
     const store = new MemoryStore();
@@ -83,6 +84,33 @@ describe('login', () => {
     expect(form.host.openIds()).toEqual(['login']);
     const inputs = form.root.querySelectorAll<HTMLInputElement>('ion-input');
     expect([inputs[0].value, inputs[1].value, inputs[2].value]).toEqual(['DEMO', 'demo', '']);
+  });
+
+  it('starts afresh on LogoutEvent: prefilled after a password change, empty after a sign-out', async () => {
+    const store = new MemoryStore();
+    await store.write('userInfo', JSON.stringify(sessionRecord()));
+    await store.write('isLogin', 'true');
+    const m = await mountScreen('login', {}, { store });
+    await until(() => expect(m.host.openIds()).toContain('index'));
+    const fields = () => Array.from(m.root.querySelectorAll<HTMLInputElement>('ion-input')).map((i) => i.value);
+    const signOut = async () => {
+      m.host.makeVisible(m.host.launch()!);
+      expect(m.host.fire('login', 'LogoutEvent')).toBe(true);
+      const shell = m.host.find('index');
+      if (shell) m.host.close(shell);
+      await settle(10);
+    };
+
+    await store.write('isLogin', 'false');
+    await signOut();
+    expect(m.host.openIds()).toEqual(['login']);
+    expect(m.host.launch()).not.toBe(m.screen);
+    expect(fields()).toEqual(['DEMO', 'demo', '']);
+
+    await store.clear();
+    await signOut();
+    expect(fields()).toEqual(['', '', '']);
+    expect(m.api.bodies('login/agent_member')).toHaveLength(0);
   });
 
   it('shows the version notes and asks before leaving', async () => {

@@ -58,12 +58,13 @@ export default class Login extends Screen {
       });
       if (!league.ok) return this.fail();
       if (!succeeded(league.reply, '0')) return this.refuse(league.reply);
-      const first = records(league.reply.league)[0];
-      if (!first || first.League_ID == null || first.League_ID === '') {
+      const leagueId = records(league.reply.league)[0]?.League_ID;
+      // the id goes out again in the sales query: only a text or a number is an id
+      if ((typeof leagueId !== 'string' && typeof leagueId !== 'number') || leagueId === '') {
         // no league means no league id for the sales queries: treat it as a refusal
         return this.refuse({ returnCode: league.reply.returnCode, reason: '查無聯盟資料' });
       }
-      record.user_info.League_ID = first.League_ID;
+      record.user_info.League_ID = leagueId;
       await this.session.write(record);
       await this.session.setRemember(remember);
       // the indicator stays up until the shell has built its tabs
