@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HttpExchange, succeeded, successCode, type Transport } from '../../app/src/core/exchange';
 import { loadApiBase, serviceEndpoints } from '../../app/src/core/endpoints';
 import { parseDeepLink } from '../../app/src/core/deeplink';
+import { MemoryStore } from '../../app/src/core/store';
+import { makeHost } from '../support/screens';
 
 function transport(answer: { status?: number; text: string; delay?: number } | Error) {
   const calls: { url: string; body: string; timeout: number }[] = [];
@@ -66,6 +68,21 @@ describe('the exchange', () => {
       ['velmora_member', 'member', 'other', '0'],
     ] as const;
     for (const [ep, fn, ft, code] of ops) expect(successCode(ep, { function: fn, functype: ft })).toBe(code);
+  });
+});
+
+describe('a screen request', () => {
+  it('sends the token after the parameters, and ends on the failure path when the store cannot be read', async () => {
+    const store = new MemoryStore();
+    await store.write('userInfo', JSON.stringify({ user_info: { token: 'T9' } }));
+    const h = makeHost({ store });
+    h.api.on('velmora_base', 'list/area', { returnCode: '0' });
+    const screen = (await h.host.open('login'))!;
+    expect((await screen.request('velmora_base', 'list', 'area', { wh_id: '3' })).ok).toBe(true);
+    expect(Object.entries(h.api.sent[0].body)).toEqual([['function', 'list'], ['functype', 'area'], ['wh_id', '3'], ['token', 'T9']]);
+    store.read = () => Promise.reject(new Error('the store is gone'));
+    expect((await screen.request('velmora_base', 'list', 'area', { wh_id: '3' })).ok).toBe(false);
+    expect(h.api.sent).toHaveLength(1);
   });
 });
 

@@ -109,7 +109,14 @@ export abstract class Screen<E extends Obj = Obj> {
 
   /** Sends one operation with the session token appended after the parameters. */
   async request(endpoint: EndpointName, fn: string, functype: string, params: Obj = {}, timeout?: number): Promise<Outcome> {
-    const body: Obj = { function: fn, functype, ...params, token: await this.session.token() };
+    let token: string;
+    try {
+      token = await this.session.token();
+    } catch {
+      // the device store can fail to answer; the caller still gets its one outcome, never a throw
+      return { ok: false, failure: 'session unreadable' };
+    }
+    const body: Obj = { function: fn, functype, ...params, token };
     return this.api.send({ endpoint, body, timeout });
   }
 
