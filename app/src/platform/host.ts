@@ -207,6 +207,7 @@ export class ScreenHost implements Navigator {
     }
     if (!Cls) {
       console.error(`no screen ${id}`);
+      this.ctx.ui.wait.close();
       return null;
     }
     const screen = new Cls(id, this.layer(id), this.ctx, extras);

@@ -80,6 +80,11 @@ describe('the screen host', () => {
     expect(await h.host.open('broken')).toBeNull();
     expect(h.ui.waiting).toBeNull();
     expect(h.ui.toasts()).toEqual(['伺服器異常']);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    h.ui.wait.show('資料載入中...');
+    expect(await h.host.open('report_by_nothing')).toBeNull();
+    expect(h.ui.waiting).toBeNull();
+    vi.restoreAllMocks();
   });
 
   class Breaks extends Screen {
