@@ -86,16 +86,20 @@ test('a link typed while signed in opens its screen and is not taken for the bac
   await expect(page.locator('ion-alert')).not.toContainText('確定離開？');
 });
 
-test('a server text carrying markup is shown as those characters, never run or drawn', async ({ page }) => {
-  const evil = '<img src=x onerror="window.__pwned=1"><b>粗</b>';
-  await page.route('**/velmora_login.php', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ returnCode: '101', reason: evil }) }),
-  );
-  await page.locator('ion-input[placeholder="請輸入公司"] input').fill('DEMO');
-  await page.locator('ion-input[placeholder="請輸入帳號"] input').fill('demo');
-  await page.locator('ion-input[placeholder="請輸入密碼"] input').fill('x');
-  await page.getByRole('button', { name: '登入' }).click();
-  await expect(page.locator('ion-toast')).toContainText(evil);
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-  expect(await page.locator('ion-toast img, ion-toast b').count()).toBe(0);
+test.describe('with the service worker kept out, so the test can answer the requests itself', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a server text carrying markup is shown as those characters, never run or drawn', async ({ page }) => {
+    const evil = '<img src=x onerror="window.__pwned=1"><b>粗</b>';
+    await page.route('**/velmora_login.php', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ returnCode: '101', reason: evil }) }),
+    );
+    await page.locator('ion-input[placeholder="請輸入公司"] input').fill('DEMO');
+    await page.locator('ion-input[placeholder="請輸入帳號"] input').fill('demo');
+    await page.locator('ion-input[placeholder="請輸入密碼"] input').fill('x');
+    await page.getByRole('button', { name: '登入' }).click();
+    await expect(page.locator('ion-toast')).toContainText(evil);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('ion-toast img, ion-toast b').count()).toBe(0);
+  });
 });
