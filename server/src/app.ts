@@ -5,7 +5,13 @@ import type { DB } from './db/index';
 import type { Settings } from './settings';
 import { callerOf } from './ops/session';
 import { CODES, Refusal, refuse, type Body, type Reply } from './ops/types';
+import { malformedText } from './ops/validate';
+import { isWrite, recordedWrite } from './ops/history';
+import { sha256Hex } from './passwords';
 import { SCRIPTS, scriptTables, type ScriptName } from './scripts/index';
+import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
+import { headersPlugin } from './plugins/headers';
+import { claimHeavy, isHeavy, limitsPlugin } from './plugins/limits';
 
 export interface ServerOptions {
   db: DB;
@@ -50,6 +56,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     // one line per request is written by the onResponse hook below
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
+    frameworkErrors,
     ...(opts.https ? { https: opts.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
@@ -57,15 +64,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-    if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      req.returnCode = CODES.tooLarge;
-      return reply.code(413).send(refuse(CODES.tooLarge, '請求內容過大'));
-    }
-    req.returnCode = CODES.internal;
-    req.log.error({ err }, 'request failed');
-    return reply.code(500).send(refuse(CODES.internal, '伺服器內部錯誤'));
-  });
+  errorEnvelope(app);
+  void app.register(headersPlugin, { settings, tls: Boolean(opts.https) });
+  void app.register(limitsPlugin, { db, settings, now });
 
   app.addHook('onResponse', async (req, reply) => {
     if (!settings.log) return;
@@ -97,14 +98,25 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     req.opName = name.slice(0, 80);
     const op = Object.prototype.hasOwnProperty.call(tables[script], name) ? tables[script][name] : undefined;
     if (!op) return answer(refuse(CODES.unknownOperation, `不支援的操作 ${req.opName}`));
+    const malformed = malformedText(b);
+    if (malformed) return answer(refuse(CODES.badRequest, malformed));
     const at = now();
+    const operation = `${script}:${name}`;
     try {
-      if (op.public) return answer(op.handler({ db, settings, body: b, now: at }));
+      if (op.public) return answer(op.handler({ db, settings, body: b, now: at, source: req.ip }));
       const caller = callerOf(db, settings, b.token, at.getTime());
       if (!caller) return answer(refuse(CODES.noToken, '登入已逾時或無效，請重新登入'));
-      return answer(op.handler({ db, settings, body: b, caller, now: at }));
+      const ctx = { db, settings, body: b, caller, now: at, source: req.ip, tokenHash: sha256Hex(String(b.token)) };
+      if (isHeavy(operation)) {
+        const run = claimHeavy(db, settings, ctx.tokenHash, at.getTime());
+        if (typeof run !== 'number') return answer(run);
+        req.heavyRun = run;
+      }
+      return answer(isWrite(operation) ? recordedWrite(db, operation, caller, at, () => op.handler(ctx)) : op.handler(ctx));
     } catch (e) {
       if (e instanceof Refusal) return answer(refuse(e.code, e.reason));
+      const conflict = constraintRefusal(e);
+      if (conflict) return answer(conflict);
       throw e;
     }
   };
@@ -135,11 +147,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     reply.type(MIME[ext] ?? 'application/octet-stream');
     reply.header('cache-control', ext === '.html' || file.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600');
     return reply.send(createReadStream(file));
-  });
-
-  app.setNotFoundHandler(async (req, reply) => {
-    req.returnCode = CODES.unknownOperation;
-    return reply.code(404).send(refuse(CODES.unknownOperation, '找不到此服務'));
   });
 
   return app;

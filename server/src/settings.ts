@@ -19,9 +19,27 @@ export interface Settings {
   sessionIdleMinutes: number;
   /** A token expires this long after sign-in, used or not. */
   sessionMaxHours: number;
+  /** Failed password checks of one account (from anywhere) within the window that lock it. */
   loginMaxFailures: number;
+  /** The window over which failures of an account or a source are counted. */
   loginWindowMinutes: number;
+  /** How long a locked account stays locked. */
   loginLockMinutes: number;
+  /** Failed password checks from one address within the window before each next try must wait
+   * (1 s, doubling, at most a minute). */
+  loginSourceFreeFailures: number;
+  /** Failed password checks from one address within the window that block it. */
+  loginSourceMaxFailures: number;
+  /** How long a blocked address stays blocked. */
+  loginSourceBlockMinutes: number;
+  /** Requests to the sign-in script per address and minute (0: no limit). */
+  loginRatePerMinute: number;
+  /** Wrong old passwords in a row that end the session. */
+  passwordMaxFailures: number;
+  /** Heavy operations (sales ranges, the directory, statistics) one token runs at once. */
+  heavyPerToken: number;
+  /** Minutes between purges of expired sessions and old failure records (0: only at sign-in). */
+  purgeMinutes: number;
   bodyLimitBytes: number;
   /** Log every request line (off in tests). */
   log: boolean;
@@ -44,6 +62,13 @@ const FLAGS: Record<string, [keyof Settings, string]> = {
   '--login-max-failures': ['loginMaxFailures', 'LOGIN_MAX_FAILURES'],
   '--login-window-minutes': ['loginWindowMinutes', 'LOGIN_WINDOW_MINUTES'],
   '--login-lock-minutes': ['loginLockMinutes', 'LOGIN_LOCK_MINUTES'],
+  '--login-source-free-failures': ['loginSourceFreeFailures', 'LOGIN_SOURCE_FREE_FAILURES'],
+  '--login-source-max-failures': ['loginSourceMaxFailures', 'LOGIN_SOURCE_MAX_FAILURES'],
+  '--login-source-block-minutes': ['loginSourceBlockMinutes', 'LOGIN_SOURCE_BLOCK_MINUTES'],
+  '--login-rate-per-minute': ['loginRatePerMinute', 'LOGIN_RATE_PER_MINUTE'],
+  '--password-max-failures': ['passwordMaxFailures', 'PASSWORD_MAX_FAILURES'],
+  '--heavy-per-token': ['heavyPerToken', 'HEAVY_PER_TOKEN'],
+  '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
   '--body-limit': ['bodyLimitBytes', 'BODY_LIMIT_BYTES'],
 };
 
@@ -62,9 +87,16 @@ export function defaultSettings(): Settings {
     demoPassword: 'demo1234',
     sessionIdleMinutes: 120,
     sessionMaxHours: 24,
-    loginMaxFailures: 5,
+    loginMaxFailures: 100,
     loginWindowMinutes: 15,
     loginLockMinutes: 15,
+    loginSourceFreeFailures: 10,
+    loginSourceMaxFailures: 50,
+    loginSourceBlockMinutes: 15,
+    loginRatePerMinute: 60,
+    passwordMaxFailures: 5,
+    heavyPerToken: 2,
+    purgeMinutes: 10,
     bodyLimitBytes: 1024 * 1024,
     log: true,
   };

@@ -58,8 +58,14 @@ export const test = base.extend<{ server: RunningServer; signIn: (page: Page, wh
   },
   page: async ({ page, server }, use) => {
     page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+    // the app must meet the server's Content-Security-Policy on every journey
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
     await page.goto(server.url);
     await use(page);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
   signIn: async ({}, use) => {
     await use(signIn);

@@ -55,8 +55,11 @@ describe('list/new_store and pairing', () => {
     const listed = await s.call('base', { function: 'list', functype: 'store', token: demo, route_id: String(route.route_id) });
     expect((listed.reply.store as Rec[]).map((r) => r.vmid)).toEqual([machine.vmid]);
 
-    // the other company's pending vmid is not the demo company's to pair
-    expect((await insert({ ...pair, name: '別家機', vmid: foreign.vmid })).reply.returnCode).toBe('0');
+    // a vmid names one machine: the other company's waiting machine, or one already on a route, is refused
+    for (const vmid of [foreign.vmid, machine.vmid]) {
+      expect((await insert({ ...pair, name: '別家機', vmid })).reply).toEqual({ returnCode: '409', reason: '此機器編號 (vmid) 已登記或等待配對中' });
+    }
     expect((await newStores(other)).map((r) => r.vmid)).toContain(foreign.vmid);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM store WHERE vmid IN (?, ?)').get(foreign.vmid, machine.vmid)).toEqual({ n: 2 });
   });
 });

@@ -31,9 +31,9 @@ describe('repair applications and notices', () => {
   });
 
   it.each([
-    ['approves an application', 'repair_apply_info', 'repair_apply', 'repair_apply_commit', '此維修單已稽核'],
-    ['submits a notice', 'repair_notice_info', 'repair_notice', 'repair_notice_commit', '此維修單已提交'],
-  ])('%s once: it leaves the list; again, unknown or another company\u2019s id is refused with a reason', async (_n, list, key, commit, twice) => {
+    ['approves an application', 'repair_apply_info', 'repair_apply', 'repair_apply_commit'],
+    ['submits a notice', 'repair_notice_info', 'repair_notice', 'repair_notice_commit'],
+  ])('%s: it leaves the list; again answers success; unknown or another company\u2019s id is refused with a reason', async (_n, list, key, commit) => {
     const s = await testServer();
     const token = await s.signIn();
     const before = (await repair(s, token, list))[key] as Order[];
@@ -41,7 +41,9 @@ describe('repair applications and notices', () => {
     expect(await repair(s, token, commit, { repair_id: String(id) })).toMatchObject({ returnCode: '0' });
     const after = (await repair(s, token, list))[key] as Order[];
     expect(after.map((o) => o.repair_id)).toEqual(before.filter((o) => o.repair_id !== id).map((o) => o.repair_id));
-    expect(await repair(s, token, commit, { repair_id: id })).toEqual({ returnCode: '409', reason: twice });
+    // a retry of a commit whose answer was lost tells the truth: it is done
+    expect(await repair(s, token, commit, { repair_id: id })).toEqual({ returnCode: '0', reason: '', repair_id: id });
+    expect((await repair(s, token, list))[key]).toEqual(after);
     expect(await repair(s, token, commit, { repair_id: 424242 })).toEqual({ returnCode: '405', reason: '查無此維修單' });
     expect((await repair(s, token, commit, { repair_id: '1; DROP TABLE repair_order' })).returnCode).toBe('400');
     const mine = before.map((o) => o.repair_id);

@@ -77,9 +77,9 @@ describe('replenishment notices', () => {
 
 describe('closing replenishment orders', () => {
   it.each([
-    ['an application by approval', 'repl_apply_info', 'repl_apply', 'repl_apply_commit', '此補貨單已稽核'],
-    ['a notice by submission', 'repl_notify_info', 'repl_notify', 'repl_notify_commit', '此補貨單已提交'],
-  ])('closes %s once; it leaves the list, a second close and unknown ids are refused', async (_n, list, key, commit, twice) => {
+    ['an application by approval', 'repl_apply_info', 'repl_apply', 'repl_apply_commit'],
+    ['a notice by submission', 'repl_notify_info', 'repl_notify', 'repl_notify_commit'],
+  ])('closes %s; it leaves the list, a second close answers success, unknown ids are refused', async (_n, list, key, commit) => {
     const s = await testServer();
     const token = await s.signIn();
     const before = (await repl(s, token, list))[key] as O[];
@@ -88,7 +88,9 @@ describe('closing replenishment orders', () => {
     expect(await repl(s, token, commit, { repl_id: String(id) })).toMatchObject({ returnCode: '0' });
     const after = (await repl(s, token, list))[key] as O[];
     expect(after.map((a) => a.repl_id)).toEqual(before.slice(1).map((a) => a.repl_id));
-    expect(await repl(s, token, commit, { repl_id: id })).toEqual({ returnCode: '409', reason: twice });
+    // a retry of a commit whose answer was lost tells the truth: it is done
+    expect(await repl(s, token, commit, { repl_id: id })).toEqual({ returnCode: '0', reason: '', repl_id: id });
+    expect((await repl(s, token, list))[key]).toEqual(after);
     expect(await repl(s, token, commit, { repl_id: 99999 })).toEqual({ returnCode: '405', reason: '查無此補貨單' });
     expect((await repl(s, token, commit, { repl_id: 'abc' })).returnCode).toBe('400');
     expect((await repl(s, token, commit, {})).returnCode).toBe('400');

@@ -2,6 +2,7 @@ import type { FeatureOps } from '../scripts/index';
 import { digestMatches, hashDigest, sha256Hex } from '../passwords';
 import { CODES, Refusal, ok, refuse, type Body, type Context, type Reply } from '../ops/types';
 import { isRealDate, needText } from '../ops/validate';
+import { accountKey, clearAccountFailures, LOCKED, passwordGate, recordPasswordFailure, sourceKey } from '../plugins/limits';
 
 /** The member operations succeed with "100"; a password change the user can mend is "201". */
 const MEMBER_OK = '100';
@@ -21,15 +22,33 @@ function typedPassword(body: Body, key: string): string {
 }
 
 /** The new password replaces the old one only when the old one is right; every session of the
- * user ends with it, so a token taken before the change cannot outlive it. */
-function changePassword({ db, body, caller }: Context): Reply {
+ * user ends with it, so a token taken before the change cannot outlive it. Old-password checks
+ * count against the account and the source like sign-ins, and too many wrong ones in a row end
+ * the session. */
+function changePassword({ db, body, caller, settings, source, tokenHash, now }: Context): Reply {
   const old = typedPassword(body, 'Old_Password');
   const fresh = typedPassword(body, 'New_Password');
-  const user = db.prepare('SELECT pw_hash, pw_salt FROM app_user WHERE id = ? AND agent_id = ?').get(caller.userId, caller.agentId) as
-    | { pw_hash: string; pw_salt: string }
-    | undefined;
+  const user = db
+    .prepare('SELECT u.pw_hash, u.pw_salt, u.account, a.code FROM app_user u JOIN agent a ON a.id = u.agent_id WHERE u.id = ? AND u.agent_id = ?')
+    .get(caller.userId, caller.agentId) as { pw_hash: string; pw_salt: string; account: string; code: string } | undefined;
   if (!user) return refuse(CODES.notFound, '查無此使用者');
-  if (!digestMatches(sha256Hex(old), user.pw_hash, user.pw_salt)) return refuse(PASSWORD_REFUSED, '舊密碼錯誤');
+  const at = now.getTime();
+  const account = accountKey(user.code, user.account);
+  const from = sourceKey(source);
+  if (!passwordGate(db, settings, account, from, at)) return refuse(PASSWORD_REFUSED, LOCKED);
+  if (!digestMatches(sha256Hex(old), user.pw_hash, user.pw_salt)) {
+    recordPasswordFailure(db, settings, account, from, at);
+    const { pw_failures: failures } = db
+      .prepare('UPDATE session SET pw_failures = pw_failures + 1 WHERE token_hash = ? RETURNING pw_failures')
+      .get(tokenHash) as { pw_failures: number };
+    if (failures >= settings.passwordMaxFailures) {
+      db.prepare('DELETE FROM session WHERE token_hash = ?').run(tokenHash);
+      return refuse(PASSWORD_REFUSED, '舊密碼錯誤次數過多，請重新登入');
+    }
+    return refuse(PASSWORD_REFUSED, '舊密碼錯誤');
+  }
+  db.prepare('UPDATE session SET pw_failures = 0 WHERE token_hash = ?').run(tokenHash);
+  if (fresh === old) return refuse(PASSWORD_REFUSED, '新密碼不能與舊密碼相同');
   const length = [...fresh].length;
   if (length < PASSWORD_MIN) return refuse(PASSWORD_REFUSED, `新密碼至少需 ${PASSWORD_MIN} 個字元`);
   if (length > PASSWORD_MAX) return refuse(PASSWORD_REFUSED, `新密碼不能超過 ${PASSWORD_MAX} 個字元`);
@@ -38,6 +57,7 @@ function changePassword({ db, body, caller }: Context): Reply {
     db.prepare('UPDATE app_user SET pw_hash = ?, pw_salt = ? WHERE id = ? AND agent_id = ?').run(hash, salt, caller.userId, caller.agentId);
     db.prepare('DELETE FROM session WHERE user_id = ?').run(caller.userId);
   })();
+  clearAccountFailures(db, account);
   return memberOk();
 }
 

@@ -1,7 +1,7 @@
 import type { FeatureOps } from '../scripts/index';
 import type { DB } from '../db/index';
 import { CODES, ok, Refusal, type Body, type OperationTable, type Reply } from '../ops/types';
-import { needId, needNumber, needText, optText } from '../ops/validate';
+import { isDecimal, needId, needNumber, needText, optText } from '../ops/validate';
 import { storesOfSupplier } from './sales';
 
 /** The company's set-up on velmora_base: warehouses, areas, routes, store machines, products and
@@ -59,7 +59,7 @@ function coordinate(body: Body, key: string, label: string, limit: number): stri
   const textValue = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : null;
   if (textValue === null) refuse(`${label} 必須為數字`);
   const n = Number(textValue);
-  if (textValue === '' || !Number.isFinite(n)) refuse(`${label} 必須為數字`);
+  if (!isDecimal(textValue) || !Number.isFinite(n)) refuse(`${label} 必須為數字`);
   if (Math.abs(n) > limit) refuse(`${label} 超出範圍`);
   return textValue;
 }
@@ -456,6 +456,9 @@ const slotOps: OperationTable = {
         const price = needNumber(e, 'price_amt', '商品售價', { min: 0 });
         const stock = wholeNumber(e, 'stock_qty', '倉道庫存量');
         const sold = wholeNumber(e, 'sold_qty', '已售數量');
+        // a slot cannot hold more than it holds full: "to replenish" would turn negative
+        if (stock > full) refuse(`倉道 ${vmsel} 的倉道庫存量不能大於倉道滿罐數`);
+        if (safety > full) refuse(`倉道 ${vmsel} 的倉道安全量不能大於倉道滿罐數`);
         return { id: slot.id, productId, full, safety, price, stock, sold };
       });
       const upd = db.prepare(

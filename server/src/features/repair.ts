@@ -56,11 +56,11 @@ export const ops: FeatureOps = {
   repair: {
     'repair_info/repair_apply_info': { handler: applyInfo },
     'repair_info/repair_apply_commit': {
-      handler: (ctx) => closeOrder(ctx, 'repair_order', 'apply', 'repair_id', { noun: '維修單', verb: '稽核' }),
+      handler: (ctx) => closeOrder(ctx, 'repair_order', 'apply', 'repair_id', '維修單'),
     },
     'repair_info/repair_notice_info': { handler: noticeInfo },
     'repair_info/repair_notice_commit': {
-      handler: (ctx) => closeOrder(ctx, 'repair_order', 'notice', 'repair_id', { noun: '維修單', verb: '提交' }),
+      handler: (ctx) => closeOrder(ctx, 'repair_order', 'notice', 'repair_id', '維修單'),
     },
   },
 };

@@ -180,32 +180,20 @@ function applyInfo(ctx: Context): Reply {
   });
 }
 
-export interface CloseWords {
-  /** What the order is called in a refusal ("補貨單", "維修單"). */
-  noun: string;
-  /** What closing it is called ("稽核", "提交"). */
-  verb: string;
-}
-
-/** Closes one open order of the caller's company. The tables are fixed by the callers, never by
- * the request. Unknown ids, another company's ids and orders already closed are refused; the
- * update itself checks the order is still open, so two closings racing each other close it once. */
-export function closeOrder(
-  ctx: Context,
-  table: 'repl_order' | 'repair_order',
-  kind: 'notice' | 'apply',
-  idKey: string,
-  words: CloseWords,
-): Reply {
+/** Closes one order of the caller's company. The tables are fixed by the callers, never by the
+ * request. Unknown ids and another company's ids are refused. Closing is idempotent: an order
+ * already closed (by an earlier try whose answer was lost, or by a colleague) answers success,
+ * so a retry after a time-out tells the truth; the update checks the order is still open, so two
+ * closings racing each other record it once. */
+export function closeOrder(ctx: Context, table: 'repl_order' | 'repair_order', kind: 'notice' | 'apply', idKey: string, noun: string): Reply {
   const id = needId(ctx.body, idKey);
   const row = ctx.db
     .prepare(`SELECT done_at FROM ${table} WHERE id = ? AND agent_id = ? AND kind = ?`)
     .get(id, ctx.caller.agentId, kind) as { done_at: string } | undefined;
-  if (!row) throw new Refusal(CODES.notFound, `查無此${words.noun}`);
-  const closed = ctx.db
+  if (!row) throw new Refusal(CODES.notFound, `查無此${noun}`);
+  ctx.db
     .prepare(`UPDATE ${table} SET done_at = ?, done_by = ? WHERE id = ? AND agent_id = ? AND kind = ? AND done_at = ''`)
     .run(ctx.now.toISOString(), ctx.caller.userId, id, ctx.caller.agentId, kind);
-  if (closed.changes === 0) throw new Refusal(CODES.conflict, `此${words.noun}已${words.verb}`);
   return ok({ [idKey]: id });
 }
 
@@ -214,10 +202,10 @@ export const ops: FeatureOps = {
     'repl_info/repl_notify_info': { handler: notifyInfo },
     'repl_info/repl_apply_info': { handler: applyInfo },
     'repl_info/repl_apply_commit': {
-      handler: (ctx) => closeOrder(ctx, 'repl_order', 'apply', 'repl_id', { noun: '補貨單', verb: '稽核' }),
+      handler: (ctx) => closeOrder(ctx, 'repl_order', 'apply', 'repl_id', '補貨單'),
     },
     'repl_info/repl_notify_commit': {
-      handler: (ctx) => closeOrder(ctx, 'repl_order', 'notice', 'repl_id', { noun: '補貨單', verb: '提交' }),
+      handler: (ctx) => closeOrder(ctx, 'repl_order', 'notice', 'repl_id', '補貨單'),
     },
   },
 };

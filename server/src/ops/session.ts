@@ -1,16 +1,12 @@
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
 import { digestMatches, hashDigest, newToken, sha256Hex } from '../passwords';
+import { accountKey, clearAccountFailures, LOCKED, passwordGate, purgeExpired, recordPasswordFailure, sourceKey } from '../plugins/limits';
 import { CODES, ok, refuse, type Caller, type OperationTable, type PublicContext, type Reply } from './types';
 
 const WRONG = '公司、帳號或密碼錯誤';
-const LOCKED = '登入失敗次數過多，請稍後再試';
 // compared against when the account does not exist, so both cases take the same time
 const DUMMY = hashDigest('0'.repeat(64));
-
-function attemptKey(agent: string, account: string): string {
-  return sha256Hex(`${agent.trim().toUpperCase()}\n${account.trim().toLowerCase()}`);
-}
 
 function signIn(ctx: PublicContext): Reply {
   const { db, body, settings } = ctx;
@@ -22,11 +18,10 @@ function signIn(ctx: PublicContext): Reply {
     return refuse(CODES.badRequest, 'agent、account 與 password 必須為文字');
   }
   if (!/^[0-9a-f]{64}$/i.test(digest)) return refuse(CODES.badRequest, 'password 必須為 SHA-256 十六進位摘要');
-  const key = attemptKey(agent, account);
-  const attempt = db.prepare('SELECT failures, first_failure_at, locked_until FROM login_attempt WHERE key = ?').get(key) as
-    | { failures: number; first_failure_at: number; locked_until: number }
-    | undefined;
-  if (attempt && attempt.locked_until > now) return refuse(CODES.locked, LOCKED);
+  const key = accountKey(agent, account);
+  const source = sourceKey(ctx.source);
+  // before any hashing: a source or account held back costs nothing
+  if (!passwordGate(db, settings, key, source, now)) return refuse(CODES.locked, LOCKED);
 
   const user = db
     .prepare(
@@ -41,15 +36,15 @@ function signIn(ctx: PublicContext): Reply {
     | undefined;
   const good = user ? digestMatches(digest, user.pw_hash, user.pw_salt) : (digestMatches(digest, DUMMY.hash, DUMMY.salt), false);
   if (!user || !good) {
-    recordFailure(db, settings, key, attempt, now);
+    recordPasswordFailure(db, settings, key, source, now);
     return refuse(CODES.badCredentials, WRONG);
   }
-  db.prepare('DELETE FROM login_attempt WHERE key = ?').run(key);
+  clearAccountFailures(db, key);
   const token = newToken();
   db.prepare('INSERT INTO session (token_hash, user_id, agent_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)').run(
     sha256Hex(token), user.id, user.agent_id, now, now,
   );
-  db.prepare('DELETE FROM session WHERE user_id = ? AND created_at < ?').run(user.id, now - settings.sessionMaxHours * 3600_000);
+  purgeExpired(db, settings, now);
   return {
     returnCode: CODES.signedIn,
     reason: '',
@@ -65,23 +60,13 @@ function signIn(ctx: PublicContext): Reply {
   };
 }
 
-function recordFailure(
-  db: DB,
-  settings: Settings,
-  key: string,
-  attempt: { failures: number; first_failure_at: number } | undefined,
-  now: number,
-): void {
-  const windowMs = settings.loginWindowMinutes * 60_000;
-  const fresh = !attempt || now - attempt.first_failure_at > windowMs;
-  const failures = fresh ? 1 : attempt.failures + 1;
-  const first = fresh ? now : attempt.first_failure_at;
-  const lockedUntil = failures >= settings.loginMaxFailures ? now + settings.loginLockMinutes * 60_000 : 0;
-  db.prepare(
-    `INSERT INTO login_attempt (key, failures, first_failure_at, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, first_failure_at = excluded.first_failure_at,
-       locked_until = excluded.locked_until`,
-  ).run(key, failures, first, lockedUntil);
+/** Ends the session of the token given, whatever its state: the answer is the same for a token
+ * that is unknown, expired or already signed out. */
+function signOut({ db, body }: PublicContext): Reply {
+  if (typeof body.token === 'string' && body.token !== '' && body.token.length <= 200) {
+    db.prepare('DELETE FROM session WHERE token_hash = ?').run(sha256Hex(body.token));
+  }
+  return ok();
 }
 
 /** The caller a token stands for, or null when it is missing, unknown or expired. A token in use
@@ -108,6 +93,7 @@ export function callerOf(db: DB, settings: Settings, token: unknown, now: number
 
 export const loginOps: OperationTable = {
   'login/agent_member': { public: true, handler: signIn },
+  'login/logout': { public: true, handler: signOut },
 };
 
 export const leagueOps: OperationTable = {

@@ -17,6 +17,10 @@ export interface Context {
   body: Body;
   caller: Caller;
   now: Date;
+  /** The address the request came from (counted by the sign-in limits). */
+  source: string;
+  /** The SHA-256 of the caller's token. */
+  tokenHash: string;
 }
 
 export type Handler = (ctx: Context) => Reply;
@@ -26,6 +30,7 @@ export interface PublicContext {
   settings: Settings;
   body: Body;
   now: Date;
+  source: string;
 }
 
 /** One operation of a script: `public` handlers (the sign-in) run without a token. */
@@ -45,6 +50,7 @@ export const CODES = {
   notFound: '405',
   conflict: '409',
   tooLarge: '413',
+  tooMany: '429',
   internal: '500',
 } as const;
 

@@ -97,16 +97,19 @@ describe('settings tab', () => {
     }
   });
 
-  it('signs out at once without a request: every key gone, the login form empty, the shell closed', async () => {
+  it('signs out at once, then tells the server, whose refusal changes nothing: every key gone, the login form empty, the shell closed', async () => {
     const m = await signedInApp();
+    m.api.on('velmora_login', 'login/logout', { returnCode: '404', reason: 'unknown' });
     await m.store.write('TLResponse', '{"x":1}');
     expect(await m.store.read('_basic_info')).not.toBeNull();
+    const token = (sessionRecord().user_info as { token: string }).token;
     const before = m.api.sent.length;
     entry(m.root, 'logout').click();
     await until(() => expect(m.host.openIds()).toEqual(['login']));
     await settle(10);
     expect(m.store.data.size).toBe(0);
-    expect(m.api.sent.length).toBe(before);
+    expect(m.api.sent.slice(before).map((r) => [r.endpoint, r.body])).toEqual([['velmora_login', { function: 'login', functype: 'logout', token }]]);
+    expect(m.ui.log.filter((r) => r.kind === 'toast' || r.kind === 'alert')).toEqual([]);
     expect(m.ui.log.filter((r) => r.kind === 'confirm')).toEqual([]);
     expect(loginForm(m.root)).toEqual({ hidden: false, fields: ['', '', ''], remember: false });
 

@@ -57,11 +57,14 @@ export default class Setting extends Screen {
     void this.nav.open(key);
   }
 
-  /** Signs out without asking and without telling the server: every stored key goes, the login
-   * screen shows its empty form, and the shell closes with its tabs, this one included. */
+  /** Signs out without asking: every stored key goes, the login screen shows its empty form, and
+   * the shell closes with its tabs, this one included. Then the server is told to end the
+   * session; whatever it answers (or if it cannot be reached) changes nothing here. */
   async signOut(): Promise<void> {
+    const token = await this.session.token().catch(() => '');
     await this.store.clear();
     returnToLogin(this.nav);
+    if (token) void this.api.send({ endpoint: 'velmora_login', body: { function: 'login', functype: 'logout', token } }).catch(() => undefined);
   }
 
   render() {

@@ -1,0 +1,45 @@
+import type { DB } from '../db/index';
+import type { Caller } from './types';
+
+/** Operations that write: every row they insert, change or delete is recorded in change_log by
+ * the database's triggers, with who, when and which operation (see 71_harden_history.sql). */
+const WRITES = /^[a-z]+:(insert|update|delete)\/|_commit$|^member:member\/(change_password|update_user_info)$/;
+
+export const isWrite = (operation: string): boolean => WRITES.test(operation);
+
+/** Runs one write operation in a transaction of its own, with the caller and the operation set
+ * for the history triggers; a refusal thrown part-way undoes what was written. */
+export function recordedWrite<T>(db: DB, operation: string, caller: Caller, now: Date, run: () => T): T {
+  return db.transaction(() => {
+    db.prepare('INSERT INTO write_context (id, at, agent_id, user_id, op) VALUES (1, ?, ?, ?, ?)')
+      .run(now.toISOString(), caller.agentId, caller.userId, operation);
+    try {
+      return run();
+    } finally {
+      db.prepare('DELETE FROM write_context').run();
+    }
+  }).immediate();
+}
+
+export interface Change {
+  id: number;
+  at: string;
+  agent_id: number;
+  user_id: number;
+  account: string | null;
+  op: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+/** One record's history, oldest first: each change with the record before and after it. */
+export function historyOf(db: DB, table: string, rowId: number): Change[] {
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.at, c.agent_id, c.user_id, u.account, c.op, c.before, c.after
+         FROM change_log c LEFT JOIN app_user u ON u.id = c.user_id
+        WHERE c.tbl = ? AND c.row_id = ? ORDER BY c.id`,
+    )
+    .all(table, rowId) as (Omit<Change, 'before' | 'after'> & { before: string | null; after: string | null })[];
+  return rows.map((r) => ({ ...r, before: r.before ? JSON.parse(r.before) : null, after: r.after ? JSON.parse(r.after) : null }));
+}

@@ -1,0 +1,57 @@
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings';
+
+/** The map tile server the app falls back to when the settings name none (the app's own default). */
+const DEFAULT_TILE_HOST = 'https://tile.openstreetmap.org';
+
+/** The CSP source of a URL's origin: a tile address such as `https://{s}.tile.example.com/{z}/…`
+ * becomes `https://*.tile.example.com`; an address that cannot be read allows nothing. */
+export function originSource(url: string): string | null {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(url.trim());
+  if (!m) return null;
+  const host = m[2].replace(/^\{[^}]*\}\./, '*.');
+  if (/[{}\s'";,]/.test(host)) return null;
+  return `${m[1].toLowerCase()}://${host}`;
+}
+
+/** The Content-Security-Policy the app meets: its own scripts only (no inline script, no eval);
+ * inline styles, which Ionic's components set; images from the map tile server; requests to the
+ * API address; workers from the app itself; never framed. */
+export function cspDirectives(settings: Settings, tls: boolean): Record<string, string[]> {
+  const tiles = originSource(settings.tileUrl || DEFAULT_TILE_HOST);
+  const api = settings.apiBase ? originSource(settings.apiBase) : null;
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...(api ? [api] : []), ...(tiles ? [tiles] : [])],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  if (tls) directives['upgrade-insecure-requests'] = [];
+  return directives;
+}
+
+/** Safe headers on every reply (helmet), HSTS only when serving TLS, and no caching of any API
+ * reply: the sign-in reply carries the token. */
+export const headersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings; tls: boolean }) => {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(opts.settings, opts.tls) },
+    strictTransportSecurity: opts.tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.method === 'POST') reply.header('cache-control', 'no-store');
+    return payload;
+  });
+});
