@@ -29,6 +29,15 @@ export async function signIn(page: Page, who: Partial<typeof DEMO> = {}, remembe
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
+/** From the shell, opens the abnormal-payment search of the management tab. */
+export async function openAbnormalSearch(page: Page): Promise<void> {
+  await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
+  const management = page.locator('[data-screen="management"]');
+  const open = management.getByRole('button', { name: '微信/支付寶查詢' });
+  if (!(await open.isVisible())) await management.getByText('異常交易', { exact: true }).click();
+  await open.click();
+}
+
 export const test = base.extend<{ server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
   // each test gets a server on its own copy of the seeded database
   server: async ({}, use) => {

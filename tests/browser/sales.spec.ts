@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, openAbnormalSearch } from './fixtures';
 
 // the server seeds its sales in the local time of this process; the page counts "today" alike
 test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
@@ -32,11 +32,7 @@ test('queries this month, pages once and refreshes the list', async ({ page, sig
 
 test("searches today's abnormal payments and opens one", async ({ page, signIn, server }) => {
   await signIn(page);
-  await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
-  const management = page.locator('[data-screen="management"]');
-  const open = management.getByRole('button', { name: '微信/支付寶查詢' });
-  if (!(await open.isVisible())) await management.getByText('異常交易', { exact: true }).click();
-  await open.click();
+  await openAbnormalSearch(page);
 
   const search = page.locator('[data-screen="abnormalSaleWeChatAlipaySearch"]');
   await expect(search.locator('ion-input').nth(2)).toHaveJSProperty('value', 'Alipay');

@@ -2,6 +2,7 @@ import type { FeatureOps } from '../scripts/index';
 import type { DB } from '../db/index';
 import { CODES, ok, Refusal, type Body, type Caller, type Context, type Reply } from '../ops/types';
 import { needDate, needId, needText, optText } from '../ops/validate';
+import { resolutionInfo, withResolutions } from './abnormal';
 
 /*
  * Suppliers are the other companies of the caller's league whose products the caller sells in
@@ -158,7 +159,7 @@ function listSaleInfo({ db, body, caller }: Context): Reply {
 }
 
 /** sale_info/list_abnormal_sale: the caller's abnormal payments of one kind in an inclusive date
- * range, newest first. */
+ * range, newest first, each with its settlement state. */
 function listAbnormalSale({ db, body, caller }: Context): Reply {
   const { from, to } = dateRange(body);
   const kind = needText(body, 'barcode_type', 'barcode_type', 20).trim();
@@ -168,8 +169,8 @@ function listAbnormalSale({ db, body, caller }: Context): Reply {
       `SELECT type, time, uuid FROM abnormal_sale WHERE agent_id = ? AND type = ? AND time >= ? AND time < ?
         ORDER BY time DESC, id DESC`,
     )
-    .all(caller.agentId, kind, from, to);
-  return ok({ abnormal_sale: rows });
+    .all(caller.agentId, kind, from, to) as { type: string; time: string; uuid: string }[];
+  return ok({ abnormal_sale: withResolutions(db, caller.agentId, rows) });
 }
 
 /** sale_info/query_barcode_info: everything held about one abnormal payment of the caller. Each
@@ -200,6 +201,7 @@ function queryBarcodeInfo({ db, body, caller }: Context): Reply {
     barcode_info: barcode,
     machine_info: machine,
     sale_info: sales.map((s) => ({ ...s, sel: String(s.sel), amount: money(s.amount) })),
+    resolution_info: resolutionInfo(db, caller.agentId, uuid),
   });
 }
 

@@ -9,6 +9,7 @@ import { ops as replenishment } from '../features/replenishment';
 import { ops as repair } from '../features/repair';
 import { ops as masterdata } from '../features/masterdata';
 import { ops as pairing } from '../features/pairing';
+import { ops as abnormal } from '../features/abnormal';
 
 export const SCRIPTS = ['login', 'base', 'info', 'repair', 'repl', 'stat', 'sale', 'member'] as const;
 export type ScriptName = (typeof SCRIPTS)[number];
@@ -18,7 +19,7 @@ export type FeatureOps = Partial<Record<ScriptName, OperationTable>>;
 
 const FEATURES: FeatureOps[] = [
   { login: loginOps, base: leagueOps },
-  machines, sales, news, reports, account, replenishment, repair, masterdata, pairing,
+  machines, sales, news, reports, account, replenishment, repair, masterdata, pairing, abnormal,
 ];
 
 /** Each script's table from function/functype to its handler. */

@@ -10,9 +10,10 @@ import { seed as news } from './steps/news';
 import { seed as replenishment } from './steps/replenishment';
 import { seed as repair } from './steps/repair';
 import { seed as pairing } from './steps/pairing';
+import { seed as resolutions } from './steps/resolutions';
 
 /** Later steps add each subsystem's demo data on top of the companies' set-up. */
-const STEPS: SeedStep[] = [machines, sales, news, replenishment, repair, pairing];
+const STEPS: SeedStep[] = [machines, sales, news, replenishment, repair, pairing, resolutions];
 
 /** Seeds a new database with the demo league. Deterministic but for the seeding day, which
  * dated data (sales, notices) runs up to. */

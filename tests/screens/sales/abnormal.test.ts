@@ -145,7 +145,7 @@ describe('the abnormal payment list and detail', () => {
     await until(() => expect(m.host.openIds()).toContain('abnormalTransLogList1Detail'));
     expect(Object.entries(m.api.sent[0].body)).toEqual([['function', 'sale_info'], ['functype', 'query_barcode_info'], ['sale_uuid', 'U-2b'], ['token', 'tok-123']]);
     expect(m.ui.log.slice(1)).toEqual([{ kind: 'wait', text: '資料載入中...' }, { kind: 'wait-close' }]);
-    expect(m.host.find('abnormalTransLogList1Detail')!.extras).toEqual({ obj: detail });
+    expect(m.host.find('abnormalTransLogList1Detail')!.extras).toEqual({ obj: detail, sale_uuid: 'U-2b' });
 
     const d = m.root.querySelector<HTMLElement>('[data-screen="abnormalTransLogList1Detail"]')!;
     expect(section(d, 'barcode')).toEqual([

@@ -14,6 +14,7 @@ import { Screen } from '../../core/screen';
 import { obj, records, sameCode, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
 import { isOffline, toSecond } from './directory';
+import { RecentAbnormal } from './recentAbnormal';
 import './machines.css';
 
 const NO_DATA = '沒有資料，無法查詢。';
@@ -35,12 +36,19 @@ export default class StoreMachineListDetail extends Screen {
   machine: Obj = {};
   area = '';
   route = '';
+  readonly recent = new RecentAbnormal(this);
 
   override startup(): void {
     this.machine = obj(this.extras.obj);
     this.area = text(this.extras.area);
     this.route = text(this.extras.route);
+    void this.recent.load(text(this.machine.store_vmid).trim());
     this.ui.wait.close();
+  }
+
+  /** Run by the abnormal-payment detail once it has settled a payment. */
+  refreshAbnormal(): void {
+    void this.recent.load();
   }
 
   get offline(): boolean {
@@ -149,6 +157,6 @@ export default class StoreMachineListDetail extends Screen {
         ${button('狀態', pulseOutline, (a) => this.states(a))}
         ${button('代碼', codeSlashOutline, (a) => this.errorCodes(a))}
       </div>
-      <ion-content>${this.displayStoreMachineDetailInfo()}</ion-content>`;
+      <ion-content>${this.displayStoreMachineDetailInfo()}${this.recent.render()}</ion-content>`;
   }
 }

@@ -8,6 +8,7 @@ import { records, type Obj } from '../../core/values';
 import { today } from '../../core/dates';
 import { titleBar } from '../../platform/bars';
 import { ABNORMAL_FAILED, NO_ABNORMAL, endWith, matchSerial, pickField } from './common';
+import { statesOf } from './resolution';
 import './sales.css';
 
 const KINDS = ['Alipay', 'AlipayCN', 'AlipayTW', 'WeChat', 'WeChatCN', 'WeChatTW'];
@@ -60,11 +61,13 @@ export default class AbnormalSaleWeChatAlipaySearch extends Screen {
       const out = await this.request('velmora_sale', 'sale_info', 'list_abnormal_sale', { begin_date: begin, end_date: end, barcode_type: kind });
       if (!out.ok) return endWith(this.ui, SERVER_ERROR);
       if (!succeeded(out.reply, '0')) return endWith(this.ui, ABNORMAL_FAILED);
-      const matches = this.checkUUID(records(out.reply.abnormal_sale));
+      const found = records(out.reply.abnormal_sale);
+      const matches = this.checkUUID(found);
       if (matches.length === 0) return endWith(this.ui, NO_ABNORMAL);
       await this.store.write(STORE_KEYS.abnormal, JSON.stringify(matches));
       this.ui.wait.show('資料站入中...');
-      await this.nav.open('abnormalTransLogList1');
+      // the stored matches keep their three fields; their settlement states travel beside them
+      await this.nav.open('abnormalTransLogList1', { abnormal_state: statesOf(found) });
     } finally {
       this.searching = false;
     }

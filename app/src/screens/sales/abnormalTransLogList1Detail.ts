@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { obj, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
+import { SettleForm } from './settleForm';
 import './sales.css';
 
 type Line = [label: string, key: string];
@@ -18,8 +19,10 @@ const SALE: Line[] = [['銷售時間', 'time'], ['倉道編號', 'sel'], ['銷�
  * from the first element of its own list. */
 export default class AbnormalTransLogList1Detail extends Screen {
   static override id = 'abnormalTransLogList1Detail';
+  readonly settle = new SettleForm(this);
 
   override startup(): void {
+    this.settle.start(obj(this.extras.obj), text(this.extras.sale_uuid));
     this.ui.wait.close();
   }
 
@@ -43,6 +46,7 @@ export default class AbnormalTransLogList1Detail extends Screen {
       <textarea class="abn-txt" rows="5" readonly .value=${text(e.txt)}></textarea></div>`;
     return html`${titleBar('異常交易明細', () => this.nav.close(this))}
       <ion-content>
+        ${this.settle.render()}
         <ion-accordion-group multiple .value=${OPEN_AT_FIRST}>
           ${this.section('barcode', '包檔資訊', 'barcode_info', BARCODE, '無異常的包檔資訊', packet)}
           ${this.section('machine', '販賣機資訊', 'machine_info', MACHINE, '無異常的販賣機資訊')}

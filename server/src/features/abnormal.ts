@@ -1,0 +1,156 @@
+import type { DB } from '../db/index';
+import type { FeatureOps } from '../scripts/index';
+import { CODES, ok, Refusal, type Body, type Context, type Reply } from '../ops/types';
+import { day, stamp } from '../seed/random';
+
+/*
+ * Settling abnormal mobile payments. A payment the provider reported as abnormal was charged
+ * without a sale that matched it; someone checks it and settles it once: refunded to the payer,
+ * the goods dispensed after all, or nothing to be done. The lists and the record of one payment
+ * carry the settlement as keys of their own, which older phones do not read.
+ */
+
+export const RESOLUTIONS = ['refunded', 'dispensed', 'no_action'] as const;
+export const NOTE_MAX = 200;
+export const REFUND_REF_MAX = 64;
+/** A machine's card counts the unsettled payments of this many days, today included. */
+export const RECENT_DAYS = 7;
+
+// a lone surrogate (text cut in the middle of a character) or a control character
+const LONE_SURROGATE = /\p{Cs}/u;
+const CONTROL = /[\p{Cc}]/u;
+const CONTROL_BUT_LINES = /[^\P{Cc}\n\t]/u;
+
+/** A text field that must be well-formed: no broken characters, no control characters (a note
+ * may hold line breaks and tabs), at most `max` characters counted as the user sees them. */
+function cleanText(body: Body, key: string, label: string, opts: { max: number; required?: boolean; lines?: boolean }): string {
+  const v = body[key];
+  if (v === undefined || v === null || v === '') {
+    if (opts.required) throw new Refusal(CODES.badRequest, `${label}不能為空`);
+    return '';
+  }
+  if (typeof v !== 'string') throw new Refusal(CODES.badRequest, `${label}必須為文字`);
+  if (LONE_SURROGATE.test(v) || (opts.lines ? CONTROL_BUT_LINES : CONTROL).test(v)) {
+    throw new Refusal(CODES.badRequest, `${label}含有無效的字元`);
+  }
+  const s = v.trim();
+  if (opts.required && s === '') throw new Refusal(CODES.badRequest, `${label}不能為空`);
+  if ([...s].length > opts.max) throw new Refusal(CODES.badRequest, `${label}不能超過${opts.max}字`);
+  return s;
+}
+
+interface ResolutionRow {
+  uuid: string;
+  resolution: string;
+  note: string;
+  refund_ref: string;
+  resolved_at: string;
+  name: string;
+  account: string;
+}
+
+const RESOLUTION_SQL = `SELECT a.uuid, r.resolution, r.note, r.refund_ref, r.resolved_at, u.name, u.account
+  FROM abnormal_resolution r JOIN abnormal_sale a ON a.id = r.abnormal_id JOIN app_user u ON u.id = r.user_id
+ WHERE r.agent_id = ? AND a.agent_id = r.agent_id`;
+
+function settledBy(r: ResolutionRow): string {
+  return r.name.trim() || r.account;
+}
+
+/** The settlements of some of the company's payments, by serial number. */
+function resolutionsOf(db: DB, agentId: number, uuids: string[]): Map<string, ResolutionRow> {
+  const out = new Map<string, ResolutionRow>();
+  // in slices: a long range of a large company lists thousands of payments
+  for (let i = 0; i < uuids.length; i += 500) {
+    const slice = uuids.slice(i, i + 500);
+    const rows = db
+      .prepare(`${RESOLUTION_SQL} AND a.uuid IN (${slice.map(() => '?').join(',')})`)
+      .all(agentId, ...slice) as ResolutionRow[];
+    for (const r of rows) out.set(r.uuid, r);
+  }
+  return out;
+}
+
+/** Payments of a list reply with their state: `resolved` "1" or "0", and for a settled one the
+ * resolution, who settled it and when (local time, to the second). */
+export function withResolutions<T extends { uuid: string }>(db: DB, agentId: number, rows: T[]): (T & Record<string, string>)[] {
+  const settled = resolutionsOf(db, agentId, rows.map((r) => r.uuid));
+  return rows.map((row) => {
+    const r = settled.get(row.uuid);
+    return {
+      ...row,
+      resolved: r ? '1' : '0',
+      resolution: r?.resolution ?? '',
+      resolved_by: r ? settledBy(r) : '',
+      resolved_at: r ? stamp(new Date(r.resolved_at)) : '',
+    };
+  });
+}
+
+/** The settlement of one payment as the record of a payment carries it: a list of one, or none
+ * while the payment is unsettled. */
+export function resolutionInfo(db: DB, agentId: number, uuid: string): Record<string, string>[] {
+  const r = resolutionsOf(db, agentId, [uuid]).get(uuid);
+  if (!r) return [];
+  return [{ resolution: r.resolution, note: r.note, refund_ref: r.refund_ref, resolved_by: settledBy(r), resolved_at: stamp(new Date(r.resolved_at)) }];
+}
+
+/**
+ * sale_info/resolve_abnormal_sale: settles one of the caller's abnormal payments.
+ * - `sale_uuid` the payment's serial number; `resolution` "refunded", "dispensed" or "no_action";
+ * - `note` at most 200 characters, `refund_ref` (the provider's refund number) only with "refunded".
+ * A payment is settled once: the settlement goes in only where none is, so of two phones settling
+ * the same payment at the same moment one succeeds and the other is told it is settled already.
+ */
+function resolveAbnormalSale({ db, body, caller, now }: Context): Reply {
+  const uuid = cleanText(body, 'sale_uuid', '交易序號', { max: 64, required: true });
+  const resolution = cleanText(body, 'resolution', '處理結果', { max: 20, required: true });
+  if (!(RESOLUTIONS as readonly string[]).includes(resolution)) throw new Refusal(CODES.badRequest, '處理結果不正確');
+  const note = cleanText(body, 'note', '備註', { max: NOTE_MAX, lines: true });
+  const refundRef = cleanText(body, 'refund_ref', '退款單號', { max: REFUND_REF_MAX });
+  if (refundRef !== '' && resolution !== 'refunded') throw new Refusal(CODES.badRequest, '只有已退款的交易可填退款單號');
+  const found = db.prepare('SELECT id FROM abnormal_sale WHERE agent_id = ? AND uuid = ?').get(caller.agentId, uuid) as { id: number } | undefined;
+  if (!found) throw new Refusal(CODES.notFound, '查無此異常交易');
+  const done = db
+    .prepare(
+      `INSERT INTO abnormal_resolution (abnormal_id, agent_id, resolution, note, refund_ref, user_id, resolved_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (abnormal_id) DO NOTHING`,
+    )
+    .run(found.id, caller.agentId, resolution, note, refundRef, caller.userId, now.toISOString());
+  if (done.changes === 0) throw new Refusal(CODES.conflict, '此異常交易已處理');
+  return ok({ resolution_info: resolutionInfo(db, caller.agentId, uuid) });
+}
+
+/**
+ * sale_info/list_machine_abnormal_sale: the abnormal payments of one of the caller's machines
+ * (`store_vmid`) over the last seven days, today included, newest first and with their state;
+ * `unresolved_count` counts the unsettled ones.
+ */
+function listMachineAbnormalSale({ db, body, caller, now }: Context): Reply {
+  const vmid = cleanText(body, 'store_vmid', '販賣機編號', { max: 64, required: true });
+  const known = db.prepare('SELECT 1 FROM store WHERE agent_id = ? AND vmid = ? LIMIT 1').get(caller.agentId, vmid);
+  if (!known) throw new Refusal(CODES.notFound, '查無此販賣機');
+  const from = day(new Date(now.getFullYear(), now.getMonth(), now.getDate() - (RECENT_DAYS - 1)));
+  const rows = db
+    .prepare(
+      `SELECT a.type, a.time, a.uuid FROM abnormal_sale a
+        WHERE a.agent_id = ? AND a.time >= ?
+          AND a.store_id IN (SELECT id FROM store WHERE agent_id = ? AND vmid = ?)
+        ORDER BY a.time DESC, a.id DESC`,
+    )
+    .all(caller.agentId, from, caller.agentId, vmid) as { type: string; time: string; uuid: string }[];
+  const listed = withResolutions(db, caller.agentId, rows);
+  return ok({
+    begin_date: from,
+    end_date: day(now),
+    unresolved_count: listed.filter((r) => r.resolved === '0').length,
+    abnormal_sale: listed,
+  });
+}
+
+export const ops: FeatureOps = {
+  sale: {
+    'sale_info/resolve_abnormal_sale': { handler: resolveAbnormalSale },
+    'sale_info/list_machine_abnormal_sale': { handler: listMachineAbnormalSale },
+  },
+};

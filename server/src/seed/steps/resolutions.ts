@@ -1,0 +1,38 @@
+import type { SeedContext } from '../context';
+import { Rng } from '../random';
+
+const NOTES: [resolution: string, note: string, refund: boolean][] = [
+  ['refunded', '顧客來電反映未出貨，已原路退款', true],
+  ['refunded', '', true],
+  ['dispensed', '現場確認商品已掉落取物口，顧客已取走', false],
+  ['dispensed', '補貨時交付商品給顧客', false],
+  ['no_action', '重複回報，金流端已自動沖正', false],
+  ['no_action', '', false],
+];
+
+/** Settles about a third of the demo company's abnormal payments older than two days, by its
+ * two users, so the lists show both states; the recent ones stay unsettled. A generator of its
+ * own keeps the other steps' data as they were. */
+export function seed(ctx: SeedContext): void {
+  const { db, today } = ctx;
+  const rng = new Rng(16);
+  const users = db.prepare('SELECT id FROM app_user WHERE agent_id = ? ORDER BY id').all(ctx.demoAgentId) as { id: number }[];
+  if (users.length === 0) return;
+  const cutoff = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 2);
+  const payments = db
+    .prepare('SELECT id, time FROM abnormal_sale WHERE agent_id = ? ORDER BY time, id')
+    .all(ctx.demoAgentId) as { id: number; time: string }[];
+  const ins = db.prepare(
+    `INSERT INTO abnormal_resolution (abnormal_id, agent_id, resolution, note, refund_ref, user_id, resolved_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const p of payments) {
+    const at = new Date(p.time.replace(' ', 'T'));
+    if (!(at < cutoff) || !rng.chance(0.35)) continue;
+    const [resolution, note, refund] = NOTES[rng.int(0, NOTES.length - 1)];
+    // settled within a day or two of the payment
+    const settled = new Date(at.getTime() + rng.int(2, 40) * 3600_000);
+    const ref = refund ? `RF${String(p.id).padStart(6, '0')}${rng.int(1000, 9999)}` : '';
+    ins.run(p.id, ctx.demoAgentId, resolution, note, ref, users[rng.int(0, users.length - 1)].id, settled.toISOString());
+  }
+}
