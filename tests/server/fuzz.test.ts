@@ -51,6 +51,8 @@ function validBodies(s: TestServer): Record<string, Rec> {
     'sale:sale_info/list_sale_info': { league_id: String(agent.league_id), ...range, store_active: '1', page_no: '1', agent_id: String(supplier), store_id: String(store) },
     'sale:sale_info/list_abnormal_sale': { ...range, barcode_type: 'WeChat' },
     'sale:sale_info/query_barcode_info': { sale_uuid: uuid },
+    'sale:sale_info/list_machine_abnormal_sale': { store_vmid: one<{ vmid: string }>('SELECT vmid FROM store WHERE id = ?', store).vmid },
+    'sale:sale_info/resolve_abnormal_sale': { sale_uuid: uuid, resolution: 'refunded', note: '已退款', refund_ref: 'R1' },
     'member:member/update_user_info': { Name: '名', Sex: 'M', Birthday: '1990-01-01', Country_Code: '886', Mobile_Phone_Number: '0912345678', Email: 'a@b.tw' },
     // last: a right old password would change it
     'member:member/change_password': { Old_Password: 'wrong-password', New_Password: 'another-pass' },

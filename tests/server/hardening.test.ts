@@ -264,6 +264,9 @@ describe('change history', () => {
     await s.call('repl', { function: 'repl_info', functype: 'repl_apply_commit', repl_id: order.repl_id, token });
     await s.call('repl', { function: 'repl_info', functype: 'repl_apply_commit', repl_id: order.repl_id, token });
     expect(historyOf(s.db, 'repl_order', Number(order.repl_id)).map((c) => [c.before?.done_at, typeof c.after?.done_at])).toEqual([['', 'string']]);
+    const pay = s.db.prepare("SELECT a.id, a.uuid FROM abnormal_sale a JOIN agent g ON g.id = a.agent_id WHERE g.code = 'DEMO' LIMIT 1").get() as { id: number; uuid: string };
+    await s.call('sale', { function: 'sale_info', functype: 'resolve_abnormal_sale', sale_uuid: pay.uuid, resolution: 'no_action', token });
+    expect(historyOf(s.db, 'abnormal_resolution', pay.id).map((c) => [c.op, c.after?.resolution])).toEqual([['sale:sale_info/resolve_abnormal_sale', 'no_action']]);
     const count = s.db.prepare('SELECT COUNT(*) AS n FROM change_log').get();
     await s.call('base', base(token, 'insert', 'board', { ...board, date: 'bad' }));
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM change_log').get()).toEqual(count);
