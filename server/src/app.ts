@@ -57,6 +57,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     frameworkErrors,
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy === 'true' ? true : settings.trustProxy } : {}),
     ...(opts.https ? { https: opts.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 

@@ -38,6 +38,9 @@ export interface Settings {
   passwordMaxFailures: number;
   /** Heavy operations (sales ranges, the directory, statistics) one token runs at once. */
   heavyPerToken: number;
+  /** The proxies whose X-Forwarded-For names the source address (fastify's trustProxy: an
+   * address, a subnet, a comma-separated list, or "true" for any); empty trusts none. */
+  trustProxy: string;
   /** Minutes between purges of expired sessions and old failure records (0: only at sign-in). */
   purgeMinutes: number;
   bodyLimitBytes: number;
@@ -69,6 +72,7 @@ const FLAGS: Record<string, [keyof Settings, string]> = {
   '--password-max-failures': ['passwordMaxFailures', 'PASSWORD_MAX_FAILURES'],
   '--heavy-per-token': ['heavyPerToken', 'HEAVY_PER_TOKEN'],
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
+  '--trust-proxy': ['trustProxy', 'TRUST_PROXY'],
   '--body-limit': ['bodyLimitBytes', 'BODY_LIMIT_BYTES'],
 };
 
@@ -97,6 +101,7 @@ export function defaultSettings(): Settings {
     passwordMaxFailures: 5,
     heavyPerToken: 2,
     purgeMinutes: 10,
+    trustProxy: '',
     bodyLimitBytes: 1024 * 1024,
     log: true,
   };

@@ -65,7 +65,7 @@ test('draws a column report and a three-dimensional pie report', async ({ page, 
   expect(painted).toBeGreaterThan(5000);
 });
 
-test('changes the password, signs in with the new one, then signs out to an empty form', async ({ page, signIn }) => {
+test('changes the password, signs in with the new one, then signs out to an empty form, which ends the session on the server', async ({ page, signIn, server }) => {
   await signIn(page);
   await openSettingsEntry(page, '修改密碼');
   const form = layer(page, 'change_password');
@@ -93,6 +93,8 @@ test('changes the password, signs in with the new one, then signs out to an empt
   await expect(page.locator('.shell-tabs')).toHaveCount(0);
   await expect(login.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('');
   await expect(login.locator('ion-input[placeholder="請輸入帳號"] input')).toHaveValue('');
+  await expect.poll(() => server.requests.filter((r) => r.body.functype === 'logout').length).toBe(1);
+  await expect.poll(() => server.db.prepare('SELECT COUNT(*) AS n FROM session').get()).toEqual({ n: 0 });
 });
 
 test('線上手冊 opens the manual and leaves the settings tab as it was', async ({ page, signIn, server }) => {

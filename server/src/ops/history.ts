@@ -3,7 +3,7 @@ import type { Caller } from './types';
 
 /** Operations that write: every row they insert, change or delete is recorded in change_log by
  * the database's triggers, with who, when and which operation (see 71_harden_history.sql). */
-const WRITES = /^[a-z]+:(insert|update|delete)\/|_commit$|^member:member\/(change_password|update_user_info)$/;
+const WRITES = /^[a-z]+:(insert|update|delete)\/|_commit$|^member:member\/(change_password|update_user_info)$|^sale:sale_info\/resolve_abnormal_sale$/;
 
 export const isWrite = (operation: string): boolean => WRITES.test(operation);
 

@@ -142,17 +142,17 @@ function databaseStore(db: DB, now: () => number) {
      RETURNING hits, window_end`,
   );
   return class DatabaseStore {
-    constructor(private options: { routeInfo?: { url?: string } } = {}) {}
+    constructor(private options: object = {}) {}
     incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
       try {
         const at = now();
-        const row = hit.get(`${this.options.routeInfo?.url ?? ''} ${key}`, at + timeWindow, at, at) as { hits: number; window_end: number };
+        const row = hit.get(key, at + timeWindow, at, at) as { hits: number; window_end: number };
         cb(null, { current: row.hits, ttl: Math.max(0, row.window_end - at) });
       } catch (e) {
         cb(e as Error);
       }
     }
-    child(routeOptions: { routeInfo?: { url?: string } }) {
+    child(routeOptions: object) {
       return new DatabaseStore({ ...this.options, ...routeOptions });
     }
   };
@@ -164,16 +164,16 @@ export const limitsPlugin = fp(async (app: FastifyInstance, opts: { db: DB; sett
   const { db, settings } = opts;
   const now = () => opts.now().getTime();
   if (settings.loginRatePerMinute > 0) {
-    // before the plugin's own route hook, which reads this configuration
-    app.addHook('onRoute', (route) => {
-      if (route.url === '/velmora_login.php') {
-        route.config = { ...(route.config as object), rateLimit: { max: settings.loginRatePerMinute, timeWindow: MINUTE } } as typeof route.config;
-      }
-    });
     await app.register(rateLimit, {
       global: false,
       store: databaseStore(db, now) as never,
       errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, reason: '請求過於頻繁，請稍後再試' }),
+    });
+    // a hook of the whole server (the routes are declared before this plugin loads), before the
+    // body is read
+    const signInLimit = app.rateLimit({ max: settings.loginRatePerMinute, timeWindow: MINUTE, keyGenerator: (req) => `login ${req.ip}` });
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.routeOptions.url === '/velmora_login.php') await signInLimit.call(app, req, reply);
     });
   }
   app.addHook('onResponse', async (req) => {

@@ -167,3 +167,16 @@ CREATE TRIGGER change_log_repair_order_delete AFTER DELETE ON repair_order WHEN 
   INSERT INTO change_log (at, agent_id, user_id, op, tbl, row_id, before, after)
     SELECT at, agent_id, user_id, op, 'repair_order', OLD.id, json_object('id', OLD.id, 'agent_id', OLD.agent_id, 'route_id', OLD.route_id, 'kind', OLD.kind, 'c_time', OLD.c_time, 'done_at', OLD.done_at, 'done_by', OLD.done_by), NULL FROM write_context;
 END;
+-- a settlement is kept by the payment it settles
+CREATE TRIGGER change_log_abnormal_resolution_insert AFTER INSERT ON abnormal_resolution WHEN EXISTS (SELECT 1 FROM write_context) BEGIN
+  INSERT INTO change_log (at, agent_id, user_id, op, tbl, row_id, before, after)
+    SELECT at, agent_id, user_id, op, 'abnormal_resolution', NEW.abnormal_id, NULL, json_object('abnormal_id', NEW.abnormal_id, 'agent_id', NEW.agent_id, 'resolution', NEW.resolution, 'note', NEW.note, 'refund_ref', NEW.refund_ref, 'user_id', NEW.user_id, 'resolved_at', NEW.resolved_at) FROM write_context;
+END;
+CREATE TRIGGER change_log_abnormal_resolution_update AFTER UPDATE ON abnormal_resolution WHEN EXISTS (SELECT 1 FROM write_context) AND (OLD.abnormal_id IS NOT NEW.abnormal_id OR OLD.agent_id IS NOT NEW.agent_id OR OLD.resolution IS NOT NEW.resolution OR OLD.note IS NOT NEW.note OR OLD.refund_ref IS NOT NEW.refund_ref OR OLD.user_id IS NOT NEW.user_id OR OLD.resolved_at IS NOT NEW.resolved_at) BEGIN
+  INSERT INTO change_log (at, agent_id, user_id, op, tbl, row_id, before, after)
+    SELECT at, agent_id, user_id, op, 'abnormal_resolution', NEW.abnormal_id, json_object('abnormal_id', OLD.abnormal_id, 'agent_id', OLD.agent_id, 'resolution', OLD.resolution, 'note', OLD.note, 'refund_ref', OLD.refund_ref, 'user_id', OLD.user_id, 'resolved_at', OLD.resolved_at), json_object('abnormal_id', NEW.abnormal_id, 'agent_id', NEW.agent_id, 'resolution', NEW.resolution, 'note', NEW.note, 'refund_ref', NEW.refund_ref, 'user_id', NEW.user_id, 'resolved_at', NEW.resolved_at) FROM write_context;
+END;
+CREATE TRIGGER change_log_abnormal_resolution_delete AFTER DELETE ON abnormal_resolution WHEN EXISTS (SELECT 1 FROM write_context) BEGIN
+  INSERT INTO change_log (at, agent_id, user_id, op, tbl, row_id, before, after)
+    SELECT at, agent_id, user_id, op, 'abnormal_resolution', OLD.abnormal_id, json_object('abnormal_id', OLD.abnormal_id, 'agent_id', OLD.agent_id, 'resolution', OLD.resolution, 'note', OLD.note, 'refund_ref', OLD.refund_ref, 'user_id', OLD.user_id, 'resolved_at', OLD.resolved_at), NULL FROM write_context;
+END;

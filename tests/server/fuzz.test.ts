@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../support/server';
+import { scriptTables, SCRIPTS } from '../../server/src/scripts/index';
+import { sha256Hex } from '../../server/src/passwords';
+import { AMOUNT_MAX, COUNT_MAX, textFault } from '../../server/src/ops/validate';
+
+type Rec = Record<string, unknown>;
+
+/** Values that no key should take as they are: broken text, numbers in disguise or out of range,
+ * wrong types, markup and SQL. */
+const BAD: unknown[] = [
+  'A\ud800B', '\udc00', 'x\u0000y', 'a\u001bb', '0x10', '1e3', ' 16', '-1', '', '   ', 1e308, -1e308, 2 ** 53 + 1, 1.5, -1, 0,
+  true, null, [], [1], {}, { a: 1 }, 'x'.repeat(5000), '<img src=x onerror=alert(1)>', "'; DROP TABLE store; --",
+];
+
+/** A valid body of every operation: each key of it is given every bad value in turn, the others
+ * kept valid so that the bad one is what the server meets. */
+function validBodies(s: TestServer): Record<string, Rec> {
+  const one = <T,>(sql: string, ...args: unknown[]) => s.db.prepare(sql).get(...args) as T;
+  const agent = one<{ id: number; league_id: number }>("SELECT id, league_id FROM agent WHERE code = 'DEMO'");
+  const id = (table: string) => String(one<{ id: number }>(`SELECT id FROM ${table} WHERE agent_id = ? ORDER BY id LIMIT 1`, agent.id).id);
+  const store = one<{ id: number }>('SELECT id FROM store WHERE agent_id = ? AND pending = 0 ORDER BY id LIMIT 1', agent.id).id;
+  const supplier = one<{ supplier_id: number }>('SELECT supplier_id FROM product_supplier WHERE agent_id = ? LIMIT 1', agent.id).supplier_id;
+  const uuid = one<{ uuid: string }>('SELECT uuid FROM abnormal_sale WHERE agent_id = ? LIMIT 1', agent.id).uuid;
+  const order = (table: string, kind: string) => String(one<{ id: number }>(`SELECT id FROM ${table} WHERE agent_id = ? AND kind = ? LIMIT 1`, agent.id, kind).id);
+  const wh = { nick: '倉', name: '物流中心', addr: '地址', telno: '02-1', person: '人' };
+  const machine = { name: '店', vmtype: 'T', addr: '址', vmid: 'FUZZ01', vmsel: '10', machine_no: 'M1', longitude: '121.5', latitude: '25', route_id: id('route') };
+  const product = { no: 'N', code: 'C', name: '品', type: 'PT01', type1: 'DT01', price: '25', spec: '', ingr: '' };
+  const board = { type: 'billboard', title: '題', content: '文', date: '20270101' };
+  const slot = { vmsel: '1', product_serial: '', full_qty: '12', safety_qty: '2', price_amt: '25', stock_qty: '5', sold_qty: '0' };
+  const range = { begin_date: '2026-01-01', end_date: '2026-01-31' };
+  return {
+    'login:login/agent_member': { agent: 'DEMO', account: 'demo', password: sha256Hex('demo1234') },
+    'login:login/logout': {},
+    'base:list/warehouse': {}, 'base:insert/warehouse': wh, 'base:update/warehouse': { ...wh, id: id('warehouse') }, 'base:delete/warehouse': { id: id('warehouse') },
+    'base:list/area': { wh_id: id('warehouse') }, 'base:insert/area': { name: '區', wh_id: id('warehouse') },
+    'base:update/area': { id: id('area'), name: '區', wh_id: id('warehouse') }, 'base:delete/area': { id: id('area') },
+    'base:list/route': { area_id: id('area') }, 'base:insert/route': { name: '線', area_id: id('area') },
+    'base:update/route': { id: id('route'), name: '線', area_id: id('area') }, 'base:delete/route': { id: id('route') },
+    'base:list/store': { route_id: id('route') }, 'base:insert/store': machine, 'base:update/store': { ...machine, id: String(store) },
+    'base:insert/prd_type': { code: 'Z1', name: '類' }, 'base:update/prd_type': { id: id('prd_type'), code: 'Z2', name: '類' }, 'base:delete/prd_type': { id: id('prd_type') },
+    'base:insert/drink_type': { code: 'Z1', name: '類' }, 'base:update/drink_type': { id: id('drink_type'), code: 'Z2', name: '類' }, 'base:delete/drink_type': { id: id('drink_type') },
+    'base:insert/product': product, 'base:update/product': { ...product, id: id('product') }, 'base:delete/product': { id: id('product') },
+    'base:list/store_sel': { store_id: String(store) },
+    'base:update/store_sel': { store_id: String(store), store_sel: [slot] },
+    'base:list/board': { type: 'billboard' }, 'base:insert/board': board, 'base:update/board': { ...board, id: id('board') }, 'base:delete/board': { id: id('board') },
+    'repair:repair_info/repair_apply_commit': { repair_id: order('repair_order', 'apply') },
+    'repair:repair_info/repair_notice_commit': { repair_id: order('repair_order', 'notice') },
+    'repl:repl_info/repl_apply_commit': { repl_id: order('repl_order', 'apply') },
+    'repl:repl_info/repl_notify_commit': { repl_id: order('repl_order', 'notice') },
+    'sale:sale_info/list_sale_info': { league_id: String(agent.league_id), ...range, store_active: '1', page_no: '1', agent_id: String(supplier), store_id: String(store) },
+    'sale:sale_info/list_abnormal_sale': { ...range, barcode_type: 'WeChat' },
+    'sale:sale_info/query_barcode_info': { sale_uuid: uuid },
+    'sale:sale_info/list_machine_abnormal_sale': { store_vmid: one<{ vmid: string }>('SELECT vmid FROM store WHERE id = ?', store).vmid },
+    'sale:sale_info/resolve_abnormal_sale': { sale_uuid: uuid, resolution: 'refunded', note: '已退款', refund_ref: 'R1' },
+    'member:member/update_user_info': { Name: '名', Sex: 'M', Birthday: '1990-01-01', Country_Code: '886', Mobile_Phone_Number: '0912345678', Email: 'a@b.tw' },
+    // last: a right old password would change it
+    'member:member/change_password': { Old_Password: 'wrong-password', New_Password: 'another-pass' },
+  };
+}
+
+/** What is stored wrongly anywhere in the database: text that is not well-formed or holds
+ * control characters, a non-integer in an INTEGER column, a number beyond the limits, a slot
+ * holding more than it holds full. */
+function storedFaults(s: TestServer): string[] {
+  const faults: string[] = [];
+  const tables = (s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name);
+  for (const t of tables) {
+    const cols = s.db.prepare(`PRAGMA table_info(${t})`).all() as { name: string; type: string }[];
+    for (const c of cols) {
+      if (c.type === 'INTEGER') {
+        const n = s.db.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE ${c.name} IS NOT NULL AND typeof(${c.name}) <> 'integer'`).get() as { n: number };
+        if (n.n) faults.push(`${t}.${c.name}: ${n.n} values that are not integers`);
+      }
+      if (c.type === 'TEXT') {
+        for (const r of s.db.prepare(`SELECT ${c.name} AS v FROM ${t} WHERE ${c.name} GLOB '*[^ -~]*'`).all() as { v: unknown }[]) {
+          if (typeof r.v === 'string' && (textFault(r.v) || r.v.includes('\ufffd'))) faults.push(`${t}.${c.name}: ${JSON.stringify(r.v)}`);
+        }
+      }
+    }
+  }
+  const slots = s.db.prepare(
+    `SELECT COUNT(*) AS n FROM store_sel WHERE stock_qty > full_qty OR safety_qty > full_qty OR full_qty > ${COUNT_MAX} OR sold_qty > ${COUNT_MAX}
+       OR price_amt > ${AMOUNT_MAX} OR price_amt < 0 OR stock_qty < 0`,
+  ).get() as { n: number };
+  if (slots.n) faults.push(`store_sel: ${slots.n} impossible slots`);
+  const products = s.db.prepare(`SELECT COUNT(*) AS n FROM product WHERE price > ${AMOUNT_MAX} OR price < 0`).get() as { n: number };
+  if (products.n) faults.push(`product: ${products.n} impossible prices`);
+  return faults;
+}
+
+describe('every operation against bad values', () => {
+  it('answers every bad value of every key without a server error, and stores nothing wrongly', { timeout: 120_000 }, async () => {
+    const s = await testServer({ loginRatePerMinute: 0, loginMaxFailures: 0, loginSourceMaxFailures: 0, loginSourceFreeFailures: 1e9, heavyPerToken: 1e9 });
+    expect(storedFaults(s)).toEqual([]);
+    const bodies = validBodies(s);
+    const tables = scriptTables();
+    const operations = SCRIPTS.flatMap((script) => Object.keys(tables[script]).map((name) => `${script}:${name}`));
+    const untested = operations.filter((op) => !(op in bodies) && !/:(list|realtime_information|statistic_info|repl_info|repair_info|member)\/\w+$/.test(op));
+    expect(untested).toEqual([]);
+    const errors: string[] = [];
+    const send = async (script: string, body: Rec) => {
+      const { status, reply } = await s.call(script, body);
+      if (status >= 500 || typeof reply.returnCode !== 'string' || typeof reply.reason !== 'string') {
+        errors.push(`${status} ${JSON.stringify(body).slice(0, 200)} → ${JSON.stringify(reply).slice(0, 200)}`);
+      }
+      return reply;
+    };
+    for (const op of operations) {
+      const [script, name] = op.split(':');
+      const [fn, functype] = name.split('/');
+      const token = await s.signIn();
+      const valid: Rec = { function: fn, functype, ...(bodies[op] ?? {}), token };
+      const keys = Object.keys(valid);
+      for (const key of keys) {
+        for (const bad of BAD) await send(script, { ...valid, [key]: bad });
+        // and a key left out
+        const { [key]: _gone, ...without } = valid;
+        await send(script, without);
+      }
+      const list = valid.store_sel;
+      if (Array.isArray(list)) {
+        for (const key of Object.keys(list[0] as Rec)) {
+          for (const bad of BAD) await send(script, { ...valid, store_sel: [{ ...(list[0] as Rec), [key]: bad }] });
+        }
+        for (const bad of BAD) await send(script, { ...valid, store_sel: [bad] });
+      }
+    }
+    expect(errors).toEqual([]);
+    // (a replacement character would be what a lone surrogate turns into when stored)
+    expect(storedFaults(s)).toEqual([]);
+  });
+});

@@ -1,0 +1,324 @@
+import { execFileSync } from 'node:child_process';
+import { connect } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from '../support/server';
+import { sha256Hex } from '../../server/src/passwords';
+import { buildServer } from '../../server/src/app';
+import { historyOf } from '../../server/src/ops/history';
+
+type Rec = Record<string, unknown>;
+
+const login = (account: string, password: string, agent = 'DEMO') =>
+  ({ function: 'login', functype: 'agent_member', agent, account, password: sha256Hex(password) });
+
+/** POSTs one body as if from the address given. */
+async function from(s: TestServer, ip: string, script: string, body: unknown) {
+  const res = await s.app.inject({
+    method: 'POST', url: `/velmora_${script}.php`, remoteAddress: ip,
+    headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body),
+  });
+  return { status: res.statusCode, reply: JSON.parse(res.body) as Rec, headers: res.headers };
+}
+
+const member = (token: string, functype: string, params: Rec = {}) => ({ function: 'member', functype, ...params, token });
+const base = (token: string, fn: string, functype: string, params: Rec = {}) => ({ function: fn, functype, ...params, token });
+
+describe('sign-out and the password change', () => {
+  it('revokes the token at sign-out, answering "0" whatever the token', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    expect((await s.call('member', member(token, 'query_user_info'))).reply.returnCode).toBe('100');
+    for (const t of [token, token, 'f'.repeat(64), '', 42, undefined]) {
+      expect((await s.call('login', { function: 'login', functype: 'logout', token: t })).reply).toEqual({ returnCode: '0', reason: '' });
+    }
+    const after = await s.call('member', member(token, 'query_user_info'));
+    expect(after.reply.returnCode).toBe('401');
+    expect(JSON.stringify(after.reply)).not.toContain('demo');
+  });
+
+  it('refuses a new password equal to the old one, and ends the session after 5 wrong old passwords in a row', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const change = (old: string, fresh = 'another-pass') => s.call('member', member(token, 'change_password', { Old_Password: old, New_Password: fresh }));
+    expect((await change('demo1234', 'demo1234')).reply).toEqual({ returnCode: '201', reason: '新密碼不能與舊密碼相同' });
+    // a right old password starts the count again
+    for (let i = 0; i < 4; i++) expect((await change(`wrong${i}`)).reply).toEqual({ returnCode: '201', reason: '舊密碼錯誤' });
+    expect((await change('demo1234', 'demo1234')).reply.returnCode).toBe('201');
+    for (let i = 0; i < 4; i++) expect((await change(`wrong${i}`)).reply.reason).toBe('舊密碼錯誤');
+    expect((await change('wrong5')).reply).toEqual({ returnCode: '201', reason: '舊密碼錯誤次數過多，請重新登入' });
+    expect((await change('demo1234')).reply.returnCode).toBe('401');
+    // the account itself is not locked by it
+    expect(await s.signIn()).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('limits on password checks', () => {
+  it('slows and then blocks a source, while the same account signs in from elsewhere', async () => {
+    const s = await testServer({ loginSourceFreeFailures: 3, loginSourceMaxFailures: 6, loginSourceBlockMinutes: 10, loginRatePerMinute: 0 });
+    const t0 = Date.now();
+    s.clock.now = new Date(t0);
+    const attacker = '10.0.0.66';
+    for (let i = 0; i < 3; i++) expect((await from(s, attacker, 'login', login('demo', 'guess'))).reply.returnCode).toBe('101');
+    // slowed: the next try within a second is refused before the password is looked at, even a right one
+    expect((await from(s, attacker, 'login', login('demo', 'demo1234'))).reply).toEqual({ returnCode: '102', reason: '登入失敗次數過多，請稍後再試' });
+    // five failures from anywhere no longer lock the user out
+    expect((await from(s, '10.0.0.7', 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('100');
+    for (let i = 0; i < 3; i++) {
+      s.clock.now = new Date(s.clock.now.getTime() + 61_000);
+      expect((await from(s, attacker, 'login', login('demo', 'guess'))).reply.returnCode).toBe('101');
+    }
+    s.clock.now = new Date(s.clock.now.getTime() + 61_000);
+    expect((await from(s, attacker, 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('102');
+    expect((await from(s, '10.0.0.7', 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('100');
+    s.clock.now = new Date(s.clock.now.getTime() + 11 * 60_000);
+    expect((await from(s, attacker, 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('100');
+  });
+
+  it('stops spraying one password over 200 accounts from one client after a handful of checks, the same for real and made-up accounts', async () => {
+    const s = await testServer({ loginRatePerMinute: 0 });
+    const answers: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const account = i % 2 ? `ghost${i}` : 'demo';
+      answers.push(String((await from(s, '10.9.9.9', 'login', login(account, 'Summer2026!'))).reply.returnCode));
+    }
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill('101'));
+    expect(answers.slice(10)).toEqual(Array(190).fill('102'));
+  });
+
+  it('counts wrong old passwords against the source like sign-ins', async () => {
+    const s = await testServer({ loginSourceFreeFailures: 2, loginRatePerMinute: 0 });
+    const ip = '10.1.1.1';
+    const token = String(((await from(s, ip, 'login', login('demo', 'demo1234'))).reply.user_info as Rec).token);
+    for (let i = 0; i < 2; i++) {
+      expect((await from(s, ip, 'member', member(token, 'change_password', { Old_Password: 'x', New_Password: 'abcdefgh1' }))).reply.reason).toBe('舊密碼錯誤');
+    }
+    expect((await from(s, ip, 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('102');
+    expect((await from(s, ip, 'member', member(token, 'change_password', { Old_Password: 'demo1234', New_Password: 'abcdefgh1' }))).reply)
+      .toEqual({ returnCode: '201', reason: '登入失敗次數過多，請稍後再試' });
+  });
+
+  it('limits requests to the sign-in script per source, in the refusal envelope, before reading them', async () => {
+    const s = await testServer({ loginRatePerMinute: 5 });
+    for (let i = 0; i < 5; i++) expect((await from(s, '10.2.2.2', 'login', login('demo', 'demo1234'))).status).toBe(200);
+    const over = await from(s, '10.2.2.2', 'login', 'not even JSON');
+    expect(over.status).toBe(429);
+    expect(over.reply).toEqual({ returnCode: '429', reason: '請求過於頻繁，請稍後再試' });
+    expect((await from(s, '10.2.2.3', 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('100');
+    // the count lives in the database, where every server process sees it
+    expect(s.db.prepare("SELECT hits FROM rate_count WHERE key LIKE '%10.2.2.2'").get()).toEqual({ hits: 6 });
+  });
+});
+
+describe('heavy operations and purging', () => {
+  it('refuses a token more heavy operations at once than allowed, and frees a slot once its reply is out', async () => {
+    const s = await testServer({ heavyPerToken: 2 });
+    const [token, other] = [await s.signIn(), await s.signIn()];
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const url = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
+      const year = (t: string) => JSON.stringify({ function: 'sale_info', functype: 'list_sale_info', league_id: '1', begin_date: '2000-01-01', end_date: '2099-12-31', token: t });
+      const post = async (script: string, body: string) => (await (await fetch(`${url}/velmora_${script}.php`, { method: 'POST', body })).json()) as Rec;
+      // two clients that do not read their (megabytes of) reply hold both slots of the token
+      const slow = [0, 1].map(() => {
+        const sock = connect(Number(new URL(url).port), '127.0.0.1');
+        sock.pause();
+        sock.write(`POST /velmora_sale.php HTTP/1.1\r\nHost: x\r\nContent-Length: ${Buffer.byteLength(year(token))}\r\n\r\n${year(token)}`);
+        return sock;
+      });
+      await expect.poll(() => s.db.prepare('SELECT COUNT(*) AS n FROM heavy_run').get()).toEqual({ n: 2 });
+      expect(await post('sale', year(token))).toEqual({ returnCode: '429', reason: '前一個查詢尚未完成，請稍後再試' });
+      expect((await post('stat', JSON.stringify({ function: 'statistic_info', functype: 'by_pay_type', token }))).returnCode).toBe('429');
+      // light operations of the token and heavy ones of another token are not held back
+      expect((await post('member', JSON.stringify(member(token, 'query_user_info')))).returnCode).toBe('100');
+      expect((await post('stat', JSON.stringify({ function: 'statistic_info', functype: 'by_pay_type', token: other }))).returnCode).toBe('0');
+      for (const sock of slow) sock.destroy();
+      await expect.poll(() => s.db.prepare('SELECT COUNT(*) AS n FROM heavy_run').get()).toEqual({ n: 0 });
+      expect((await post('sale', year(token))).returnCode).toBe('0');
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('purges expired sessions and spent failure records at sign-in', async () => {
+    const s = await testServer({ sessionIdleMinutes: 30, sessionMaxHours: 2, loginWindowMinutes: 15 });
+    const t0 = Date.now();
+    s.clock.now = new Date(t0);
+    const stale = await s.signIn();
+    await from(s, '10.3.3.3', 'login', login('demo', 'bad'));
+    s.clock.now = new Date(t0 + 40 * 60_000);
+    const fresh = await s.signIn();
+    const tokens = (s.db.prepare('SELECT token_hash FROM session').all() as { token_hash: string }[]).map((r) => r.token_hash);
+    expect(tokens).toContain(sha256Hex(fresh));
+    expect(tokens).not.toContain(sha256Hex(stale));
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM auth_failure WHERE key = 'source:10.3.3.3'").get()).toEqual({ n: 0 });
+  });
+});
+
+describe('input that cannot be stored as sent', () => {
+  const ok = { function: 'insert', functype: 'board', type: 'billboard', title: '公告', content: '內容', date: '20270101' };
+  it.each([
+    ['a lone surrogate', { title: 'A\ud800B' }, 'title 含有不完整的 Unicode 字元'],
+    ['a lone low surrogate', { content: '\udc00' }, 'content 含有不完整的 Unicode 字元'],
+    ['a NUL', { title: 'A\u0000B' }, 'title 含有控制字元'],
+    ['an escape character', { content: 'x\u001b[2J' }, 'content 含有控制字元'],
+    ['a line break in a short text', { title: '第一行\n第二行' }, '標題 不能換行'],
+    ['a bad key', { 'k\ud800': 'v' }, '欄位名稱 含有不完整的 Unicode 字元'],
+  ])('refuses %s, naming the field, and stores nothing', async (_n, extra, reason) => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const before = s.db.prepare('SELECT COUNT(*) AS n FROM board').get();
+    expect((await s.call('base', { ...ok, ...extra, token })).reply).toEqual({ returnCode: '400', reason });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM board').get()).toEqual(before);
+  });
+
+  it('keeps line breaks and tabs in long texts, and characters beyond the basic plane', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const content = '第一行\n\t第二行 😀 𠀋';
+    expect((await s.call('base', { ...ok, content, token })).reply.returnCode).toBe('0');
+    const list = await s.call('base', base(token, 'list', 'board', { type: 'billboard' }));
+    expect((list.reply.billboard as Rec[]).map((b) => b.content)).toContain(content);
+  });
+});
+
+describe('numbers read strictly', () => {
+  it.each([
+    ['hexadecimal', '0x10'], ['an exponent', '1e1'], ['spaces', ' 16'], ['a sign', '+16'], ['a fraction', '16.0'],
+    ['beyond 2^53', 2 ** 53 + 2], ['out of range', '99999999999'], ['an exponent number', 1e308],
+  ])('refuses an id written with %s; nothing is deleted', async (_n, id) => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const agent = (s.db.prepare("SELECT id FROM agent WHERE code = 'DEMO'").get() as { id: number }).id;
+    s.db.prepare("INSERT INTO board (id, agent_id, type, title, content, date) VALUES (16, ?, 'billboard', 't', 'c', '20270101') ON CONFLICT(id) DO UPDATE SET agent_id = excluded.agent_id").run(agent);
+    s.db.prepare("INSERT INTO board (id, agent_id, type, title, content, date) VALUES (10, ?, 'billboard', 't', 'c', '20270101') ON CONFLICT(id) DO UPDATE SET agent_id = excluded.agent_id").run(agent);
+    const r = (await s.call('base', base(token, 'delete', 'board', { id }))).reply;
+    expect(r.returnCode).toBe('400');
+    expect(String(r.reason)).toMatch(/^公佈欄資料 /);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM board WHERE id IN (10, 16)').get()).toEqual({ n: 2 });
+  });
+
+  const slot = (e: Rec) => [{ vmsel: '1', product_serial: '', full_qty: '12', safety_qty: '2', price_amt: '25', stock_qty: '5', sold_qty: '0', ...e }];
+  it.each([
+    ['a quantity of 1e308', { stock_qty: 1e308 }, '倉道庫存量 不能大於 99999'],
+    ['a quantity as an exponent', { full_qty: '1e3' }, '倉道滿罐數 必須為數字'],
+    ['a price beyond the limit', { price_amt: '10000000' }, '商品售價 不能大於 9999999'],
+    ['a price with three decimals', { price_amt: '1.005' }, '商品售價 最多 2 位小數'],
+    ['a stock above the full count', { stock_qty: '99' }, '倉道 1 的倉道庫存量不能大於倉道滿罐數'],
+    ['a safety count above the full count', { safety_qty: '13' }, '倉道 1 的倉道安全量不能大於倉道滿罐數'],
+  ])('refuses a slot with %s, keeping the slot as it was', async (_n, e, reason) => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const [store] = (await s.call('base', base(token, 'list', 'store'))).reply.store as Rec[];
+    const before = s.db.prepare('SELECT * FROM store_sel WHERE store_id = ? AND vmsel = 1').get(store.id);
+    expect((await s.call('base', base(token, 'update', 'store_sel', { store_id: store.id, store_sel: slot(e) }))).reply).toEqual({ returnCode: '400', reason });
+    expect(s.db.prepare('SELECT * FROM store_sel WHERE store_id = ? AND vmsel = 1').get(store.id)).toEqual(before);
+  });
+});
+
+describe('machine ids', () => {
+  it('lets only one of two pairings of the same new machine succeed', async () => {
+    const s = await testServer();
+    const [a, b] = [await s.signIn(), await s.signIn()];
+    const [machine] = (await s.call('base', base(a, 'list', 'new_store'))).reply.new_store as Rec[];
+    const route = (s.db.prepare("SELECT r.id FROM route r JOIN agent a ON a.id = r.agent_id WHERE a.code = 'DEMO' LIMIT 1").get() as { id: number }).id;
+    const pair = (token: string, name: string) => s.call('base', base(token, 'insert', 'store', {
+      name, vmtype: machine.vmtype, addr: '', vmid: machine.vmid, vmsel: machine.vmsel, machine_no: machine.machine_no, longitude: 0, latitude: 0, route_id: route,
+    }));
+    const replies = await Promise.all([pair(a, '甲'), pair(b, '乙')]);
+    expect(replies.map((r) => r.reply.returnCode).sort()).toEqual(['0', '409']);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM store WHERE vmid = ?').get(machine.vmid)).toEqual({ n: 1 });
+    // nor can an edit give a machine the id of another
+    const [one, two] = (await s.call('base', base(a, 'list', 'store'))).reply.store as Rec[];
+    expect((await s.call('base', base(a, 'update', 'store', { ...one, vmid: two.vmid }))).reply.returnCode).toBe('409');
+  });
+});
+
+describe('change history', () => {
+  it('records both of two colleagues\u2019 edits of one machine, with who and the record before and after', async () => {
+    const s = await testServer();
+    const [alice, bob] = [await s.signIn(), await s.signIn('DEMO', 'demo')];
+    const [machine] = (await s.call('base', base(alice, 'list', 'store'))).reply.store as Rec[];
+    // both opened the same record; one changes the name, the other the address
+    expect((await s.call('base', base(alice, 'update', 'store', { ...machine, name: '新名稱' }))).reply.returnCode).toBe('0');
+    expect((await s.call('base', base(bob, 'update', 'store', { ...machine, addr: '新地址 1 號' }))).reply.returnCode).toBe('0');
+    const h = historyOf(s.db, 'store', Number(machine.id));
+    expect(h.map((c) => [c.op, c.account, c.before?.name, c.after?.name, c.before?.addr, c.after?.addr])).toEqual([
+      ['base:update/store', 'demo', machine.name, '新名稱', machine.addr, machine.addr],
+      ['base:update/store', 'demo', '新名稱', machine.name, machine.addr, '新地址 1 號'],
+    ]);
+  });
+
+  it('records inserts, deletes and commits; a refused write leaves no trace', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const board = { type: 'billboard', title: '公告', content: '內容', date: '20270101' };
+    await s.call('base', base(token, 'insert', 'board', board));
+    const id = (s.db.prepare('SELECT MAX(id) AS id FROM board').get() as { id: number }).id;
+    await s.call('base', base(token, 'delete', 'board', { id }));
+    expect(historyOf(s.db, 'board', id).map((c) => [c.op, c.before?.title ?? null, c.after?.title ?? null]))
+      .toEqual([['base:insert/board', null, '公告'], ['base:delete/board', '公告', null]]);
+    const [order] = (await s.call('repl', { function: 'repl_info', functype: 'repl_apply_info', token })).reply.repl_apply as Rec[];
+    await s.call('repl', { function: 'repl_info', functype: 'repl_apply_commit', repl_id: order.repl_id, token });
+    await s.call('repl', { function: 'repl_info', functype: 'repl_apply_commit', repl_id: order.repl_id, token });
+    expect(historyOf(s.db, 'repl_order', Number(order.repl_id)).map((c) => [c.before?.done_at, typeof c.after?.done_at])).toEqual([['', 'string']]);
+    const pay = s.db.prepare("SELECT a.id, a.uuid FROM abnormal_sale a JOIN agent g ON g.id = a.agent_id WHERE g.code = 'DEMO' LIMIT 1").get() as { id: number; uuid: string };
+    await s.call('sale', { function: 'sale_info', functype: 'resolve_abnormal_sale', sale_uuid: pay.uuid, resolution: 'no_action', token });
+    expect(historyOf(s.db, 'abnormal_resolution', pay.id).map((c) => [c.op, c.after?.resolution])).toEqual([['sale:sale_info/resolve_abnormal_sale', 'no_action']]);
+    const count = s.db.prepare('SELECT COUNT(*) AS n FROM change_log').get();
+    await s.call('base', base(token, 'insert', 'board', { ...board, date: 'bad' }));
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM change_log').get()).toEqual(count);
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM change_log').all())).not.toMatch(/pw_hash|pw_salt/);
+  });
+});
+
+describe('headers and framework errors', () => {
+  it('sends the safe headers on the app and on every API reply, which is never cached', async () => {
+    const s = await testServer({ tileUrl: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png', apiBase: 'https://api.example.com:8443' });
+    const page = await s.app.inject({ method: 'GET', url: '/' });
+    const api = await from(s, '127.0.0.1', 'login', login('demo', 'demo1234'));
+    for (const h of [page.headers, api.headers]) {
+      const csp = String(h['content-security-policy']);
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example\.com/);
+      expect(csp).toMatch(/connect-src [^;]*https:\/\/api\.example\.com:8443/);
+      expect(csp).toMatch(/worker-src 'self'/);
+      expect(h).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
+      expect(h['strict-transport-security']).toBeUndefined();
+    }
+    expect(api.headers['cache-control']).toBe('no-store');
+  });
+
+  it('sends HSTS when serving TLS', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+      const s = await testServer();
+      const app = buildServer({ db: s.db, settings: s.settings, https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) } });
+      const res = await app.inject({ method: 'POST', url: '/velmora_login.php', payload: '{}' });
+      expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+      expect(String(res.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
+      await app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a URL that cannot be decoded', 'GET', '/%E0%A4%A', 400, '400'],
+    ['a broken URL to a script', 'POST', '/velmora_login.php%', 400, '400'],
+    ['another method on a script', 'PUT', '/velmora_login.php', 404, '404'],
+  ])('answers %s in the refusal envelope', async (_n, method, url, status, code) => {
+    const s = await testServer();
+    const res = await s.app.inject({ method: method as 'GET', url, payload: method === 'GET' ? undefined : '{}' });
+    expect(res.statusCode).toBe(status);
+    expect(JSON.parse(res.body)).toEqual({ returnCode: code, reason: expect.any(String) });
+    expect(res.body).not.toMatch(/FST_|"error"/);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
