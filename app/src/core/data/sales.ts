@@ -57,3 +57,26 @@ export function abnormalSales(begin: string, end: string, kind: string) {
 export function barcodeInfo(saleUuid: string) {
   return op('velmora_sale', 'sale_info', 'query_barcode_info', { sale_uuid: saleUuid }, (r) => r as Obj);
 }
+
+/** The abnormal payments of one machine over the last seven days
+ * (sale_info/list_machine_abnormal_sale), with the count of those not settled where sent. */
+export function machineAbnormalSales(storeVmid: string) {
+  return op('velmora_sale', 'sale_info', 'list_machine_abnormal_sale', { store_vmid: storeVmid }, (r) => ({
+    payments: records(r.abnormal_sale),
+    unresolved: text(r.unresolved_count),
+  }));
+}
+
+export interface Settlement {
+  saleUuid: string;
+  resolution: string;
+  note: string;
+  /** Left out when empty. */
+  refundRef: string;
+}
+
+/** Settles one abnormal payment (sale_info/resolve_abnormal_sale); the reply carries its record. */
+export function settleAbnormalSale(s: Settlement) {
+  const params: Obj = { sale_uuid: s.saleUuid, resolution: s.resolution, note: s.note, ...(s.refundRef ? { refund_ref: s.refundRef } : {}) };
+  return op('velmora_sale', 'sale_info', 'resolve_abnormal_sale', params, (r) => r as Obj);
+}
