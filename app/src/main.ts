@@ -30,7 +30,7 @@ async function boot(): Promise<void> {
     api: new HttpExchange(serviceEndpoints(apiBase), new FetchTransport()),
     device,
   });
-  installBackAction(host);
+  installBackAction(host.navigator);
   (window as unknown as { velmoraHost: ScreenHost }).velmoraHost = host;
   await host.open('login', {}, { animation: 'none' });
 }

@@ -1,3 +1,4 @@
+import { listRecords } from '../../app/src/core/data/masterdata';
 import { describe, expect, it } from 'vitest';
 import { HttpExchange, succeeded, successCode, type Transport } from '../../app/src/core/exchange';
 import { loadApiBase, serviceEndpoints } from '../../app/src/core/endpoints';
@@ -78,11 +79,13 @@ describe('a screen request', () => {
     const h = makeHost({ store });
     h.api.on('velmora_base', 'list/area', { returnCode: '0' });
     const screen = (await h.host.open('login'))!;
-    expect((await screen.request('velmora_base', 'list', 'area', { wh_id: '3' })).ok).toBe(true);
+    expect(await screen.call(listRecords('area', { wh_id: '3' }), { wait: '…', refused: null })).toEqual([]);
     expect(Object.entries(h.api.sent[0].body)).toEqual([['function', 'list'], ['functype', 'area'], ['wh_id', '3'], ['token', 'T9']]);
     store.read = () => Promise.reject(new Error('the store is gone'));
-    expect((await screen.request('velmora_base', 'list', 'area', { wh_id: '3' })).ok).toBe(false);
+    expect(await screen.call(listRecords('area', { wh_id: '3' }), { wait: '…', refused: null })).toBeUndefined();
     expect(h.api.sent).toHaveLength(1);
+    expect(h.ui.toasts()).toEqual(['伺服器異常']);
+    expect(h.ui.waiting).toBeNull();
   });
 });
 

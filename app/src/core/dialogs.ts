@@ -23,6 +23,12 @@ export interface Dialogs {
   confirm(message: string, title: string, okText?: string, cancelText?: string): Promise<boolean>;
   /** The one waiting indicator of the app: show replaces its text, close is safe twice. */
   wait: { show(message: string): void; close(): void };
+  /** The thin progress line at the top for work under way that does not block the screen;
+   * counted, so it shows while any such work is out. */
+  progress: { start(): void; stop(): void };
+  /** Closes the open popovers, pickers, alerts and confirms (their screen was left); a confirm
+   * closed this way answers as cancelled. Toasts and the indicator stay. */
+  dismissOverlays(): void;
   /** Single column with "取消" and "確定"; null on cancel. Starts on `start` (an index). */
   picker(entries: PickerEntry[], start?: number): Promise<PickerEntry | null>;
   /** A date as yyyy-mm-dd, or null when cancelled. */

@@ -38,6 +38,14 @@ export class Session {
     await this.store.write(STORE_KEYS.userInfo, JSON.stringify(record));
   }
 
+  /** Ends a session the server no longer knows: the token and the automatic sign-in go, the
+   * rest of the record (company, account) stays for the sign-in form. */
+  async expire(): Promise<void> {
+    const record = await this.record();
+    if (record) await this.write({ ...record, user_info: { ...record.user_info, token: '' } });
+    await this.setRemember(false);
+  }
+
   async setRemember(on: boolean): Promise<void> {
     await this.store.write(STORE_KEYS.isLogin, on ? 'true' : 'false');
   }

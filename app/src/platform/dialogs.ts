@@ -96,6 +96,45 @@ export class IonicDialogs implements Dialogs {
     if (l) await l.dismiss();
   }
 
+  private progressCount = 0;
+  private progressBar: HTMLElement | null = null;
+
+  progress = {
+    start: () => {
+      this.progressCount++;
+      this.syncProgress();
+    },
+    stop: () => {
+      this.progressCount = Math.max(0, this.progressCount - 1);
+      this.syncProgress();
+    },
+  };
+
+  /** A line at the very top that takes no taps: the screen under it stays usable. */
+  private syncProgress(): void {
+    if (this.progressCount > 0 && !this.progressBar) {
+      const bar = document.createElement('ion-progress-bar');
+      bar.setAttribute('type', 'indeterminate');
+      bar.className = 'app-progress';
+      document.body.append(bar);
+      this.progressBar = bar;
+    } else if (this.progressCount === 0 && this.progressBar) {
+      this.progressBar.remove();
+      this.progressBar = null;
+    }
+  }
+
+  dismissOverlays(): void {
+    void (async () => {
+      for (const ctl of [popoverController, modalController, alertController]) {
+        // each dismissal uncovers the next one down
+        for (let top = await ctl.getTop(); top; top = await ctl.getTop()) {
+          if (!(await top.dismiss(null, 'cancel'))) break;
+        }
+      }
+    })().catch(() => undefined);
+  }
+
   async picker(entries: PickerEntry[], start = 0): Promise<PickerEntry | null> {
     const host = document.createElement('div');
     host.className = 'app-picker';

@@ -1,6 +1,7 @@
-import type { Animation, Navigator, OpenOptions, Placement, Screen, ScreenContext, ScreenTable } from '../core/screen';
+import type { Animation, Navigator, OpenOptions, Placement, Screen, ScreenContext, ScreenId, ScreenTable } from '../core/screen';
 import type { Obj } from '../core/values';
 import { SERVER_ERROR } from '../core/messages';
+import { isExpected, onUnexpectedError } from '../core/errors';
 
 interface Entry {
   screen: Screen;
@@ -14,8 +15,9 @@ interface Entry {
 const ANIMATION_MS = 350;
 
 /** The screen host: every screen is a full-display layer stacked over the one that opened it;
- * held screens sit inside their holder at the offsets given. */
-export class ScreenHost implements Navigator {
+ * held screens sit inside their holder at the offsets given. Its methods take ids as text: the
+ * screens see it through the typed `Navigator`, which the compiler checks. */
+export class ScreenHost {
   private stack: Entry[] = [];
   private ctx!: ScreenContext;
 
@@ -28,16 +30,23 @@ export class ScreenHost implements Navigator {
   ) {}
 
   bind(ctx: Omit<ScreenContext, 'nav'>): void {
-    this.ctx = { ...ctx, nav: this };
+    this.ctx = { ...ctx, nav: this.navigator };
   }
 
-  knows(id: string): boolean {
+  /** The host as the screens see it. */
+  get navigator(): Navigator {
+    return this as unknown as Navigator;
+  }
+
+  knows(id: string): id is ScreenId {
     return Object.prototype.hasOwnProperty.call(this.table, id);
   }
 
   async open(id: string, extras: Obj = {}, opts: OpenOptions = {}): Promise<Screen | null> {
     const entry = await this.create(id, extras, null);
     if (!entry) return null;
+    // what the screen below had open (a picker, "確定離開？") is not this screen's
+    this.ctx.ui.dismissOverlays();
     this.stack.push(entry);
     this.root.append(entry.screen.el);
     this.animate(entry.screen.el, opts.animation ?? 'zoom-fade-out');
@@ -57,7 +66,7 @@ export class ScreenHost implements Navigator {
     const turn = (parent.queue ?? Promise.resolve()).then(async () => {
       const Cls = await loading;
       if (!Cls || holder.closed) return null;
-      const screen = new Cls(id, this.layer(id), this.ctx, extras);
+      const screen = new Cls(id, this.layer(id), this.ctx, extras as never);
       const entry: Entry = { screen, held: [], parent };
       screen.holder = holder;
       const el = screen.el;
@@ -108,7 +117,7 @@ export class ScreenHost implements Navigator {
     el.className = screen.el.className;
     el.setAttribute('style', screen.el.getAttribute('style') ?? '');
     el.hidden = screen.el.hidden;
-    const fresh = new Cls(screen.id, el, this.ctx, screen.extras);
+    const fresh = new Cls(screen.id, el, this.ctx, screen.extras as never);
     fresh.holder = screen.holder;
     screen.closed = true;
     screen.dispose();
@@ -117,31 +126,56 @@ export class ScreenHost implements Navigator {
     await this.start(fresh);
   }
 
+  /** Opens a screen named at run time; an id the app does not have opens nothing. */
+  openById(id: string, extras: Obj = {}, opts: OpenOptions = {}): Promise<Screen | null> {
+    if (!this.knows(id)) return Promise.resolve(null);
+    return this.open(id, extras, opts);
+  }
+
   close(screen: Screen): void {
     const entry = this.entryOf(screen);
     if (!entry) return;
+    // the popovers, pickers and confirms of the screen that is left go with it
+    if (!screen.el.hidden) this.ctx.ui.dismissOverlays();
     this.dispose(entry);
     if (entry.parent) entry.parent.held = entry.parent.held.filter((e) => e !== entry);
     else this.stack = this.stack.filter((e) => e !== entry);
   }
 
   run(id: string, operation: string, ...args: unknown[]): boolean {
-    const screen = this.find(id) as unknown as Record<string, unknown> | undefined;
-    const op = screen?.[operation];
-    if (typeof op !== 'function') return false;
+    const screen = this.find(id);
+    const op = (screen as unknown as Record<string, unknown> | undefined)?.[operation];
+    if (!screen || typeof op !== 'function') return false;
     void Promise.resolve()
       .then(() => (op as (...a: unknown[]) => unknown).apply(screen, args))
-      .catch((e) => console.error(`${id}.${operation}`, e));
+      .catch((e) => this.fault(screen, e));
     return true;
+  }
+
+  /** Runs an operation named at run time (a link); only a screen's own methods count. */
+  runByName(id: string, operation: string): boolean {
+    const screen = this.find(id);
+    if (!screen || !Object.prototype.hasOwnProperty.call(Object.getPrototypeOf(screen), operation)) return false;
+    return this.run(id, operation);
   }
 
   fire(id: string, event: string): boolean {
     const screen = this.find(id);
     if (!screen) return false;
     void Promise.resolve()
-      .then(() => screen.onEvent(event))
-      .catch((e) => console.error(`${id} ${event}`, e));
+      .then(() => (screen.onEvent as (name: string) => void)(event))
+      .catch((e) => this.fault(screen, e));
     return true;
+  }
+
+  /** The one sink for what escapes a screen's handlers, operations and start-up: the waiting
+   * indicator closes (nothing may be left blocking the app), the failure message shows, and an
+   * unexpected error is logged once. */
+  fault(screen: Screen, e: unknown): void {
+    this.ctx.ui.wait.close();
+    if (isExpected(e)) return;
+    onUnexpectedError(screen.id, e);
+    if (!screen.closed) this.ctx.ui.toast(SERVER_ERROR);
   }
 
   /** Back goes to the top visible screen; a screen that does not handle it closes, except the
@@ -150,7 +184,6 @@ export class ScreenHost implements Navigator {
     const top = [...this.stack].reverse().find((e) => !e.screen.el.hidden);
     if (!top) return;
     const s = top.screen;
-    if (s.isHeld) return;
     if (s.onBack()) return;
     if (top === this.stack[0]) return;
     this.close(s);
@@ -210,7 +243,7 @@ export class ScreenHost implements Navigator {
       this.ctx.ui.wait.close();
       return null;
     }
-    const screen = new Cls(id, this.layer(id), this.ctx, extras);
+    const screen = new Cls(id, this.layer(id), this.ctx, extras as never);
     return { screen, held: [], parent };
   }
 
@@ -231,7 +264,7 @@ export class ScreenHost implements Navigator {
   /** A screen that broke while starting can no longer close the indicator its opener left up
    * for it, and the indicator would block the whole app. */
   private failed(screen: Screen, e: unknown): void {
-    console.error(`${screen.id} start-up`, e);
+    onUnexpectedError(`${screen.id} start-up`, e);
     this.ctx.ui.wait.close();
   }
 

@@ -16,6 +16,7 @@ import { defineCustomElement as input } from '@ionic/core/components/ion-input.j
 import { defineCustomElement as inputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
 import { defineCustomElement as toggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as spinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as progressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
 
 let done = false;
@@ -31,7 +32,7 @@ export function setupIonic(mode: 'ios' | 'md'): void {
   // it is left as it is
   initialize({ mode, hardwareBackButton: false, swipeBackEnabled: false });
   for (const define of [
-    app, alert, toast, loading, header, toolbar, title, buttons, button, content, list, item, label, input, inputPasswordToggle, toggle, icon, spinner,
+    app, alert, toast, loading, header, toolbar, title, buttons, button, content, list, item, label, input, inputPasswordToggle, toggle, icon, spinner, progressBar,
   ]) {
     define();
   }

@@ -49,6 +49,24 @@ export class RecordingDialogs implements Dialogs {
       this.log.push({ kind: 'wait-close' });
     },
   };
+  /** Work under way behind the progress line. */
+  progressCount = 0;
+  /** How often the progress line came up. */
+  progressShown = 0;
+  progress = {
+    start: () => {
+      if (this.progressCount++ === 0) this.progressShown++;
+    },
+    stop: () => {
+      this.progressCount = Math.max(0, this.progressCount - 1);
+    },
+  };
+  /** How often the open overlays were dismissed. */
+  dismissals = 0;
+  dismissOverlays(): void {
+    this.dismissals++;
+    while (this.popovers.length) this.popovers.shift()?.();
+  }
   async picker(entries: PickerEntry[], start = 0): Promise<PickerEntry | null> {
     this.log.push({ kind: 'picker', entries, start });
     const i = this.answers.picker.shift();

@@ -9,8 +9,8 @@ import { screens as settings } from './settings/index';
 import { screens as masterdata } from './masterdata/index';
 import { screens as pairing } from './pairing/index';
 
-/** Every screen of the app by id, each loaded when first opened. */
-export const registry: ScreenTable = {
+/** Every screen of the app by id, each loaded when first opened. The one source of ids. */
+export const registry = {
   ...session,
   ...news,
   ...machines,
@@ -20,4 +20,15 @@ export const registry: ScreenTable = {
   ...settings,
   ...masterdata,
   ...pairing,
-};
+} satisfies ScreenTable;
+
+type Registry = typeof registry;
+type ScreenIn<L> = L extends () => Promise<{ default: infer C }> ? (C extends abstract new (...args: never[]) => infer S ? S : never) : never;
+
+/** Screen id → the screen its module makes. */
+export type RegisteredScreens = { [K in keyof Registry]: ScreenIn<Registry[K]> };
+
+declare module '../core/screen' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ScreenMap extends RegisteredScreens {}
+}

@@ -44,19 +44,22 @@ describe('management: choosing an area/route', () => {
     expect(fieldText(m)).toBe('台南市 - 信義線');
   });
 
-  it('holds the tab while the fetch is out: a second tap sends nothing', async () => {
-    const m = await mount({ [INFO.join(' ')]: [directoryReply(twoTwins)] });
+  it('shows the progress line while the fetch is out and lets other taps through; a second tap on the fetch sends nothing', async () => {
+    const m = await mount({ [INFO.join(' ')]: [directoryReply(twoTwins)], 'velmora_repl repl_info/repl_notify_info': ['fail'] });
     let release!: () => void;
     m.api.gate = new Promise((r) => (release = r));
     await tapField(m);
-    expect(m.screen!.isHeld).toBe(true);
-    expect(m.screen!.el.classList.contains('screen-held')).toBe(true);
+    expect(m.ui.progressCount).toBe(1);
+    expect(m.ui.waiting).toBeNull();
+    expect(m.screen!.el.classList.contains('screen-held')).toBe(false);
     await tapField(m);
     await tap(m.root, '基本資訊管理');
     expect(m.api.sent).toHaveLength(1);
+    await tap(m.root, '補貨單查詢');
+    expect(m.api.bodies('repl_info/repl_notify_info')).toHaveLength(1);
     release();
     await settle();
-    expect(m.screen!.isHeld).toBe(false);
+    expect(m.ui.progressCount).toBe(0);
     expect(m.ui.log.filter((r) => r.kind === 'picker')).toHaveLength(1);
   });
 

@@ -98,11 +98,11 @@ describe('area list', () => {
   });
 
   it('shows a refused warehouse list as a toast and "查無資料。" for an empty one', async () => {
-    const api = new FakeExchange().on('velmora_base', 'list/warehouse', { returnCode: '401', reason: '逾時' }, ok({ warehouse: [] }));
+    const api = new FakeExchange().on('velmora_base', 'list/warehouse', { returnCode: '400', reason: '逾時' }, ok({ warehouse: [] }));
     const m = await mount('basic_ms_Area_list', {}, api);
     await tapField(m.root, '選擇物流中心');
     await tapField(m.root, '選擇物流中心');
-    expect(m.ui.messages()).toEqual(['toast: 錯誤訊息 : 逾時\n錯誤代碼 : 401', 'alert: 查無資料。']);
+    expect(m.ui.messages()).toEqual(['toast: 錯誤訊息 : 逾時\n錯誤代碼 : 400', 'alert: 查無資料。']);
     expect(m.ui.waiting).toBeNull();
   });
 });

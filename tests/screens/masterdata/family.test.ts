@@ -79,12 +79,12 @@ describe('add and modify forms', () => {
   });
 
   it.each([
-    ['an accepted add', 'basic_ms_WareHouse_Add', 'insert', ok(), '資料新增成功'],
-    ['a refused add', 'basic_ms_WareHouse_Add', 'insert', { returnCode: '400', reason: '名稱重複' }, '資料新增失敗 : \n代碼 : 400\n錯誤訊息 : 名稱重複'],
-    ['an add not delivered', 'basic_ms_WareHouse_Add', 'insert', 'fail', '伺服器異常'],
-    ['an accepted update', 'basic_ms_WareHouse_Modify', 'update', { returnCode: 0 }, '資料更新成功'],
-    ['a refused update', 'basic_ms_WareHouse_Modify', 'update', { returnCode: 405, reason: '不存在' }, '資料更新失敗 : \n代碼 : 405\n錯誤訊息 : 不存在'],
-  ] as const)('after %s shows its toast, reloads the list and closes', async (_n, id, fn, reply, toast) => {
+    ['an accepted add', 'basic_ms_WareHouse_Add', 'insert', ok(), '資料新增成功', true],
+    ['a refused add', 'basic_ms_WareHouse_Add', 'insert', { returnCode: '400', reason: '名稱重複' }, '資料新增失敗 : \n代碼 : 400\n錯誤訊息 : 名稱重複', false],
+    ['an add not delivered', 'basic_ms_WareHouse_Add', 'insert', 'fail', '伺服器異常', false],
+    ['an accepted update', 'basic_ms_WareHouse_Modify', 'update', { returnCode: 0 }, '資料更新成功', true],
+    ['a refused update', 'basic_ms_WareHouse_Modify', 'update', { returnCode: 405, reason: '不存在' }, '資料更新失敗 : \n代碼 : 405\n錯誤訊息 : 不存在', false],
+  ] as const)('after %s shows its toast; a save reloads the list and closes, a refused or lost one keeps the form as typed', async (_n, id, fn, reply, toast, saved) => {
     const api = new FakeExchange().on('velmora_base', 'list/warehouse', ok({ warehouse: WAREHOUSES })).on('velmora_base', `${fn}/warehouse`, reply);
     const m = await mount('basic_ms_WareHouse_list', {}, api);
     await openOn(m, id, { wh_id: '1', wh_nick: '北倉', wh_name: '台北', wh_addr: '五股', wh_telno: '02', wh_person: '周' });
@@ -98,17 +98,27 @@ describe('add and modify forms', () => {
     expect(sent).toEqual(fn === 'insert'
       ? { function: 'insert', functype: 'warehouse', nick: ' x ', name: ' x ', addr: ' x ', telno: ' x ', person: ' x ', token: 'tok-123' }
       : { function: 'update', functype: 'warehouse', nick: '北倉', name: '台北', addr: '五股', telno: '02', person: '周', id: '1', token: 'tok-123' });
-    expect(api.bodies('list/warehouse')).toHaveLength(2);
-    expect(m.host.openIds()).toEqual(['basic_ms_WareHouse_list']);
+    expect(api.bodies('list/warehouse')).toHaveLength(saved ? 2 : 1);
+    expect(m.host.openIds()).toEqual(saved ? ['basic_ms_WareHouse_list'] : ['basic_ms_WareHouse_list', id]);
+    if (!saved) expect(input(form, '物流中心名稱  :').value).toBe(fn === 'insert' ? ' x ' : '台北');
     expect(m.ui.waiting).toBeNull();
   });
 
-  it('leaves the reason out of a refused area add that has none, and closes without a list to reload', async () => {
+  it('leaves the reason out of a refused area add that has none, and stays', async () => {
     const api = new FakeExchange().on('velmora_base', 'insert/area', { returnCode: '409' });
     const m = await mount('basic_ms_Area_Add', { WHID: '1', WHN: '北倉' }, api);
     await type(m.root, '請輸入地區名稱', '東區');
     await tap(m.root, '新增');
     expect(m.ui.toasts()).toEqual(['資料新增失敗 : \n代碼 : 409']);
+    expect(m.host.openIds()).toEqual(['basic_ms_Area_Add']);
+  });
+
+  it('closes after a save without a list to reload', async () => {
+    const api = new FakeExchange().on('velmora_base', 'insert/area', ok());
+    const m = await mount('basic_ms_Area_Add', { WHID: '1', WHN: '北倉' }, api);
+    await type(m.root, '請輸入地區名稱', '東區');
+    await tap(m.root, '新增');
+    expect(m.ui.toasts()).toEqual(['資料新增成功']);
     expect(m.host.openIds()).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { clock } from '../../../app/src/core/clock';
 import type { Obj } from '../../../app/src/core/values';
 
 const TODAY = '2026-03-11';
-const query = { function: 'sale_info', functype: 'list_sale_info', league_id: '7', begin_date: '2026-03-01', end_date: TODAY, token: 'tok-old', store_active: '1', page_no: '1' };
+const query = { function: 'sale_info', functype: 'list_sale_info', league_id: '7', begin_date: '2026-03-01', end_date: TODAY, token: 'tok-123', store_active: '1', page_no: '1' };
 const scope = { agent_id: 'All', agent_name: '', store_id: 'All', store_name: '全部', league_id: '7', league_name: '北區聯盟', start_date: '2026-03-01', end_date: TODAY };
 
 const sale = (i: number, extra: Obj = {}): Obj => ({

@@ -137,16 +137,20 @@ describe('user info modify', () => {
   it.each([
     ['a refusal', { returnCode: '400', reason: '郵箱格式錯誤' }, '資料更新失敗 : \n代碼 : 400\n錯誤訊息 : 郵箱格式錯誤'],
     ['a failure', 'fail', '伺服器異常'],
-  ] as const)('after %s reloads the list from the server and closes', async (_n, reply, toast) => {
-    const api = new FakeExchange().on('velmora_member', QUERY, queryReply()).on('velmora_member', UPDATE, reply);
+  ] as const)('after %s keeps the form as typed, to be sent again', async (_n, reply, toast) => {
+    const api = new FakeExchange().on('velmora_member', QUERY, queryReply()).on('velmora_member', UPDATE, reply, { returnCode: '100' });
     const m = await modify(api);
     await type(m.form, '郵箱：', 'broken');
     await tap(m.form, '修改');
-    await until(() => expect(m.host.openIds()).toEqual(['user_info_list']));
     await settle();
     expect(m.ui.toasts()).toEqual([toast]);
     expect(m.ui.waiting).toBeNull();
+    expect(m.host.openIds()).toEqual(['user_info_list', 'user_info_Modify']);
+    expect(m.form.querySelector<HTMLElement & { value?: string }>('[label="郵箱："]')!.value).toBe('broken');
+    expect(api.bodies(QUERY)).toHaveLength(1);
+    await tap(m.form, '修改');
+    await until(() => expect(m.host.openIds()).toEqual(['user_info_list']));
+    expect(api.bodies(UPDATE).map((b) => b.Email)).toEqual(['broken', 'broken']);
     expect(api.bodies(QUERY)).toHaveLength(2);
-    expect(shown(m.root).Email).toBe('demo@velmora.tw');
   });
 });

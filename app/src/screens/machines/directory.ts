@@ -1,4 +1,3 @@
-import type { Animation, Screen } from '../../core/screen';
 import { sameCode, text, type Obj } from '../../core/values';
 
 /** A machine counts as offline when its online flag is 0, sent as a number or as text. */
@@ -27,10 +26,4 @@ export async function serialise(items: unknown[], sliceMs = 25): Promise<string>
     }
   }
   return `[${parts.join(',')}]`;
-}
-
-/** Opens a screen that closes the waiting indicator itself; a screen id the app does not have
- * (yet) must not leave the indicator up. */
-export async function openWaiting(from: Screen, id: string, extras: Obj, animation: Animation = 'zoom-fade-out'): Promise<void> {
-  if (!(await from.nav.open(id, extras, { animation }))) from.ui.wait.close();
 }

@@ -1,8 +1,8 @@
 import type { ScreenTable } from '../../core/screen';
 
 /** Screen id → lazy import of its module. */
-export const screens: ScreenTable = {
+export const screens = {
   management: () => import('./management'),
   storeMachineList: () => import('./storeMachineList'),
   storeMachineListDetail: () => import('./storeMachineListDetail'),
-};
+} satisfies ScreenTable;

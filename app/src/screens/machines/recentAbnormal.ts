@@ -1,10 +1,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { chevronForward } from 'ionicons/icons';
 import type { Screen } from '../../core/screen';
-import { succeeded } from '../../core/exchange';
 import { LOADING } from '../../core/messages';
-import { records, sameCode, text, type Obj } from '../../core/values';
-import { openWaiting } from './directory';
+import { sameCode, type Obj } from '../../core/values';
+import { machineAbnormalSales } from '../../core/data/sales';
 
 /** The server answers this for an operation it does not have (one that does not settle). */
 const UNKNOWN_OPERATION = '404';
@@ -30,17 +29,24 @@ export class RecentAbnormal {
       return;
     }
     const ask = ++this.asked;
-    const out = await this.screen.request('velmora_sale', 'sale_info', 'list_machine_abnormal_sale', { store_vmid: vmid });
-    // only the latest answer counts, and none after the card closed
-    if (ask !== this.asked || this.screen.closed) return;
-    if (out.ok && succeeded(out.reply, '0')) {
-      const payments = records(out.reply.abnormal_sale);
-      const count = text(out.reply.unresolved_count) || String(payments.filter((p) => sameCode(p.resolved, 0)).length);
-      this.state = { kind: 'loaded', count, payments };
-    } else {
-      this.state = out.ok && sameCode(out.reply.returnCode, UNKNOWN_OPERATION) ? { kind: 'absent' } : { kind: 'failed' };
-    }
-    this.screen.update();
+    // only the latest answer counts (none after the card closed: the request path drops it)
+    const latest = () => ask === this.asked;
+    const ended = (state: State) => {
+      if (!latest()) return;
+      this.state = state;
+      this.screen.update();
+    };
+    // asked for in the background: no indicator, no progress line, no message; the card says it
+    const got = await this.screen.call(machineAbnormalSales(vmid), {
+      quiet: true,
+      failure: null,
+      refused: null,
+      onFailure: () => ended({ kind: 'failed' }),
+      onRefused: (r) => ended(sameCode(r.returnCode, UNKNOWN_OPERATION) ? { kind: 'absent' } : { kind: 'failed' }),
+    });
+    if (!got) return;
+    const count = got.unresolved || String(got.payments.filter((p) => sameCode(p.resolved, 0)).length);
+    ended({ kind: 'loaded', count, payments: got.payments });
   }
 
   async open(): Promise<void> {
@@ -53,11 +59,12 @@ export class RecentAbnormal {
     if (s.kind !== 'loaded') return;
     if (s.payments.length === 0) return this.screen.ui.toast('近 7 日無異常交易。');
     this.screen.ui.wait.show(LOADING);
-    await openWaiting(this.screen, 'abnormalTransLogList1', {
-      abnormal_sale: s.payments,
-      filter: sameCode(s.count, 0) ? 'all' : 'open',
-      store_vmid: this.vmid,
-    });
+    const opened = await this.screen.nav.open(
+      'abnormalTransLogList1',
+      { abnormal_sale: s.payments, filter: sameCode(s.count, 0) ? 'all' : 'open', store_vmid: this.vmid },
+      { animation: 'zoom-fade-out' },
+    );
+    if (!opened) this.screen.ui.wait.close();
   }
 
   render(): TemplateResult | string {
@@ -66,7 +73,7 @@ export class RecentAbnormal {
     const value = s.kind === 'loading' ? '讀取中...' : s.kind === 'failed' ? '無法取得，點此重試' : `${s.count} 筆`;
     const alarm = s.kind === 'loaded' && !sameCode(s.count, 0);
     return html`<ion-card class="md-card md-abnormal">
-      <ion-item button detail="false" lines="none" @click=${() => void this.open()}>
+      <ion-item button detail="false" lines="none" @click=${() => this.open()}>
         <div class="md-recent">
           <div class="md-label">近 7 日未處理異常交易</div>
           <div class="md-recent-count ${alarm ? 'md-alarm' : ''}">${value}</div>

@@ -4,7 +4,7 @@ import { Screen } from '../../core/screen';
 import { LOADING } from '../../core/messages';
 import { obj, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
-import { isOffline, openWaiting } from './directory';
+import { isOffline } from './directory';
 import './machines.css';
 
 /** Rows drawn at first and added each time the list's end comes near: a route of hundreds of
@@ -13,7 +13,7 @@ const CHUNK = 40;
 
 /** The stores of one route with their machines' online state, as the directory fetch made
  * just before opening left them. */
-export default class StoreMachineList extends Screen {
+export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }> {
   static override id = 'storeMachineList';
   route: Obj = {};
   rows: Obj[] = [];
@@ -74,7 +74,7 @@ export default class StoreMachineList extends Screen {
 
   openDetail(machine: Obj): void {
     this.ui.wait.show(LOADING);
-    void openWaiting(this, 'storeMachineListDetail', { obj: machine, area: this.route.area_name, route: this.route.route_name });
+    void this.nav.open('storeMachineListDetail', { obj: machine, area: this.route.area_name, route: this.route.route_name }, { animation: 'zoom-fade-out' }).then((s) => s || this.ui.wait.close());
   }
 
   private row(m: Obj) {

@@ -31,7 +31,7 @@ const STATE_MARKS: Record<string, { icon: string; color: string; name: string }>
 };
 
 /** One machine of the directory: its facts in a card and four lists in a panel. */
-export default class StoreMachineListDetail extends Screen {
+export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unknown; route: unknown }> {
   static override id = 'storeMachineListDetail';
   machine: Obj = {};
   area = '';

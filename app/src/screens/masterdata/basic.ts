@@ -10,7 +10,9 @@ import { titleBar } from '../../platform/bars';
 import './family/family.css';
 
 /** The entries in three rows of three: each opens "basic_" + its key + "_list". */
-const ENTRIES: { key: string; caption: string; icon: string }[] = [
+type EntryKey = 'ms_Area' | 'ms_Route' | 'ms_Store' | 'ms_Machine' | 'ms_Vendors' | 'ms_Products' | 'ms_Product_List_Sample' | 'ms_Safty' | 'ms_Product_List';
+
+const ENTRIES: { key: EntryKey; caption: string; icon: string }[] = [
   { key: 'ms_Area', caption: '地區管理', icon: mapOutline },
   { key: 'ms_Route', caption: '路線管理', icon: gitNetworkOutline },
   { key: 'ms_Store', caption: '商店管理', icon: storefrontOutline },
@@ -31,7 +33,7 @@ export default class Basic extends Screen {
     this.ui.wait.close();
   }
 
-  async openEntry(key: string): Promise<void> {
+  async openEntry(key: EntryKey): Promise<void> {
     this.ui.wait.show(LOADING);
     await this.nav.open(`basic_${key}_list`, {});
   }
@@ -44,7 +46,7 @@ export default class Basic extends Screen {
             (start) => html`<ion-row>
               ${ENTRIES.slice(start, start + 3).map(
                 (e) => html`<ion-col size="4">
-                  <ion-button fill="clear" expand="block" class="md-menu-entry" @click=${() => void this.openEntry(e.key)}>
+                  <ion-button fill="clear" expand="block" class="md-menu-entry" @click=${() => this.openEntry(e.key)}>
                     <div class="md-menu-face"><ion-icon .icon=${e.icon}></ion-icon><span>${e.caption}</span></div>
                   </ion-button>
                 </ion-col>`,

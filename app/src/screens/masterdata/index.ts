@@ -1,19 +1,37 @@
-import type { ScreenModule, ScreenTable } from '../../core/screen';
+import type { ScreenContext, ScreenModule, ScreenTable } from '../../core/screen';
 import type { Member } from './family/bind';
 import type { EntityTable } from './family/entities/table';
+import type { FamilyList } from './family/list';
+import type { FamilyForm } from './family/form';
+import type { FamilyDetail } from './family/detail';
 
-const SUFFIX: Record<Member, string> = { list: '_list', add: '_Add', modify: '_Modify', detail: '_List_Detail' };
-const ALL: Member[] = ['list', 'add', 'modify', 'detail'];
+const SUFFIX = { list: '_list', add: '_Add', modify: '_Modify', detail: '_List_Detail' } as const;
+const ALL = ['list', 'add', 'modify', 'detail'] as const;
+
+/** The screen a member is; a list answers its reload operation by name (generateAreaList, ...). */
+type MemberScreen<M extends Member, R extends string> = M extends 'list'
+  ? FamilyList & { [P in R]: () => Promise<void> }
+  : M extends 'detail'
+    ? FamilyDetail
+    : FamilyForm;
+type MemberLoader<M extends Member, R extends string> = () => Promise<{ default: new (id: string, el: HTMLElement, ctx: ScreenContext, extras: never) => MemberScreen<M, R> }>;
+type EntityScreens<N extends string, R extends string, M extends Member> = { [K in M as `basic_ms_${N}${(typeof SUFFIX)[K]}`]: MemberLoader<K, R> };
 
 /** The screens of one entity, "basic_ms_" + its name + the member's suffix, each the family's
- * screen bound to the entity's table; the table and the family load with the first of them. */
-function entity(name: string, load: () => Promise<EntityTable>, members: Member[] = ALL): ScreenTable {
+ * screen bound to the entity's table; the table and the family load with the first of them.
+ * `reload` is the name of the list's reload operation, as the entity's table gives it. */
+function entity<N extends string, R extends string, M extends Member = (typeof ALL)[number]>(
+  name: N,
+  reload: R,
+  load: () => Promise<EntityTable>,
+  members: readonly M[] = ALL as readonly Member[] as readonly M[],
+): EntityScreens<N, R, M> {
   const out: ScreenTable = {};
   for (const member of members) {
     let bound: Promise<ScreenModule> | null = null;
     out[`basic_ms_${name}${SUFFIX[member]}`] = () => {
       bound ??= Promise.all([import('./family/bind'), load()])
-        .then(([b, table]) => ({ default: b.bindMember(table, member) }))
+        .then(([b, table]) => ({ default: b.bindMember(table, member, reload) }))
         .catch((e: unknown) => {
           bound = null;
           throw e;
@@ -21,26 +39,26 @@ function entity(name: string, load: () => Promise<EntityTable>, members: Member[
       return bound;
     };
   }
-  return out;
+  return out as unknown as EntityScreens<N, R, M>;
 }
 
 /** Screen id → lazy import of its module. */
-export const screens: ScreenTable = {
-  ...entity('WareHouse', async () => (await import('./family/entities/warehouse')).default),
-  ...entity('Area', async () => (await import('./family/entities/area')).default),
-  ...entity('Route', async () => (await import('./family/entities/route')).default),
-  ...entity('StoreMachine', async () => (await import('./family/entities/storeMachine')).default),
-  ...entity('Products', async () => (await import('./family/entities/products')).default),
-  ...entity('Product_type', async () => (await import('./family/entities/productTypes')).productType, ['list', 'add', 'modify']),
-  ...entity('Drink_type', async () => (await import('./family/entities/productTypes')).drinkType, ['list', 'add', 'modify']),
-  ...entity('SEL', async () => (await import('./family/entities/sel')).default, ['list', 'modify', 'detail']),
-  ...entity('Info', async () => (await import('./family/entities/info')).default, ['list', 'add', 'modify']),
+export const screens = {
+  ...entity('WareHouse', 'generateWareHouseList', async () => (await import('./family/entities/warehouse')).default),
+  ...entity('Area', 'generateAreaList', async () => (await import('./family/entities/area')).default),
+  ...entity('Route', 'generateRouteList', async () => (await import('./family/entities/route')).default),
+  ...entity('StoreMachine', 'generateStoreMachineList', async () => (await import('./family/entities/storeMachine')).default),
+  ...entity('Products', 'generateProductsList', async () => (await import('./family/entities/products')).default),
+  ...entity('Product_type', 'generateProductTypeList', async () => (await import('./family/entities/productTypes')).productType, ['list', 'add', 'modify'] as const),
+  ...entity('Drink_type', 'generateDrinkTypeList', async () => (await import('./family/entities/productTypes')).drinkType, ['list', 'add', 'modify'] as const),
+  ...entity('SEL', 'generateSELList', async () => (await import('./family/entities/sel')).default, ['list', 'modify', 'detail'] as const),
+  ...entity('Info', 'generateInfoList', async () => (await import('./family/entities/info')).default, ['list', 'add', 'modify'] as const),
   // the local sample set and its menu
   basic: () => import('./basic'),
-  ...entity('Store', async () => (await import('./family/entities/local')).store),
-  ...entity('Machine', async () => (await import('./family/entities/local')).machine),
-  ...entity('Vendors', async () => (await import('./family/entities/local')).vendors),
-  ...entity('Safty', async () => (await import('./family/entities/local')).safty),
-  ...entity('Product_List', async () => (await import('./family/entities/local')).productList),
-  ...entity('Product_List_Sample', async () => (await import('./family/entities/local')).productListSample),
-};
+  ...entity('Store', 'generateStoreList', async () => (await import('./family/entities/local')).store),
+  ...entity('Machine', 'generateMachineList', async () => (await import('./family/entities/local')).machine),
+  ...entity('Vendors', 'generateVendorsList', async () => (await import('./family/entities/local')).vendors),
+  ...entity('Safty', 'generateSaftyList', async () => (await import('./family/entities/local')).safty),
+  ...entity('Product_List', 'generatePListList', async () => (await import('./family/entities/local')).productList),
+  ...entity('Product_List_Sample', 'generateSampleList', async () => (await import('./family/entities/local')).productListSample),
+} satisfies ScreenTable;

@@ -1,6 +1,6 @@
 import type { ScreenTable } from '../../core/screen';
 
 /** Screen id → lazy import of its module. */
-export const screens: ScreenTable = {
+export const screens = {
   news_info: () => import('./news_info'),
-};
+} satisfies ScreenTable;

@@ -1,13 +1,10 @@
 import { html, nothing } from 'lit-html';
 import { arrowDownOutline, megaphoneOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
-import { succeeded } from '../../core/exchange';
-import { SERVER_ERROR } from '../../core/messages';
-import { records, text, type Obj } from '../../core/values';
+import { newsBoard, type Board, type NewsEntry } from '../../core/data/news';
 import './news.css';
 
 type Segment = 'activity' | 'message' | 'billboard';
-type Board = 'activity' | 'billboard';
 
 const SEGMENTS: { id: Segment; label: string }[] = [
   { id: 'activity', label: '活動' },
@@ -15,16 +12,9 @@ const SEGMENTS: { id: Segment; label: string }[] = [
   { id: 'billboard', label: '公佈欄' },
 ];
 
-const SOURCES: Record<Board, { functype: string; reply: string; waiting: string }> = {
-  activity: { functype: 'activity_info', reply: 'activity_info', waiting: '活動資訊載入中...' },
-  billboard: { functype: 'billboard_info', reply: 'billboard_info', waiting: '公佈欄資訊載入中...' },
-};
+const WAITING: Record<Board, string> = { activity: '活動資訊載入中...', billboard: '公佈欄資訊載入中...' };
 
-interface Entry {
-  title: string;
-  date: string;
-  content: string;
-}
+type Entry = NewsEntry;
 
 const PULL_TEXT = '下拉可以刷新';
 const RELEASE_TEXT = '釋放立即刷新';
@@ -55,16 +45,9 @@ export default class NewsInfo extends Screen {
 
   async load(segment: Segment): Promise<void> {
     if (segment === 'message') return;
-    const source = SOURCES[segment];
-    this.ui.wait.show(source.waiting);
-    const out = await this.request('velmora_info', 'realtime_information', source.functype);
-    this.ui.wait.close();
-    if (!out.ok) {
-      this.ui.toast(SERVER_ERROR);
-      return;
-    }
-    if (!succeeded(out.reply, '0')) return;
-    const rows = records(out.reply[source.reply]).map(entry);
+    // a refusal leaves the list as it was, without a word
+    const rows = await this.call(newsBoard(segment), { wait: WAITING[segment], refused: null });
+    if (!rows) return;
     this.lists[segment] = rows;
     this.counts[segment] = rows.length;
     this.update();
@@ -113,7 +96,7 @@ export default class NewsInfo extends Screen {
 
   render() {
     return html`<ion-content class="news">
-      <ion-refresher slot="fixed" .pullMin=${30} @ionPull=${(e: Event) => void this.onPull(e)} @ionRefresh=${(e: Event) => this.onRefresh(e)}>
+      <ion-refresher slot="fixed" .pullMin=${30} @ionPull=${(e: Event) => this.onPull(e)} @ionRefresh=${(e: Event) => this.onRefresh(e)}>
         <ion-refresher-content .pullingIcon=${arrowDownOutline} .pullingText=${this.pullText} refreshing-spinner="circular"
           refreshing-text="刷新中..."></ion-refresher-content>
       </ion-refresher>
@@ -129,8 +112,4 @@ export default class NewsInfo extends Screen {
       )}
     </ion-content>`;
   }
-}
-
-function entry(r: Obj): Entry {
-  return { title: text(r.title), date: text(r.date), content: text(r.content) };
 }

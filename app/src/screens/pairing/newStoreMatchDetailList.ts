@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { succeeded } from '../../core/exchange';
-import { SERVER_ERROR, refusal } from '../../core/messages';
+import { refusal } from '../../core/messages';
+import { pairStore } from '../../core/data/pairing';
 import { inputValue } from '../../core/form';
 import { obj, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
@@ -9,7 +9,15 @@ import './pairing.css';
 
 /** The pairing form: the new machine's store name and coordinates, saved as a store machine of
  * the chosen route. */
-export default class NewStoreMatchDetailList extends Screen {
+export interface PairingChoice extends Obj {
+  currentNewStoreObj: Obj;
+  route_id: string;
+  wareHouse_name: string;
+  area_name: string;
+  route_name: string;
+}
+
+export default class NewStoreMatchDetailList extends Screen<PairingChoice> {
   static override id = 'newStoreMatchDetailList';
   machine: Obj = {};
   storeName = '';
@@ -33,24 +41,14 @@ export default class NewStoreMatchDetailList extends Screen {
       void this.ui.alert('商店名稱不能為空白。');
       return;
     }
-    const m = this.machine;
     this.saving = true;
     try {
-      this.ui.wait.show('新機配對資料新增中...');
-      const out = await this.request('velmora_base', 'insert', 'store', {
-        name,
-        vmtype: text(m.vmtype),
-        addr: text(m.address),
-        vmid: text(m.vmid),
-        vmsel: m.vmsel,
-        machine_no: text(m.machine_no),
-        longitude: longitude === '' ? 0 : longitude,
-        latitude: latitude === '' ? 0 : latitude,
-        route_id: this.extras.route_id,
+      // a refusal or failure keeps the form as typed
+      const saved = await this.call(pairStore(this.machine, { name, longitude, latitude, routeId: this.extras.route_id }), {
+        wait: '新機配對資料新增中...',
+        refused: refusal.reasonFirst,
       });
-      this.ui.wait.close();
-      if (!out.ok) return this.ui.toast(SERVER_ERROR);
-      if (!succeeded(out.reply, '0')) return this.ui.toast(refusal.reasonFirst(out.reply));
+      if (!saved) return;
       this.ui.toast('新機配對新增成功');
       this.nav.fire('newStoreMatchList', 'add_new_store_completed');
       this.nav.close(this);
@@ -66,7 +64,7 @@ export default class NewStoreMatchDetailList extends Screen {
     const editable = (label: string, placeholder: string, value: string, set: (v: string) => void, mode?: string) =>
       html`<ion-item><ion-input class="pairing-editable" label=${label} placeholder=${placeholder} inputmode=${mode ?? 'text'}
         .value=${value} @ionInput=${(e: Event) => set(inputValue(e))}></ion-input></ion-item>`;
-    return html`${titleBar('新機配對明細', () => this.nav.close(this), html`<ion-button @click=${() => void this.save()}>儲存</ion-button>`)}
+    return html`${titleBar('新機配對明細', () => this.nav.close(this), html`<ion-button @click=${() => this.save()}>儲存</ion-button>`)}
       <ion-content>
         <ion-list lines="full" class="pairing-form">
           ${fixed('物流中心', this.extras.wareHouse_name)}

@@ -25,7 +25,7 @@ export default class NewStoreMatchList extends Screen {
       .then((s) => s || this.ui.wait.close());
   }
 
-  override onEvent(name: string): void {
+  override onEvent(name: 'add_new_store_completed'): void {
     if (name !== 'add_new_store_completed') return;
     const select = this.nav.find('newStoreWarehouseAreaRouteSelect');
     if (select) {

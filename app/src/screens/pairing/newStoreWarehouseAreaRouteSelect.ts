@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { succeeded } from '../../core/exchange';
-import { SERVER_ERROR, refusal } from '../../core/messages';
-import { obj, records, text, type Obj } from '../../core/values';
+import { refusal } from '../../core/messages';
+import { obj, type Obj } from '../../core/values';
+import { levelEntries } from '../../core/data/pairing';
 import { titleBar } from '../../platform/bars';
 import './pairing.css';
 
@@ -21,12 +21,10 @@ const LEVELS: {
   waiting: string;
   empty: string;
   missing: string;
-  /** The body key naming the choice of the level above. */
-  parentKey?: 'wh_id' | 'area_id';
 }[] = [
   { name: 'warehouse', label: '物流中心 :', placeholder: '請選擇物流中心', waiting: '物流中心資料載入中...', empty: '無物流中心資料。', missing: '物流中心不能為空白。' },
-  { name: 'area', label: '區域 :', placeholder: '請選擇區域', waiting: '區域資料載入中...', empty: '無區域資料。', missing: '區域不能為空白。', parentKey: 'wh_id' },
-  { name: 'route', label: '路線 :', placeholder: '請選擇路線', waiting: '路線資料載入中...', empty: '無路線資料。', missing: '路線不能為空白。', parentKey: 'area_id' },
+  { name: 'area', label: '區域 :', placeholder: '請選擇區域', waiting: '區域資料載入中...', empty: '無區域資料。', missing: '區域不能為空白。' },
+  { name: 'route', label: '路線 :', placeholder: '請選擇路線', waiting: '路線資料載入中...', empty: '無路線資料。', missing: '路線不能為空白。' },
 ];
 
 /** Choosing the warehouse, area and route a new machine goes to. */
@@ -45,12 +43,8 @@ export default class NewStoreWarehouseAreaRouteSelect extends Screen {
     for (const below of LEVELS.slice(level)) this.chosen[below.name] = null;
     this.update();
     const above = level > 0 ? this.chosen[LEVELS[level - 1].name] : null;
-    this.ui.wait.show(l.waiting);
-    const out = await this.request('velmora_base', 'list', l.name, l.parentKey ? { [l.parentKey]: above?.id ?? '' } : {});
-    this.ui.wait.close();
-    if (!out.ok) return this.ui.toast(SERVER_ERROR);
-    if (!succeeded(out.reply, '0')) return this.ui.toast(refusal.reasonFirst(out.reply));
-    const entries = records(out.reply[l.name]).map((r) => ({ value: text(r.id), text: text(r.name) }));
+    const entries = await this.call(levelEntries(l.name, above?.id ?? ''), { wait: l.waiting, refused: refusal.reasonFirst });
+    if (!entries) return;
     if (entries.length === 0) {
       void this.ui.alert(l.empty);
       return;
@@ -82,7 +76,7 @@ export default class NewStoreWarehouseAreaRouteSelect extends Screen {
       <ion-content>
         <ion-list lines="full">
           ${LEVELS.map(
-            (l, i) => html`<ion-item button detail="false" @click=${() => void this.pick(i)}>
+            (l, i) => html`<ion-item button detail="false" @click=${() => this.pick(i)}>
               <ion-input label=${l.label} placeholder=${l.placeholder} readonly .value=${this.chosen[l.name]?.name ?? ''}></ion-input>
             </ion-item>`,
           )}

@@ -1,15 +1,30 @@
 import './replenishment.css';
 import { html, type TemplateResult } from 'lit-html';
 import type { Screen } from '../../core/screen';
-import type { EndpointName } from '../../core/endpoints';
-import { succeeded, type ServiceReply } from '../../core/exchange';
-import { SERVER_ERROR } from '../../core/messages';
+import type { Operation } from '../../core/request';
+import { refusal } from '../../core/messages';
+import { NOTICES_KEY, replenishmentNotices } from '../../core/data/replenishment';
 import { STORE_KEYS } from '../../core/store';
 import { obj, parseJson, records, text, type Obj } from '../../core/values';
 
 /** The reply of the last replenishment query, as stored; an absent or broken one reads as empty. */
 export async function readResponse(screen: Screen): Promise<Obj> {
   return obj(parseJson(await screen.store.read(STORE_KEYS.replenishment)));
+}
+
+/** The stored reply, or, when it holds no notices (a fresh sign-in before any query), the reply
+ * fetched now under the waiting indicator and stored; an empty reply when that fails too (its
+ * message said). */
+export async function noticesAtHand(screen: Screen): Promise<Obj> {
+  const stored = await readResponse(screen);
+  if (notices(stored).length > 0) return stored;
+  const fetched = await screen.call(replenishmentNotices(), {
+    wait: '補貨單查詢中...',
+    refused: refusal.replenishment,
+    keepWaiting: true,
+    store: (n) => (n.notices.length ? { key: NOTICES_KEY, value: JSON.stringify(n.reply) } : null),
+  });
+  return fetched?.reply ?? stored;
 }
 
 /** The notices of a stored reply, one per area/route. */
@@ -82,10 +97,8 @@ function statisticsTable(lines: Obj[]): TemplateResult {
 }
 
 export interface Approval {
-  endpoint: EndpointName;
-  fn: string;
-  functype: string;
-  idKey: string;
+  /** The approval of one id. */
+  operation: (id: unknown) => Operation<true>;
   done: string;
   refused: string;
 }
@@ -94,12 +107,23 @@ export interface Approval {
  * on the last one, whatever each said. */
 export function approveEach(screen: Screen, ids: unknown[], a: Approval): Promise<void> {
   let outstanding = ids.length;
+  const settled = () => {
+    if (outstanding === 1) screen.nav.close(screen);
+    else outstanding--;
+  };
   return Promise.all(
     ids.map(async (id) => {
-      const out = await screen.request(a.endpoint, a.fn, a.functype, { [a.idKey]: id });
-      screen.ui.toast(!out.ok ? SERVER_ERROR : succeeded(out.reply, '0') ? a.done : a.refused);
-      if (outstanding === 1) screen.nav.close(screen);
-      else outstanding--;
+      // each reply is said as it arrives, whichever way it went
+      await screen.call(a.operation(id), {
+        refused: a.refused,
+        onRefused: settled,
+        onFailure: settled,
+        open: async () => {
+          screen.ui.toast(a.done);
+          settled();
+          return true;
+        },
+      });
     }),
   ).then(() => undefined);
 }
@@ -125,47 +149,28 @@ export function buttonPair(first: string, onFirst: () => void, second: string, o
 }
 
 export interface Submission {
-  endpoint: EndpointName;
-  fn: string;
-  functype: string;
-  params: Obj;
+  operation: Operation<true>;
   waitText: string;
   done: string;
   refused: string;
+  /** The list the order came from, reloaded once the server has taken it. */
+  list?: () => void;
 }
 
-const submitting = new WeakSet<Screen>();
-
-/** Submits a work order: any reply closes the screen with its toast; a failure keeps it open so
- * the user can send again. A tap while one is under way sends nothing more. */
+/** Submits a work order: any reply closes the screen with its toast, and the list it came from
+ * reloads; a failure keeps it open so the user can send again. A tap while one is under way
+ * sends nothing more. */
 export async function submitOrder(screen: Screen, s: Submission): Promise<void> {
-  if (submitting.has(screen)) return;
-  submitting.add(screen);
-  try {
-    screen.ui.wait.show(s.waitText);
-    const out = await screen.request(s.endpoint, s.fn, s.functype, s.params);
-    screen.ui.wait.close();
-    if (!out.ok) {
-      screen.ui.toast(SERVER_ERROR);
-      return;
-    }
-    screen.ui.toast(succeeded(out.reply, '0') ? s.done : s.refused);
-    screen.nav.close(screen);
-  } finally {
-    submitting.delete(screen);
-  }
-}
-
-/** Sends a query and hands back the reply when it succeeded; a refusal or a failure closes the
- * waiting indicator and shows its toast instead. */
-export async function query(screen: Screen, endpoint: EndpointName, fn: string, functype: string, refused: (r: ServiceReply) => string): Promise<ServiceReply | null> {
-  const out = await screen.request(endpoint, fn, functype);
-  if (!out.ok || !succeeded(out.reply, '0')) {
-    screen.ui.wait.close();
-    screen.ui.toast(out.ok ? refused(out.reply) : SERVER_ERROR);
-    return null;
-  }
-  return out.reply;
+  await screen.exclusive('submit', async () => {
+    const ended = () => {
+      s.list?.();
+      screen.nav.close(screen);
+    };
+    const ok = await screen.call(s.operation, { wait: s.waitText, refused: s.refused, onRefused: ended });
+    if (!ok) return;
+    screen.ui.toast(s.done);
+    ended();
+  });
 }
 
 /** One slot cell: a figure at each side of the first line, a blue badge line, the product. */

@@ -1,7 +1,7 @@
 import type { ScreenTable } from '../../core/screen';
 
 /** Screen id → lazy import of its module. */
-export const screens: ScreenTable = {
+export const screens = {
   auditing: () => import('./auditing'),
   replenishment_area_route_list: () => import('./replenishment_area_route_list'),
   replenishment_vm_list: () => import('./replenishment_vm_list'),
@@ -15,4 +15,4 @@ export const screens: ScreenTable = {
   replenishment: () => import('./replenishment'),
   replenishment_tune_area_route_list: () => import('./replenishment_tune_area_route_list'),
   replenishment_GoogleMap: () => import('./replenishment_GoogleMap'),
-};
+} satisfies ScreenTable;

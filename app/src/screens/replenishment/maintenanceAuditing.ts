@@ -4,6 +4,7 @@ import { titleBar } from '../../platform/bars';
 import { checkedValue } from '../../core/form';
 import { records, text, type Obj } from '../../core/values';
 import { approveEach, buttonPair, dateOf } from './common';
+import { approveRepair } from '../../core/data/replenishment';
 import { faultTable } from './faults';
 
 /** The repair applications waiting for audit, each with a check box; approves those checked. */
@@ -28,10 +29,7 @@ export default class MaintenanceAuditing extends Screen<{ repair_apply_info?: un
       return;
     }
     this.approving = true;
-    void approveEach(this, ids, {
-      endpoint: 'velmora_repair', fn: 'repair_info', functype: 'repair_apply_commit', idKey: 'repair_id',
-      done: '維修稽核完成。', refused: '維修稽核錯誤。',
-    });
+    void approveEach(this, ids, { operation: approveRepair, done: '維修稽核完成。', refused: '維修稽核錯誤。' });
   }
 
   render() {

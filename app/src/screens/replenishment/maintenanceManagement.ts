@@ -3,6 +3,7 @@ import { Screen } from '../../core/screen';
 import { titleBar } from '../../platform/bars';
 import { obj, records, text, type Obj } from '../../core/values';
 import { buttonPair, dateOf, submitOrder } from './common';
+import { commitRepairNotice } from '../../core/data/replenishment';
 import { faultTable } from './faults';
 
 /** The repair notice of one area/route: its machines with their faults; submits the notice. */
@@ -17,7 +18,7 @@ export default class MaintenanceManagement extends Screen<{ repair_notify_info?:
 
   repair_notify_commit(): Promise<void> {
     return submitOrder(this, {
-      endpoint: 'velmora_repair', fn: 'repair_info', functype: 'repair_notice_commit', params: { repair_id: this.notice.repair_id },
+      operation: commitRepairNotice(this.notice.repair_id),
       waitText: '維修單提交中...', done: '維修單提交完成。', refused: '維修單單提交失敗。',
     });
   }
@@ -32,7 +33,7 @@ export default class MaintenanceManagement extends Screen<{ repair_notify_info?:
             <ion-card-content>${faultTable(st)}</ion-card-content>
           </ion-card>`,
         )}
-        ${buttonPair('送出', () => void this.repair_notify_commit(), '取消', () => this.nav.close(this))}
+        ${buttonPair('送出', () => this.repair_notify_commit(), '取消', () => this.nav.close(this))}
       </ion-content>`;
   }
 }

@@ -3,9 +3,8 @@ import { mapOutline, searchOutline, optionsOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { titleBar } from '../../platform/bars';
 import { refusal } from '../../core/messages';
-import { STORE_KEYS } from '../../core/store';
-import { list } from '../../core/values';
-import { query, readResponse } from './common';
+import { NOTICES_KEY, replenishmentNotices } from '../../core/data/replenishment';
+import { readResponse } from './common';
 import { baiduMapData, googleMapData, type BaiduWaypoint, type GoogleWaypoint } from './waypoints';
 
 const MENU = [
@@ -14,14 +13,13 @@ const MENU = [
   { label: '補貨單調整', target: 'replenishment_tune_area_route_list', icon: optionsOutline },
 ] as const;
 
-const SIGN_OFF_SCREENS = ['replenishment_sign_vmsel_list', 'replenishment_sign_vm_list', 'replenishment_sign_area_route_list'];
+/** The sign-off screens of a finished round (none of them is in this app yet). */
+const SIGN_OFF_SCREENS: string[] = ['replenishment_sign_vmsel_list', 'replenishment_sign_vm_list', 'replenishment_sign_area_route_list'];
 
 /** The replenishment work menu: the route map, the notice query and the order adjustment. */
 export default class Replenishment extends Screen {
   static override id = 'replenishment';
-  private querying = false;
-
-  openTask(target: string): Promise<void> {
+  openTask(target: (typeof MENU)[number]['target']): Promise<void> {
     if (target === 'replenishment_GoogleMap') {
       this.ui.wait.show('地圖載入中...');
       return this.nav.open(target, {}, { animation: 'slide-in-left' }).then((s) => {
@@ -32,25 +30,25 @@ export default class Replenishment extends Screen {
   }
 
   /** The notice query: a reply with notices replaces the stored one and opens the list. */
-  private async runQuery(waitText: string, target: string): Promise<void> {
-    if (this.querying) return;
-    this.querying = true;
-    try {
+  private async runQuery(waitText: string, target: 'replenishment_area_route_list' | 'replenishment_tune_area_route_list'): Promise<void> {
+    await this.exclusive('query', async () => {
       this.ui.wait.close();
-      this.ui.wait.show(waitText);
-      const reply = await query(this, 'velmora_repl', 'repl_info', 'repl_notify_info', refusal.replenishment);
-      if (!reply) return;
-      if (list(reply.repl_notify).length === 0) {
-        this.ui.wait.close();
-        void this.ui.alert('無補貨單資料。');
-        return;
-      }
-      await this.store.write(STORE_KEYS.replenishment, JSON.stringify(reply));
-      await this.nav.open(target, {}, { animation: 'slide-in-left' });
-      this.ui.wait.close();
-    } finally {
-      this.querying = false;
-    }
+      await this.call(replenishmentNotices(), {
+        wait: waitText,
+        refused: refusal.replenishment,
+        store: (n) => (n.notices.length ? { key: NOTICES_KEY, value: JSON.stringify(n.reply) } : null),
+        open: async (n) => {
+          if (n.notices.length === 0) {
+            this.ui.wait.close();
+            void this.ui.alert('無補貨單資料。');
+            return true;
+          }
+          await this.nav.open(target, {}, { animation: 'slide-in-left' });
+          this.ui.wait.close();
+          return true;
+        },
+      });
+    });
   }
 
   async generateGoogleMapData(): Promise<GoogleWaypoint[]> {
@@ -61,11 +59,11 @@ export default class Replenishment extends Screen {
     return baiduMapData();
   }
 
-  override onEvent(name: string): void {
+  override onEvent(name: 'replenishment_sign_completed'): void {
     if (name !== 'replenishment_sign_completed') return;
     this.nav.makeVisible(this);
     for (const id of SIGN_OFF_SCREENS) {
-      const s = this.nav.find(id);
+      const s = this.nav.knows(id) ? this.nav.find(id) : undefined;
       if (s) this.nav.close(s);
     }
   }
@@ -75,7 +73,7 @@ export default class Replenishment extends Screen {
       <ion-content>
         <ion-list>
           ${MENU.map(
-            (m) => html`<ion-item button detail @click=${() => void this.openTask(m.target)}>
+            (m) => html`<ion-item button detail @click=${() => this.openTask(m.target)}>
               <ion-icon slot="start" .icon=${m.icon}></ion-icon><ion-label>${m.label}</ion-label>
             </ion-item>`,
           )}

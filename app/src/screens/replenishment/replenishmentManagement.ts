@@ -4,6 +4,7 @@ import { titleBar } from '../../platform/bars';
 import { LOADING } from '../../core/messages';
 import { obj, records, text, type Obj } from '../../core/values';
 import { buttonPair, submitOrder, sum } from './common';
+import { commitReplenishmentNotice } from '../../core/data/replenishment';
 
 /** Below this many items left a machine is flagged. */
 const LOW_STOCK = 50;
@@ -28,8 +29,10 @@ export default class ReplenishmentManagement extends Screen<{ repl_notify_info?:
 
   repl_notify_commit(): Promise<void> {
     return submitOrder(this, {
-      endpoint: 'velmora_repl', fn: 'repl_info', functype: 'repl_notify_commit', params: { repl_id: this.notice.repl_id },
+      operation: commitReplenishmentNotice(this.notice.repl_id),
       waitText: '補貨單提交中...', done: '補貨單提交完成。', refused: '補貨單提交失敗。',
+      // the adjustment list it came from must no longer offer a notice the server has done
+      list: () => this.nav.run('replenishment_tune_area_route_list', 'reloadNotices'),
     });
   }
 
@@ -51,7 +54,7 @@ export default class ReplenishmentManagement extends Screen<{ repl_notify_info?:
           <ion-item class="repl-row-head"><ion-label>商店名稱</ion-label><div slot="end">剩餘數/總數</div></ion-item>
           ${records(this.notice.repl_store).map((m) => this.stockRow(m))}
         </ion-list>
-        ${buttonPair('送出', () => void this.repl_notify_commit(), '取消', () => this.nav.close(this))}
+        ${buttonPair('送出', () => this.repl_notify_commit(), '取消', () => this.nav.close(this))}
       </ion-content>`;
   }
 }

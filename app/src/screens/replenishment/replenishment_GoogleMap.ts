@@ -2,7 +2,7 @@ import { html, nothing } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { titleBar } from '../../platform/bars';
 import type { RouteMap } from '../../platform/map';
-import { readResponse } from './common';
+import { noticesAtHand } from './common';
 import { googleMapData, mapStops } from './waypoints';
 
 /** The replenishment route: the stops of the stored orders on a map, joined in order. */
@@ -12,7 +12,7 @@ export default class ReplenishmentGoogleMap extends Screen {
   private map: RouteMap | null = null;
 
   override async startup(): Promise<void> {
-    const stops = mapStops(googleMapData(await readResponse(this)));
+    const stops = mapStops(googleMapData(await noticesAtHand(this)));
     this.stopCount = stops.length;
     this.update();
     const box = this.body.querySelector<HTMLElement>('.repl-map');

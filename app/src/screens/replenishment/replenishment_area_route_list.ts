@@ -26,7 +26,7 @@ export default class ReplenishmentAreaRouteList extends Screen {
   }
 
   render() {
-    return html`${titleBar('區域/路線', () => this.nav.close(this), html`<ion-button @click=${(e: Event) => void this.statistics(e)}>統計</ion-button>`)}
+    return html`${titleBar('區域/路線', () => this.nav.close(this), html`<ion-button @click=${(e: Event) => this.statistics(e)}>統計</ion-button>`)}
       <ion-content>
         ${twoLineList(this.rows, mapOutline, 'area_name', 'route_name', (i) => this.open(i))}
       </ion-content>`;

@@ -34,7 +34,7 @@ export default class ReplenishmentVmselList extends Screen<{ area_route_index?: 
   }
 
   render() {
-    return html`${titleBar('倉道明細', () => this.nav.close(this), html`<ion-button @click=${(e: Event) => void this.statistics(e)}>統計</ion-button>`)}
+    return html`${titleBar('倉道明細', () => this.nav.close(this), html`<ion-button @click=${(e: Event) => this.statistics(e)}>統計</ion-button>`)}
       <ion-content>
         <div class="repl-heading">
           <div>${text(this.notice.area_name)} - ${text(this.notice.route_name)}</div>

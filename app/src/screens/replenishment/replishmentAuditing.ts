@@ -3,6 +3,7 @@ import { Screen } from '../../core/screen';
 import { titleBar } from '../../platform/bars';
 import { records, text, type Obj } from '../../core/values';
 import { approveEach, buttonPair, dateOf, toAdd } from './common';
+import { approveReplenishment } from '../../core/data/replenishment';
 
 /** The replenishment applications waiting for audit: one card per application and machine. */
 export default class ReplishmentAuditing extends Screen<{ repl_apply_info?: unknown }> {
@@ -24,10 +25,7 @@ export default class ReplishmentAuditing extends Screen<{ repl_apply_info?: unkn
       return;
     }
     this.approving = true;
-    void approveEach(this, ids, {
-      endpoint: 'velmora_repl', fn: 'repl_info', functype: 'repl_apply_commit', idKey: 'repl_id',
-      done: '補貨稽核完成。', refused: '補貨稽核錯誤。',
-    });
+    void approveEach(this, ids, { operation: approveReplenishment, done: '補貨稽核完成。', refused: '補貨稽核錯誤。' });
   }
 
   render() {

@@ -1,8 +1,11 @@
 import type { ChartKind } from '../../platform/charts';
 
+export type ReportKey =
+  | 'by_pay_type' | 'by_week_day' | 'by_year_monty' | 'by_day_hour' | 'by_product_10_column' | 'by_product_10_pie' | 'by_product_type' | 'by_drink_type';
+
 export interface Report {
   /** The menu entry's key: the chart screen is "report_" + key. */
-  key: string;
+  key: ReportKey;
   menu: string;
   title: string;
   functype: string;

@@ -4,7 +4,7 @@ const chart = () => import('./report_chart');
 
 /** Screen id → lazy import of its module. The eight chart screens are one screen that reads its
  * report from its own id. */
-export const screens: ScreenTable = {
+export const screens = {
   report: () => import('./report'),
   report_by_pay_type: chart,
   report_by_week_day: chart,
@@ -14,4 +14,4 @@ export const screens: ScreenTable = {
   report_by_product_10_pie: chart,
   report_by_product_type: chart,
   report_by_drink_type: chart,
-};
+} satisfies ScreenTable;

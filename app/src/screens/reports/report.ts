@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { LOADING } from '../../core/messages';
 import { titleBar } from '../../platform/bars';
-import { REPORTS } from './catalogue';
+import { REPORTS, type ReportKey } from './catalogue';
 
 /** The consumption report menu: one entry per chart screen. */
 export default class ReportMenu extends Screen {
@@ -12,7 +12,7 @@ export default class ReportMenu extends Screen {
     this.ui.wait.close();
   }
 
-  open(key: string): void {
+  open(key: ReportKey): void {
     this.ui.wait.show(LOADING);
     void this.nav.open(`report_${key}`);
   }

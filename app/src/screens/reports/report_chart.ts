@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { succeeded } from '../../core/exchange';
-import { LOADING, SERVER_ERROR } from '../../core/messages';
+import { LOADING } from '../../core/messages';
+import { statistic } from '../../core/data/reports';
 import { list, text } from '../../core/values';
 import { titleBar } from '../../platform/bars';
 import type { ChartOptions, ChartTable } from '../../platform/charts';
@@ -50,20 +50,8 @@ export default class ReportChart extends Screen {
     // the library loads while the statistic is on its way; drawing waits for both
     const library = import('../../platform/charts');
     library.catch(() => undefined);
-    this.ui.wait.show(LOADING);
-    const out = await this.request('velmora_stat', 'statistic_info', report.functype);
-    if (!out.ok) {
-      this.ui.wait.close();
-      this.ui.toast(SERVER_ERROR);
-      return;
-    }
-    if (!succeeded(out.reply, '0')) {
-      this.ui.wait.close();
-      this.ui.toast(MISMATCH);
-      return;
-    }
-    const reply = out.reply;
-    this.ui.wait.close();
+    const reply = await this.call(statistic(report.functype), { wait: LOADING, refused: MISMATCH });
+    if (!reply) return;
     let charts: typeof import('../../platform/charts');
     try {
       charts = await library;

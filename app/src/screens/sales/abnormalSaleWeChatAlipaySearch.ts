@@ -1,13 +1,12 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { succeeded } from '../../core/exchange';
-import { SERVER_ERROR } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
 import { inputValue } from '../../core/form';
-import { records, type Obj } from '../../core/values';
+import type { Obj } from '../../core/values';
+import { abnormalSales } from '../../core/data/sales';
 import { today } from '../../core/dates';
 import { titleBar } from '../../platform/bars';
-import { ABNORMAL_FAILED, NO_ABNORMAL, endWith, matchSerial, pickField } from './common';
+import { ABNORMAL_FAILED, NO_ABNORMAL, matchSerial, pickField } from './common';
 import { statesOf } from './resolution';
 import './sales.css';
 
@@ -21,7 +20,6 @@ export default class AbnormalSaleWeChatAlipaySearch extends Screen {
   endDate = '';
   kind = '';
   serial = '';
-  private searching = false;
 
   override startup(): void {
     this.startDate = this.endDate = today();
@@ -50,27 +48,32 @@ export default class AbnormalSaleWeChatAlipaySearch extends Screen {
   }
 
   async openAbnormalTransactionLogPage(): Promise<void> {
-    if (this.searching) return;
     const begin = this.startDate.trim();
     const end = this.endDate.trim();
     const kind = this.kind.trim();
     if (kind === '') return void this.ui.alert('支付單位不能為空');
     if (begin > end) return void this.ui.alert('起始日不能大於結束日');
-    this.searching = true;
-    try {
-      const out = await this.request('velmora_sale', 'sale_info', 'list_abnormal_sale', { begin_date: begin, end_date: end, barcode_type: kind });
-      if (!out.ok) return endWith(this.ui, SERVER_ERROR);
-      if (!succeeded(out.reply, '0')) return endWith(this.ui, ABNORMAL_FAILED);
-      const found = records(out.reply.abnormal_sale);
-      const matches = this.checkUUID(found);
-      if (matches.length === 0) return endWith(this.ui, NO_ABNORMAL);
-      await this.store.write(STORE_KEYS.abnormal, JSON.stringify(matches));
-      this.ui.wait.show('資料站入中...');
-      // the stored matches keep their three fields; their settlement states travel beside them
-      await this.nav.open('abnormalTransLogList1', { abnormal_state: statesOf(found) });
-    } finally {
-      this.searching = false;
-    }
+    // the search runs without an indicator, under the progress line; none is left showing
+    this.ui.wait.close();
+    await this.exclusive('search', () =>
+      this.call(abnormalSales(begin, end, kind), {
+        refused: ABNORMAL_FAILED,
+        store: (found) => {
+          const matches = this.checkUUID(found);
+          return matches.length ? { key: STORE_KEYS.abnormal, value: JSON.stringify(matches) } : null;
+        },
+        open: async (found) => {
+          if (this.checkUUID(found).length === 0) {
+            this.ui.wait.close();
+            this.ui.toast(NO_ABNORMAL);
+            return true;
+          }
+          this.ui.wait.show('資料站入中...');
+          // the stored matches keep their three fields; their settlement states travel beside them
+          return this.nav.open('abnormalTransLogList1', { abnormal_state: statesOf(found) });
+        },
+      }),
+    );
   }
 
 
@@ -81,9 +84,9 @@ export default class AbnormalSaleWeChatAlipaySearch extends Screen {
         <ion-card>
           <ion-card-content>
             <ion-list lines="full">
-              ${pickField('起始日期 : ', '起始日期', this.startDate, () => void this.pickDate('startDate'))}
-              ${pickField('結束日期 : ', '結束日期', this.endDate, () => void this.pickDate('endDate'))}
-              ${pickField('支付選擇 : ', '選擇支付單位', this.kind, () => void this.pickKind())}
+              ${pickField('起始日期 : ', '起始日期', this.startDate, () => this.pickDate('startDate'))}
+              ${pickField('結束日期 : ', '結束日期', this.endDate, () => this.pickDate('endDate'))}
+              ${pickField('支付選擇 : ', '選擇支付單位', this.kind, () => this.pickKind())}
               <ion-item>
                 <ion-input inputmode="numeric" placeholder="請輸入交易序號後8碼" .value=${this.serial}
                   @ionInput=${(e: Event) => (this.serial = inputValue(e))}><div slot="label">交易序號 : </div></ion-input>
@@ -91,7 +94,7 @@ export default class AbnormalSaleWeChatAlipaySearch extends Screen {
             </ion-list>
           </ion-card-content>
         </ion-card>
-        <ion-button expand="block" @click=${() => void this.openAbnormalTransactionLogPage()}>查詢</ion-button>
+        <ion-button expand="block" @click=${() => this.openAbnormalTransactionLogPage()}>查詢</ion-button>
       </ion-content>`;
   }
 }

@@ -1,11 +1,11 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { succeeded } from '../../core/exchange';
-import { LOADING, SERVER_ERROR } from '../../core/messages';
+import { LOADING } from '../../core/messages';
+import { barcodeInfo } from '../../core/data/sales';
 import { STORE_KEYS } from '../../core/store';
 import { parseJson, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
-import { ABNORMAL_FAILED, endWith } from './common';
+import { ABNORMAL_FAILED } from './common';
 import { FILTERS, matchesFilter, readStates, stateMark, statesOf, type PaymentState, type StateFilter } from './resolution';
 import './sales.css';
 
@@ -18,7 +18,6 @@ export default class AbnormalTransLogList1 extends Screen {
   /** Settlement states by serial number, where the server sent them. */
   states: Record<string, PaymentState> = {};
   filter: StateFilter = 'all';
-  private asking = false;
 
   private handedOver(): Obj[] | null {
     return Array.isArray(this.extras.abnormal_sale) ? records(this.extras.abnormal_sale) : null;
@@ -38,20 +37,19 @@ export default class AbnormalTransLogList1 extends Screen {
   }
 
   async openDetail(position: number): Promise<void> {
-    if (this.asking) return;
-    const entry = (await this.stored())[position];
-    if (!entry) return;
-    const uuid = text(entry.uuid);
-    this.asking = true;
-    try {
-      const out = await this.request('velmora_sale', 'sale_info', 'query_barcode_info', { sale_uuid: uuid });
-      if (!out.ok) return endWith(this.ui, SERVER_ERROR);
-      if (!succeeded(out.reply, '0')) return endWith(this.ui, ABNORMAL_FAILED);
-      this.ui.wait.show(LOADING);
-      await this.nav.open('abnormalTransLogList1Detail', { obj: out.reply, sale_uuid: uuid });
-    } finally {
-      this.asking = false;
-    }
+    await this.exclusive('detail', async () => {
+      const entry = (await this.stored())[position];
+      if (!entry) return;
+      const uuid = text(entry.uuid);
+      // the query runs without an indicator, under the progress line
+      await this.call(barcodeInfo(uuid), {
+        refused: ABNORMAL_FAILED,
+        open: (record) => {
+          this.ui.wait.show(LOADING);
+          return this.nav.open('abnormalTransLogList1Detail', { obj: record, sale_uuid: uuid });
+        },
+      });
+    });
   }
 
   /** Run by the detail screen once it has settled a payment of this list. */
@@ -87,7 +85,7 @@ export default class AbnormalTransLogList1 extends Screen {
       <ion-content>
         <ion-list>
           ${shown.map(
-            ([r, i]) => html`<ion-item button detail class="abn-row" @click=${() => void this.openDetail(i)}>
+            ([r, i]) => html`<ion-item button detail class="abn-row" @click=${() => this.openDetail(i)}>
               <div class="abn-cells">${cell('支付單位 :', r.type)}${cell('支付時間  :', r.time)}${cell('交易序號  :', r.uuid)}
                 ${known ? html`<div class="abn-cell abn-state-line">${stateMark(this.states[text(r.uuid)])}</div>` : ''}</div>
             </ion-item>`,

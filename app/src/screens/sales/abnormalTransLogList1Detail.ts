@@ -17,7 +17,7 @@ const SALE: Line[] = [['銷售時間', 'time'], ['倉道編號', 'sel'], ['銷�
 
 /** The whole record of one abnormal payment: its packet, its machine and its sale, each section
  * from the first element of its own list. */
-export default class AbnormalTransLogList1Detail extends Screen {
+export default class AbnormalTransLogList1Detail extends Screen<{ obj: Obj; sale_uuid?: string }> {
   static override id = 'abnormalTransLogList1Detail';
   readonly settle = new SettleForm(this);
 

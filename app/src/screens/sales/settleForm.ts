@@ -1,9 +1,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { Screen } from '../../core/screen';
-import { succeeded } from '../../core/exchange';
-import { SERVER_ERROR, refusal } from '../../core/messages';
+import { refusal } from '../../core/messages';
 import { inputValue } from '../../core/form';
 import { obj, records, sameCode, text, type Obj } from '../../core/values';
+import { barcodeInfo, settleAbnormalSale } from '../../core/data/sales';
 import { NOTE_MAX, OPEN, REFUND_REF_MAX, RESOLUTIONS, SETTLED, recordOf, resolutionText } from './resolution';
 
 const SETTLING = '異常交易處理中...';
@@ -67,35 +67,30 @@ export class SettleForm {
     const refund = this.resolution === 'refunded' ? this.refundRef.trim() : '';
     if (length(refund) > REFUND_REF_MAX) return void ui.alert(`退款單號不能超過${REFUND_REF_MAX}字`);
     this.busy = true;
-    ui.wait.show(SETTLING);
     try {
-      const out = await this.screen.request('velmora_sale', 'sale_info', 'resolve_abnormal_sale', {
-        sale_uuid: this.uuid,
-        resolution: this.resolution,
-        note: this.note.trim(),
-        ...(refund ? { refund_ref: refund } : {}),
+      // a refusal or a failure keeps what was typed
+      const reply = await this.screen.call(settleAbnormalSale({ saleUuid: this.uuid, resolution: this.resolution, note: this.note.trim(), refundRef: refund }), {
+        wait: SETTLING,
+        refused: refusal.reasonFirst,
+        onRefused: async (r) => {
+          if (sameCode(r.returnCode, ALREADY_SETTLED)) await this.reload();
+        },
       });
-      if (this.screen.closed) return;
-      if (!out.ok) return ui.toast(SERVER_ERROR);
-      if (succeeded(out.reply, '0')) {
-        ui.toast(SETTLED_NOW);
-        const record = recordOf(out.reply);
-        // a success that carries no record: the record is read as the server holds it
-        return record ? this.settled(record) : await this.reload();
-      }
-      ui.toast(refusal.reasonFirst(out.reply));
-      if (sameCode(out.reply.returnCode, ALREADY_SETTLED)) await this.reload();
+      if (!reply) return;
+      ui.toast(SETTLED_NOW);
+      const record = recordOf(reply);
+      // a success that carries no record: the record is read as the server holds it
+      if (record) this.settled(record);
+      else await this.reload();
     } finally {
       this.busy = false;
-      ui.wait.close();
     }
   }
 
   /** Reads the payment's record again: someone else settled it first. */
   private async reload(): Promise<void> {
-    const out = await this.screen.request('velmora_sale', 'sale_info', 'query_barcode_info', { sale_uuid: this.uuid });
-    if (this.screen.closed || !out.ok || !succeeded(out.reply, '0')) return;
-    const record = recordOf(out.reply);
+    const reply = await this.screen.call(barcodeInfo(this.uuid), { quiet: true, failure: null, refused: null });
+    const record = reply ? recordOf(reply) : null;
     if (record) this.settled(record);
   }
 
@@ -140,7 +135,7 @@ export class SettleForm {
         : ''}
       <div class="abn-settle-buttons">
         <ion-button fill="outline" @click=${() => this.cancel()}>取消</ion-button>
-        <ion-button @click=${() => void this.submit()}>送出</ion-button>
+        <ion-button @click=${() => this.submit()}>送出</ion-button>
       </div>
     </ion-card-content></ion-card>`;
   }

@@ -1,13 +1,13 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { SALES_QUERY_TIMEOUT, succeeded } from '../../core/exchange';
 import { LOADING, SERVER_ERROR } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
-import { list, records, text, type Obj } from '../../core/values';
+import { text } from '../../core/values';
+import { salesQuery, supplierStores, suppliers, type SalesQuery } from '../../core/data/sales';
 import { oneMonthBack, presets, today, type DateRange } from '../../core/dates';
 import type { PickerEntry } from '../../core/dialogs';
 import { titleBar } from '../../platform/bars';
-import { ALL, ALL_STORES, ALL_SUPPLIERS, QUERY_FAILED, endWith, pickField, pickerEntries } from './common';
+import { ALL, ALL_STORES, ALL_SUPPLIERS, QUERY_FAILED, pickField, pickerEntries } from './common';
 import './sales.css';
 
 const NO_DATA = '無任何消費資料。';
@@ -32,7 +32,6 @@ export default class Trans extends Screen {
   stores: PickerEntry[] | null = null;
   startDate = '';
   endDate = '';
-  private querying = false;
   /** Only the reply to the latest store list request is used, whatever order replies come in. */
   private storeRequest = 0;
 
@@ -46,23 +45,15 @@ export default class Trans extends Screen {
   }
 
   async generateAgentSelectData(): Promise<void> {
-    this.ui.wait.show('供應商資料載入中...');
-    const out = await this.request('velmora_base', 'list', 'agent');
-    this.ui.wait.close();
-    if (!out.ok) return this.ui.toast(SERVER_ERROR);
-    if (!succeeded(out.reply, '0')) return this.ui.toast(NO_DATA);
-    this.suppliers = pickerEntries(ALL_SUPPLIERS, records(out.reply.agent), 'Agent_ID', 'Agent_Name');
+    const found = await this.call(suppliers(), { wait: '供應商資料載入中...', refused: NO_DATA });
+    if (found) this.suppliers = pickerEntries(ALL_SUPPLIERS, found, 'id', 'name');
   }
 
   async generateStoreSelectData(): Promise<void> {
     const ticket = ++this.storeRequest;
-    this.ui.wait.show('商店資料載入中...');
-    const out = await this.request('velmora_base', 'list', 'store', { agent_id: this.supplier.id });
-    this.ui.wait.close();
-    if (ticket !== this.storeRequest) return;
-    if (!out.ok) return this.ui.toast(SERVER_ERROR);
-    if (!succeeded(out.reply, '0')) return this.ui.toast(NO_DATA);
-    this.stores = pickerEntries(ALL_STORES, records(out.reply.store), 'id', 'name');
+    const latest = () => ticket === this.storeRequest;
+    const found = await this.call(supplierStores(this.supplier.id), { wait: '商店資料載入中...', refused: () => (latest() ? NO_DATA : null), failure: () => (latest() ? SERVER_ERROR : null) });
+    if (found && latest()) this.stores = pickerEntries(ALL_STORES, found, 'id', 'name');
   }
 
   /** The picker on the current choice; a list that never loaded offers only its "All" entry. */
@@ -96,61 +87,50 @@ export default class Trans extends Screen {
     this.update();
   }
 
-  /** The query body, in the order the server's operation lists its keys. */
-  private queryBody(begin: string, end: string, token: string): Obj {
-    const body: Obj = {
-      function: 'sale_info',
-      functype: 'list_sale_info',
-      league_id: this.leagueId,
-      begin_date: begin,
-      end_date: end,
-      token,
-      store_active: '1',
-      page_no: '1',
-    };
+  /** The query of the choices held now; a supplier or store of "All" narrows nothing. */
+  private query(begin: string, end: string): SalesQuery {
+    const q: SalesQuery = { leagueId: this.leagueId, begin, end };
     if (this.supplier.id !== ALL) {
-      body.agent_id = this.supplier.id;
-      if (this.shop.id !== ALL) body.store_id = this.shop.id;
+      q.agentId = this.supplier.id;
+      if (this.shop.id !== ALL) q.storeId = this.shop.id;
     }
-    return body;
+    return q;
   }
 
   async openTransactionLogPage(): Promise<void> {
-    if (this.querying) return;
     const begin = this.startDate.trim();
     const end = this.endDate.trim();
-    const body = this.queryBody(begin, end, await this.session.token());
     if (begin > end) {
       void this.ui.alert('起始日不能大於結束日');
       return;
     }
-    this.querying = true;
-    try {
-      this.ui.wait.show(LOADING);
-      const out = await this.api.send({ endpoint: 'velmora_sale', body, timeout: SALES_QUERY_TIMEOUT });
-      if (!out.ok) return endWith(this.ui, SERVER_ERROR);
-      if (!succeeded(out.reply, '0')) return endWith(this.ui, QUERY_FAILED);
-      if (list(out.reply.sale).length === 0) return endWith(this.ui, '無任何交易紀錄。');
-      try {
-        await this.store.write(STORE_KEYS.salesReply, JSON.stringify(out.reply));
-      } catch {
-        return endWith(this.ui, QUERY_FAILED);
-      }
-      // the list closes the waiting indicator
-      await this.nav.open('transactionLogList', {
-        jsonData: body,
-        agent_id: this.supplier.id,
-        agent_name: this.supplier.name,
-        store_id: this.shop.id,
-        store_name: this.shop.name,
-        league_id: this.leagueId,
-        league_name: this.leagueName,
-        start_date: begin,
-        end_date: end,
-      });
-    } finally {
-      this.querying = false;
-    }
+    await this.exclusive('query', () =>
+      this.call(salesQuery(this.query(begin, end)), {
+        wait: LOADING,
+        refused: QUERY_FAILED,
+        store: (found) => (found.count ? { key: STORE_KEYS.salesReply, value: JSON.stringify(found.reply) } : null),
+        storeFailure: QUERY_FAILED,
+        open: async (found, sent) => {
+          if (found.count === 0) {
+            this.ui.wait.close();
+            this.ui.toast('無任何交易紀錄。');
+            return true;
+          }
+          // the list closes the waiting indicator; its refresh sends the same body again
+          return this.nav.open('transactionLogList', {
+            jsonData: sent,
+            agent_id: this.supplier.id,
+            agent_name: this.supplier.name,
+            store_id: this.shop.id,
+            store_name: this.shop.name,
+            league_id: this.leagueId,
+            league_name: this.leagueName,
+            start_date: begin,
+            end_date: end,
+          });
+        },
+      }),
+    );
   }
 
 
@@ -179,17 +159,17 @@ export default class Trans extends Screen {
 
 
   render() {
-    const button = (label: string, run: () => Promise<void>) => html`<ion-button expand="block" @click=${() => void run.call(this)}>${label}</ion-button>`;
+    const button = (label: string, run: () => Promise<void>) => html`<ion-button expand="block" @click=${() => run.call(this)}>${label}</ion-button>`;
     return html`${titleBar('交易查詢')}
       <ion-content class="ion-padding trans">
         <ion-card>
           <ion-card-header><ion-card-title class="trans-card-title">供應商/商店/交易起訖日期選擇</ion-card-title></ion-card-header>
           <ion-card-content>
             <ion-list lines="full">
-              ${pickField('供應商 : ', '選擇供應商', this.supplier.text, () => void this.pickSupplier())}
-              ${pickField('商店 : ', '選擇商店', this.shop.text, () => void this.pickStore())}
-              ${pickField('起始日期 : ', '選擇起始日期', this.startDate, () => void this.pickDate('startDate'))}
-              ${pickField('結束日期 : ', '選擇結束日期', this.endDate, () => void this.pickDate('endDate'))}
+              ${pickField('供應商 : ', '選擇供應商', this.supplier.text, () => this.pickSupplier())}
+              ${pickField('商店 : ', '選擇商店', this.shop.text, () => this.pickStore())}
+              ${pickField('起始日期 : ', '選擇起始日期', this.startDate, () => this.pickDate('startDate'))}
+              ${pickField('結束日期 : ', '選擇結束日期', this.endDate, () => this.pickDate('endDate'))}
             </ion-list>
           </ion-card-content>
         </ion-card>

@@ -2,13 +2,13 @@ import { html, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { reloadOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
-import { SALES_QUERY_TIMEOUT, succeeded } from '../../core/exchange';
-import { LOADING, SERVER_ERROR } from '../../core/messages';
+import { LOADING } from '../../core/messages';
+import { resendSalesQuery } from '../../core/data/sales';
 import { STORE_KEYS } from '../../core/store';
 import { obj, parseJson, records, text, type Obj } from '../../core/values';
 import { today } from '../../core/dates';
 import { titleBar } from '../../platform/bars';
-import { ALL, amountsDiffer, endWith, saleClock, saleCounts, saleDate } from './common';
+import { ALL, amountsDiffer, saleClock, saleCounts, saleDate } from './common';
 import './sales.css';
 
 export const PAGE_SIZE = 100;
@@ -20,7 +20,20 @@ const ALL_SHOWN = '資料加載完畢';
 
 /** The sales found by the transaction tab: the query's scope, counts and totals, then the sales
  * a page of 100 at a time as the user pulls up. */
-export default class TransactionLogList extends Screen {
+export interface SalesScope extends Obj {
+  /** The body of the query that found the sales, sent again as it is by "刷新". */
+  jsonData: Obj;
+  agent_id: string;
+  agent_name: string;
+  store_id: string;
+  store_name: string;
+  league_id: string;
+  league_name: string;
+  start_date: string;
+  end_date: string;
+}
+
+export default class TransactionLogList extends Screen<SalesScope> {
   static override id = 'transactionLogList';
   reply: Obj = {};
   sales: Obj[] = [];
@@ -36,7 +49,6 @@ export default class TransactionLogList extends Screen {
   /** Each page's rows, drawn once; a new page leaves the earlier ones untouched. */
   private pages: TemplateResult[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private refreshing = false;
 
   override async startup(): Promise<void> {
     this.reply = obj(parseJson(await this.store.read(STORE_KEYS.salesReply)));
@@ -90,23 +102,16 @@ export default class TransactionLogList extends Screen {
   }
 
   async TransactionLogAjax(): Promise<void> {
-    if (this.refreshing) return;
-    this.refreshing = true;
-    try {
-      this.ui.wait.show(LOADING);
-      const out = await this.api.send({ endpoint: 'velmora_sale', body: obj(this.extras.jsonData), timeout: SALES_QUERY_TIMEOUT });
-      if (!out.ok) return endWith(this.ui, SERVER_ERROR);
-      if (!succeeded(out.reply, '0')) return endWith(this.ui, '無任何交易資料。');
-      try {
-        await this.store.write(STORE_KEYS.salesReply, JSON.stringify(out.reply));
-      } catch {
-        return endWith(this.ui, '無任何交易資料。');
-      }
-      // the screen built anew reads the reply and closes the indicator
-      await this.nav.reload(this);
-    } finally {
-      this.refreshing = false;
-    }
+    await this.exclusive('refresh', () =>
+      this.call(resendSalesQuery(obj(this.extras.jsonData)), {
+        wait: LOADING,
+        refused: '無任何交易資料。',
+        store: (found) => ({ key: STORE_KEYS.salesReply, value: JSON.stringify(found.reply) }),
+        storeFailure: '無任何交易資料。',
+        // the screen built anew reads the reply and closes the indicator
+        open: () => this.nav.reload(this).then(() => true),
+      }),
+    );
   }
 
 
@@ -133,7 +138,7 @@ export default class TransactionLogList extends Screen {
     return html`${titleBar(
         '交易明細',
         () => this.nav.close(this),
-        html`<ion-button @click=${() => void this.TransactionLogAjax()}><ion-icon slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
+        html`<ion-button @click=${() => this.TransactionLogAjax()}><ion-icon slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
       )}
       <div class="sale-summary">
         <div class="sale-scope">${this.scopeLine()}</div>

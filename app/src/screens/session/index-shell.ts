@@ -9,7 +9,7 @@ const TAB_BAR = 66;
 
 /** The five tabs in order: the news home sits under the shell's title bar, the others cover it
  * with their own. */
-const TABS = [
+const TABS: { id: 'news_info' | 'management' | 'auditing' | 'trans' | 'setting'; label: string; icon: string; top: number }[] = [
   { id: 'news_info', label: '首頁', icon: homeOutline, top: TITLE_BAR },
   { id: 'management', label: '管理', icon: gridOutline, top: 0 },
   { id: 'auditing', label: '稽核', icon: shieldCheckmarkOutline, top: 0 },
@@ -54,15 +54,16 @@ export default class Shell extends Screen {
         void this.ui.alert(`查無此畫面 : ${link.id}`);
         return;
       }
-      void this.nav.open(link.id, {});
+      // a link is outside input: the screen reads whatever extras it finds (none here)
+      void this.nav.openById(link.id, {});
       return;
     }
     // only the tab's opening operations are reachable this way, none of a screen's own workings
-    const ok = /^open[A-Z]/.test(link.operation) && this.nav.run('management', link.operation);
+    const ok = /^open[A-Z]/.test(link.operation) && this.nav.runByName('management', link.operation);
     if (!ok) void this.ui.alert(`查無此功能 : ${link.operation}`);
   }
 
-  select(id: string): void {
+  select(id: (typeof TABS)[number]['id']): void {
     if (id === this.active) return;
     const next = this.tabs.get(id);
     if (!next) return;

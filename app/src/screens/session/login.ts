@@ -1,11 +1,12 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { succeeded, type ServiceReply } from '../../core/exchange';
-import { APP_TITLE, SERVER_ERROR, refusal } from '../../core/messages';
+import type { ServiceReply } from '../../core/exchange';
+import { APP_TITLE, refusal } from '../../core/messages';
 import { sha256Hex } from '../../core/digest';
 import { checkedValue, inputValue } from '../../core/form';
-import { isObject, records, text } from '../../core/values';
+import { text } from '../../core/values';
 import type { SessionRecord } from '../../core/session';
+import { leagues, signIn } from '../../core/data/session';
 
 /** The launch screen: signs in with company, account and password, then opens the shell. */
 export default class Login extends Screen {
@@ -44,25 +45,17 @@ export default class Login extends Screen {
     const remember = this.remember;
     this.busy = true;
     try {
-      this.ui.wait.show('登入中...');
-      const login = await this.api.send({
-        endpoint: 'velmora_login',
-        body: { function: 'login', functype: 'agent_member', agent, account, password: sha256Hex(password) },
-      });
-      if (!login.ok) return this.fail();
-      if (!succeeded(login.reply, '100') || !isObject(login.reply.user_info)) return this.refuse(login.reply);
+      const login = await this.call(signIn(agent, account, sha256Hex(password)), { wait: '登入中...', refused: refusal.signIn, keepWaiting: true });
+      if (!login) return;
+      if (!login.hasUser) return this.refuse(login.reply);
       const record = login.reply as SessionRecord;
-      const league = await this.api.send({
-        endpoint: 'velmora_base',
-        body: { function: 'list', functype: 'league', token: text(record.user_info.token) },
-      });
-      if (!league.ok) return this.fail();
-      if (!succeeded(league.reply, '0')) return this.refuse(league.reply);
-      const leagueId = records(league.reply.league)[0]?.League_ID;
+      const league = await this.call(leagues(text(record.user_info.token)), { wait: true, refused: refusal.signIn, keepWaiting: true });
+      if (!league) return;
+      const leagueId = league.first;
       // the id goes out again in the sales query: only a text or a number is an id
       if ((typeof leagueId !== 'string' && typeof leagueId !== 'number') || leagueId === '') {
         // no league means no league id for the sales queries: treat it as a refusal
-        return this.refuse({ returnCode: league.reply.returnCode, reason: '查無聯盟資料' });
+        return this.refuse({ returnCode: '0', reason: '查無聯盟資料' });
       }
       record.user_info.League_ID = leagueId;
       await this.session.write(record);
@@ -72,11 +65,6 @@ export default class Login extends Screen {
     } finally {
       this.busy = false;
     }
-  }
-
-  private fail(): void {
-    this.ui.wait.close();
-    this.ui.toast(SERVER_ERROR);
   }
 
   private refuse(reply: ServiceReply): void {
@@ -99,7 +87,7 @@ export default class Login extends Screen {
     return true;
   }
 
-  override onEvent(name: string): void {
+  override onEvent(name: 'LogoutEvent'): void {
     if (name === 'LogoutEvent') void this.nav.reload(this);
   }
 
@@ -129,7 +117,7 @@ export default class Login extends Screen {
             <ion-toggle .checked=${this.remember} @ionChange=${(e: Event) => (this.remember = checkedValue(e))}>自動登入</ion-toggle>
           </ion-item>
         </ion-list>
-        <ion-button expand="block" class="login-button" @click=${() => void this.signIn()}>登入</ion-button>
+        <ion-button expand="block" class="login-button" @click=${() => this.signIn()}>登入</ion-button>
       </ion-content>`;
   }
 }

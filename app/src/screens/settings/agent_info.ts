@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { succeeded } from '../../core/exchange';
-import { SERVER_ERROR, refusal } from '../../core/messages';
-import { records, text, type Obj } from '../../core/values';
+import { refusal } from '../../core/messages';
+import { text, type Obj } from '../../core/values';
+import { companyInfo } from '../../core/data/settings';
 import { titleBar } from '../../platform/bars';
 import { fieldRows } from './common';
 import './settings.css';
@@ -23,21 +23,11 @@ export default class AgentInfo extends Screen {
   company: Obj | null = null;
 
   override async startup(): Promise<void> {
-    const pending = this.request('velmora_info', 'realtime_information', 'agent_info');
+    // the opener's indicator goes at once: the record fills in when it comes
     this.ui.wait.close();
-    const out = await pending;
-    if (!out.ok) {
-      this.ui.wait.close();
-      this.ui.toast(SERVER_ERROR);
-      return;
-    }
-    if (!succeeded(out.reply, '0')) {
-      this.ui.wait.close();
-      this.ui.toast(refusal.company(out.reply));
-      this.nav.close(this);
-      return;
-    }
-    const first = records(out.reply.agent_info)[0];
+    const got = await this.call(companyInfo(), { refused: refusal.company, onRefused: () => this.nav.close(this) });
+    if (!got) return;
+    const first = got.company;
     if (!first) {
       void this.ui.alert('查無資料');
       return;

@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { SERVER_ERROR, refusal } from '../../core/messages';
+import { refusal } from '../../core/messages';
 import { sameCode } from '../../core/values';
+import { changePassword } from '../../core/data/settings';
 import { inputValue } from '../../core/form';
 import { STORE_KEYS } from '../../core/store';
 import { titleBar } from '../../platform/bars';
@@ -39,14 +40,11 @@ export default class ChangePassword extends Screen {
     this.busy = true;
     try {
       // the server checks the old password and the new one's length against what was typed
-      const out = await this.request('velmora_member', 'member', 'change_password', { Old_Password: old, New_Password: fresh });
-      if (!out.ok) return this.ui.toast(SERVER_ERROR);
-      if (sameCode(out.reply.returnCode, '100')) {
-        this.ui.toast('密碼更新成功');
-        await this.signOut();
-      } else if (sameCode(out.reply.returnCode, '201')) {
-        this.ui.toast(refusal.password(out.reply));
-      }
+      // a refusal other than "201" is not said; the fields keep what was typed either way
+      const changed = await this.call(changePassword(old, fresh), { refused: (r) => (sameCode(r.returnCode, '201') ? refusal.password(r) : null) });
+      if (!changed) return;
+      this.ui.toast('密碼更新成功');
+      await this.signOut();
     } finally {
       this.busy = false;
     }
@@ -72,7 +70,7 @@ export default class ChangePassword extends Screen {
             </ion-item>`,
           )}
         </ion-list>
-        ${formButtons(() => void this.submit(), () => this.nav.close(this))}
+        ${formButtons(() => this.submit(), () => this.nav.close(this))}
       </ion-content>`;
   }
 }

@@ -1,17 +1,6 @@
 import { html } from 'lit-html';
-import type { Navigator } from '../../core/screen';
 
-/** The end of every sign-out: the login screen shows again and reloads its form, and the shell
- * closes with all its tabs. The server is not told. */
-export function returnToLogin(nav: Navigator): void {
-  const login = nav.launch();
-  if (login) {
-    nav.makeVisible(login);
-    nav.fire(login.id, 'LogoutEvent');
-  }
-  const shell = nav.find('index');
-  if (shell) nav.close(shell);
-}
+export { returnToLogin } from '../../core/signout';
 
 /** Read-only rows, each a label above its value. */
 export function fieldRows(rows: readonly { label: string; key: string }[], value: (key: string) => string) {

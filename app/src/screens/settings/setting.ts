@@ -9,9 +9,11 @@ import './settings.css';
 
 export const MANUAL = 'pdf/menu.pdf';
 
+type Key = 'online_help' | 'logout' | 'change_password' | 'user_info_list' | 'agent_info' | 'report';
+
 interface Entry {
   label: string;
-  key: string;
+  key: Key;
   icon: string;
 }
 
@@ -44,7 +46,7 @@ export default class Setting extends Screen {
     await ensureBasicInfo(this.store);
   }
 
-  act(key: string): void {
+  act(key: Key): void {
     if (key === 'online_help') {
       void this.device.openFile(MANUAL);
       return;

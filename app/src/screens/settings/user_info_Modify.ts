@@ -1,10 +1,11 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { SERVER_ERROR, refusal } from '../../core/messages';
+import { refusal } from '../../core/messages';
 import type { PickerEntry } from '../../core/dialogs';
 import { inputValue } from '../../core/form';
 import { clock, isoDate } from '../../core/clock';
-import { obj, sameCode, text } from '../../core/values';
+import { obj, text } from '../../core/values';
+import { updateUserInfo } from '../../core/data/settings';
 import { titleBar } from '../../platform/bars';
 import { formButtons } from './common';
 import './settings.css';
@@ -87,22 +88,19 @@ export default class UserInfoModify extends Screen<{ user_info?: unknown }> {
     if (!email) return this.ui.toast('郵箱不能為空');
     if (!code) return this.ui.toast('城市不能為空');
     this.busy = true;
-    this.ui.wait.show('修改資料中...');
-    const out = await this.request('velmora_member', 'member', 'update_user_info', {
-      Name: name,
-      Sex: sex,
-      Birthday: birthday,
-      Country_Code: code,
-      Mobile_Phone_Number: mobile,
-      Email: email,
-    });
-    this.ui.wait.close();
-    if (!out.ok) this.ui.toast(SERVER_ERROR);
-    else if (sameCode(out.reply.returnCode, '100')) this.ui.toast('資料更新成功');
-    else this.ui.toast(refusal.update(out.reply));
-    // the list shows what the server holds now, whatever became of the change
-    this.nav.run('user_info_list', 'generateUserInfoList');
-    this.nav.close(this);
+    try {
+      const saved = await this.call(updateUserInfo({ Name: name, Sex: sex, Birthday: birthday, Country_Code: code, Mobile_Phone_Number: mobile, Email: email }), {
+        wait: '修改資料中...',
+        refused: refusal.update,
+      });
+      // a refused or failed change keeps the form as typed, to be corrected or sent again
+      if (!saved) return;
+      this.ui.toast('資料更新成功');
+      this.nav.run('user_info_list', 'generateUserInfoList');
+      this.nav.close(this);
+    } finally {
+      this.busy = false;
+    }
   }
 
   private input(label: string, key: Exclude<TextField, 'Birthday'>, type = 'text') {
@@ -114,7 +112,7 @@ export default class UserInfoModify extends Screen<{ user_info?: unknown }> {
   }
 
   private picked(label: string, shown: string, pick: () => Promise<void>) {
-    return html`<ion-item button detail @click=${() => void pick()}>
+    return html`<ion-item button detail @click=${() => pick()}>
       <ion-label>
         <div class="account-field">${label}</div>
         <div class="account-value">${shown}</div>
@@ -134,7 +132,7 @@ export default class UserInfoModify extends Screen<{ user_info?: unknown }> {
           ${this.input('手機號碼：', 'Mobile_Phone_Number', 'tel')}
           ${this.input('郵箱：', 'Email', 'email')}
         </ion-list>
-        ${formButtons(() => void this.submit(), () => this.nav.close(this))}
+        ${formButtons(() => this.submit(), () => this.nav.close(this))}
       </ion-content>`;
   }
 }

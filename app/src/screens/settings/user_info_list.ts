@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { SERVER_ERROR } from '../../core/messages';
-import { obj, sameCode, text, type Obj } from '../../core/values';
+import { text, type Obj } from '../../core/values';
+import { userInfo } from '../../core/data/settings';
 import { titleBar } from '../../platform/bars';
 import { fieldRows } from './common';
 import './settings.css';
@@ -35,21 +35,12 @@ export default class UserInfoList extends Screen {
 
   /** Queries the record and fills the fields; the modify screen runs it when it is done. */
   async generateUserInfoList(atStart = false): Promise<void> {
-    const pending = this.request('velmora_member', 'member', 'query_user_info');
+    // at start the opener's indicator goes at once: the fields fill in when the record comes
     if (atStart === true) this.ui.wait.close();
-    const out = await pending;
-    if (!out.ok) {
-      this.ui.wait.close();
-      this.ui.toast(SERVER_ERROR);
-      return;
-    }
-    if (!sameCode(out.reply.returnCode, '100')) {
-      this.ui.wait.close();
-      this.ui.toast(MISMATCH);
-      return;
-    }
-    this.reply = out.reply;
-    const user = obj(out.reply.user_info);
+    const got = await this.call(userInfo(), { refused: MISMATCH });
+    if (!got) return;
+    this.reply = got.reply;
+    const user = got.user;
     for (const r of ROWS) {
       if (r.key === 'Sex') {
         // a sex the screen cannot name leaves the field as it was

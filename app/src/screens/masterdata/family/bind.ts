@@ -6,7 +6,9 @@ import type { DetailSpec, EntityTable, FormSpec, ListSpec } from './entities/tab
 
 export type Member = 'list' | 'add' | 'modify' | 'detail';
 
-function listOf(spec: ListSpec): ScreenClass {
+function listOf(spec: ListSpec, reload: string): ScreenClass {
+  // the name other screens run is the one the registry's types know
+  if (spec.reloadOp !== reload) throw new Error(`the list reloads by ${spec.reloadOp}, not ${reload}`);
   class EntityList extends FamilyList {
     readonly spec = spec;
   }
@@ -34,10 +36,10 @@ function detailOf(spec: DetailSpec): ScreenClass {
 }
 
 /** The screen class of one member of an entity, bound to its table. */
-export function bindMember(table: EntityTable, member: Member): ScreenClass {
+export function bindMember(table: EntityTable, member: Member, reload: string): ScreenClass {
   const spec = table[member];
   if (!spec) throw new Error(`the entity has no ${member} screen`);
-  if (member === 'list') return listOf(spec as ListSpec);
+  if (member === 'list') return listOf(spec as ListSpec, reload);
   if (member === 'detail') return detailOf(spec as DetailSpec);
   return formOf(spec as FormSpec);
 }

@@ -1,15 +1,16 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { listOutline } from 'ionicons/icons';
 import { Screen } from '../../../core/screen';
-import { succeeded } from '../../../core/exchange';
-import { SERVER_ERROR, refusal } from '../../../core/messages';
+import { refusal } from '../../../core/messages';
+import type { ScreenId } from '../../../core/screen';
+import { saveRecord } from '../../../core/data/masterdata';
 import { clock, isoDate } from '../../../core/clock';
 import { inputValue } from '../../../core/form';
 import type { Obj } from '../../../core/values';
 import { titleBar } from '../../../platform/bars';
 import { changeMember } from './localSet';
 import { loadRelated, startAt } from './related';
-import type { FieldSpec, FormSpec, Values } from './entities/table';
+import type { FieldSpec, FormSpec, ListRef, Values } from './entities/table';
 import './family.css';
 
 /** A date picker answers yyyy-mm-dd; written back with month and day of two digits. */
@@ -20,9 +21,15 @@ function padded(iso: string): string | null {
 
 const picks = (f: FieldSpec) => Boolean(f.pick || f.choose || f.date);
 
+/** Asks the list to reload by its operation's name; the pair was checked where the table names it. */
+function reloadList(nav: FamilyForm['nav'], list: ListRef): void {
+  (nav.run as (id: ScreenId, operation: string) => boolean)(list.screen, list.reloadOp);
+}
+
 /** The add and modify screens of every entity: fields filled from the extras, checked in form
  * order at the submit, sent (or written to the local set), then the list reloads and the
- * screen closes, whatever the outcome. */
+ * screen closes. A refused or failed save keeps the form as typed, to be corrected or sent
+ * again. */
 export abstract class FamilyForm extends Screen {
   abstract readonly spec: FormSpec;
   values: Values = {};
@@ -109,13 +116,13 @@ export abstract class FamilyForm extends Screen {
     try {
       const b = sp.backing;
       if (b.kind === 'server') {
-        this.ui.wait.show(b.waiting);
-        const out = await this.request('velmora_base', b.fn, b.functype(this.extras), b.body(v, this.extras));
-        this.ui.wait.close();
         const inserting = b.fn === 'insert';
-        if (!out.ok) this.ui.toast(SERVER_ERROR);
-        else if (succeeded(out.reply, '0')) this.ui.toast(inserting ? '資料新增成功' : '資料更新成功');
-        else this.ui.toast((b.refusal ?? (inserting ? refusal.add : refusal.update))(out.reply));
+        const saved = await this.call(saveRecord(b.fn, b.functype(this.extras), b.body(v, this.extras)), {
+          wait: b.waiting,
+          refused: b.refusal ?? (inserting ? refusal.add : refusal.update),
+        });
+        if (!saved) return;
+        this.ui.toast(inserting ? '資料新增成功' : '資料更新成功');
       } else {
         const element: Obj = Object.fromEntries(sp.fields.map((f) => [f.name, v[f.name]]));
         const at = Number(this.extras.record_no);
@@ -125,7 +132,7 @@ export abstract class FamilyForm extends Screen {
         });
       }
       // a list that is not open has nothing to reload
-      this.nav.run(sp.list.screen, sp.list.reloadOp);
+      reloadList(this.nav, sp.list);
       this.nav.close(this);
     } finally {
       this.busy = false;
@@ -134,12 +141,12 @@ export abstract class FamilyForm extends Screen {
 
   render(): TemplateResult {
     const sp = this.spec;
-    const locate = sp.locate ? html`<ion-button @click=${() => void this.locate()}>定位</ion-button>` : undefined;
+    const locate = sp.locate ? html`<ion-button @click=${() => this.locate()}>定位</ion-button>` : undefined;
     return html`${titleBar(this.title, () => this.nav.close(this), locate)}
       <ion-content class="md-form">
         <ion-list lines="full">${sp.fields.filter((f) => f.input !== 'hidden').map((f) => this.renderField(f))}</ion-list>
         <div class="ion-padding">
-          <ion-button expand="block" @click=${() => void this.submit()}>${sp.button}</ion-button>
+          <ion-button expand="block" @click=${() => this.submit()}>${sp.button}</ion-button>
           <ion-button expand="block" color="medium" @click=${() => this.nav.close(this)}>取消</ion-button>
         </div>
       </ion-content>`;
@@ -159,10 +166,10 @@ export abstract class FamilyForm extends Screen {
       : html`<ion-input label=${f.label} placeholder=${placeholder} type=${f.input === 'number' ? 'number' : 'text'} ?readonly=${readonly}
           .value=${value ?? ''} @ionInput=${onInput}></ion-input>`;
     return html`<ion-item class=${f.input === 'shown' ? 'md-shown' : ''} ?button=${tapToPick} detail="false"
-        @click=${tapToPick ? () => void this.pickField(f) : null}>
+        @click=${tapToPick ? () => this.pickField(f) : null}>
       ${control}
       ${chooser && f.typable
-        ? html`<ion-button slot="end" fill="clear" class="md-chooser" aria-label="選擇" @click=${() => void this.pickField(f)}><ion-icon slot="icon-only" .icon=${listOutline}></ion-icon></ion-button>`
+        ? html`<ion-button slot="end" fill="clear" class="md-chooser" aria-label="選擇" @click=${() => this.pickField(f)}><ion-icon slot="icon-only" .icon=${listOutline}></ion-icon></ion-button>`
         : nothing}
     </ion-item>`;
   }

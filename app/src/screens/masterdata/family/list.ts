@@ -1,8 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { Screen } from '../../../core/screen';
-import { succeeded } from '../../../core/exchange';
-import { LOADING, SERVER_ERROR, refusal } from '../../../core/messages';
-import { records } from '../../../core/values';
+import { LOADING, refusal } from '../../../core/messages';
+import { deleteRecord, listRecords } from '../../../core/data/masterdata';
 import type { PickerEntry } from '../../../core/dialogs';
 import { titleBar } from '../../../platform/bars';
 import { changeMember, readMember } from './localSet';
@@ -54,15 +53,11 @@ export abstract class FamilyList extends Screen {
       return;
     }
     const s = this.state;
-    this.ui.wait.show(b.loading?.(s) ?? LOADING);
-    const out = await this.request('velmora_base', 'list', b.functype, b.params?.(s) ?? {});
-    this.ui.wait.close();
-    if (!out.ok) return this.ui.toast(SERVER_ERROR);
-    if (!succeeded(out.reply, '0')) {
-      if (!b.quietRefusal) this.ui.toast(refusal.reasonFirst(out.reply));
-      return;
-    }
-    const found = records(out.reply[b.arrayKey?.(s) ?? b.functype]);
+    const found = await this.call(listRecords(b.functype, b.params?.(s) ?? {}, b.arrayKey?.(s) ?? b.functype), {
+      wait: b.loading?.(s) ?? LOADING,
+      refused: b.quietRefusal ? null : refusal.reasonFirst,
+    });
+    if (!found) return;
     this.byTab.set(s.tab, found);
     this.update();
     if (found.length === 0 && b.emptyAlert) void this.ui.alert(b.emptyAlert);
@@ -148,11 +143,8 @@ export abstract class FamilyList extends Screen {
       await this.reload();
       return;
     }
-    this.ui.wait.show('資料刪除中...');
-    const out = await this.request('velmora_base', 'delete', b.functype, { id: (b.recordId ?? ((x: Rec) => x.id))(rec) });
-    this.ui.wait.close();
-    if (!out.ok) return this.ui.toast(SERVER_ERROR);
-    if (!succeeded(out.reply, '0')) return this.ui.toast(refusal.reasonFirst(out.reply));
+    const deleted = await this.call(deleteRecord(b.functype, (b.recordId ?? ((x: Rec) => x.id))(rec)), { wait: '資料刪除中...', refused: refusal.reasonFirst });
+    if (!deleted) return;
     this.ui.toast('資料刪除成功');
     await this.reload();
   }
@@ -194,13 +186,13 @@ export abstract class FamilyList extends Screen {
 
   render(): TemplateResult {
     const sp = this.spec;
-    const addButton = sp.add ? html`<ion-button @click=${() => void this.add()}>新增</ion-button>` : undefined;
+    const addButton = sp.add ? html`<ion-button @click=${() => this.add()}>新增</ion-button>` : undefined;
     return html`${titleBar(sp.title, () => this.nav.close(this), addButton)}
       <ion-content class="md-list">
         ${sp.filters ? this.renderFilters() : nothing}
         ${sp.tabs
           ? html`<ion-segment class="md-tabs" .value=${this.tab}>
-              ${sp.tabs.map((t) => html`<ion-segment-button value=${t.value} @click=${() => void this.selectTab(t.value)}><ion-label>${t.label}</ion-label></ion-segment-button>`)}
+              ${sp.tabs.map((t) => html`<ion-segment-button value=${t.value} @click=${() => this.selectTab(t.value)}><ion-label>${t.label}</ion-label></ion-segment-button>`)}
             </ion-segment>`
           : nothing}
         <ion-list class="md-rows">${this.records.map((r, i) => this.renderRow(r, i))}</ion-list>
@@ -212,11 +204,11 @@ export abstract class FamilyList extends Screen {
     return html`<ion-list class="md-filters">
       ${sp.section ? html`<ion-list-header><ion-label>${sp.section}</ion-label></ion-list-header>` : nothing}
       ${(sp.filters ?? []).map(
-        (f) => html`<ion-item button detail="false" @click=${() => void this.pickFilter(f)}>
+        (f) => html`<ion-item button detail="false" @click=${() => this.pickFilter(f)}>
           <ion-input readonly label=${f.label} placeholder=${f.placeholder} .value=${this.choices[f.name]?.name ?? ''}></ion-input>
         </ion-item>`,
       )}
-      ${sp.query ? html`<ion-button expand="block" class="md-query" @click=${() => void this.query()}>${sp.query.text}</ion-button>` : nothing}
+      ${sp.query ? html`<ion-button expand="block" class="md-query" @click=${() => this.query()}>${sp.query.text}</ion-button>` : nothing}
     </ion-list>`;
   }
 
@@ -229,7 +221,7 @@ export abstract class FamilyList extends Screen {
       ${showDelete
         ? html`<ion-item-options side="start"><ion-item-option color="danger" @click=${(e: Event) => this.slid(e, index, 'delete')}>删除</ion-item-option></ion-item-options>`
         : nothing}
-      <ion-item ?button=${Boolean(sp.detail)} detail="false" @click=${() => void this.openDetail(index)}>${this.rowContent(rec, index)}</ion-item>
+      <ion-item ?button=${Boolean(sp.detail)} detail="false" @click=${() => this.openDetail(index)}>${this.rowContent(rec, index)}</ion-item>
       ${sp.modify
         ? html`<ion-item-options side="end"><ion-item-option color="success" @click=${(e: Event) => this.slid(e, index, 'modify')}>修改</ion-item-option></ion-item-options>`
         : nothing}

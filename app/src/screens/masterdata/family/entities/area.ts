@@ -1,9 +1,10 @@
+import type { ListRef } from './table';
 import { refusal } from '../../../../core/messages';
 import { text } from '../../../../core/values';
 import { ROW_NUMBER, SAVING, filters, idOf, nameOf, shownExtra, val } from './common';
 import type { EntityTable, FieldSpec } from './table';
 
-const LIST = { screen: 'basic_ms_Area_list', reloadOp: 'generateAreaList' };
+const LIST = { screen: 'basic_ms_Area_list', reloadOp: 'generateAreaList' } satisfies ListRef;
 const warehouseName = shownExtra('wh', '物流中心  :', 'WHN');
 const name = (placeholder: string, initial?: FieldSpec['initial']): FieldSpec => ({
   name: 'name', label: '地區名稱  :', placeholder, required: '地區名稱不能為空', initial,

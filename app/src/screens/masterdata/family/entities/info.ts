@@ -1,10 +1,11 @@
+import type { ListRef } from './table';
 import { chatbubbleEllipsesOutline, clipboardOutline, megaphoneOutline } from 'ionicons/icons';
 import { clock, isoDate } from '../../../../core/clock';
 import { text } from '../../../../core/values';
 import { val } from './common';
 import type { DateSpec, EntityTable, FieldSpec, FormSpec, ListState, TabSpec } from './table';
 
-const LIST = { screen: 'basic_ms_Info_list', reloadOp: 'generateInfoList' };
+const LIST = { screen: 'basic_ms_Info_list', reloadOp: 'generateInfoList' } satisfies ListRef;
 
 const TABS: TabSpec[] = [
   { value: 'activity', label: '活動', loading: '活動資訊載入中...', modifyTitle: '活動資料修改', deleteTitle: '活動資料刪除', addTitle: '活動資料新增' },

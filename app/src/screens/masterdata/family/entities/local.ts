@@ -2,7 +2,7 @@ import { clock, isoDate } from '../../../../core/clock';
 import { LOADING } from '../../../../core/messages';
 import { text } from '../../../../core/values';
 import { ROW_NUMBER, val } from './common';
-import type { DateSpec, EntityTable, FieldSpec, FormSpec, RowSpec } from './table';
+import { entityIds, type DateSpec, type EntityTable, type FieldSpec, type FormSpec, type RowSpec } from './table';
 
 /** The six entities kept in the device's sample set: each edits one member of "_basic_info",
  * its elements addressed by their index. */
@@ -46,7 +46,8 @@ interface LocalEntity {
 }
 
 function localEntity(e: LocalEntity): EntityTable {
-  const list = { screen: `basic_ms_${e.entity}_list`, reloadOp: e.reloadOp };
+  const ids = entityIds(e.entity, e.reloadOp);
+  const list = ids.list;
   const form = (mode: 'add' | 'modify'): FormSpec => {
     const words = (mode === 'add' ? e.add : e.modify) ?? STANDARD;
     return {
@@ -68,14 +69,14 @@ function localEntity(e: LocalEntity): EntityTable {
       reloadOp: e.reloadOp,
       backing: { kind: 'local', member: e.member },
       row: e.row,
-      add: { screen: `basic_ms_${e.entity}_Add`, waiting: LOADING },
+      add: { screen: ids.add, waiting: LOADING },
       modify: {
         confirmTitle: '基本資料修改',
-        screen: `basic_ms_${e.entity}_Modify`,
+        screen: ids.modify,
         extras: (rec, index) => ({ ...Object.fromEntries(e.fields.map((f) => [f.extra, text(rec[f.key])])), record_no: index }),
       },
       remove: { confirmTitle: '基本資料刪除' },
-      detail: { screen: `basic_ms_${e.entity}_List_Detail`, extras: (index) => ({ record_no: String(index) }) },
+      detail: { screen: ids.detail, extras: (index) => ({ record_no: String(index) }) },
     },
     add: form('add'),
     modify: form('modify'),

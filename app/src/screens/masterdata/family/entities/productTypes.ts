@@ -1,6 +1,6 @@
 import { text } from '../../../../core/values';
 import { SAVING, val } from './common';
-import type { EntityTable, FieldSpec, FormSpec } from './table';
+import { entityIds, type EntityTable, type FieldSpec, type FormSpec } from './table';
 
 /** Product types and drink types work alike; only their names and keys differ. */
 interface Kind {
@@ -13,7 +13,8 @@ interface Kind {
 }
 
 function typeEntity({ entity, functype, word, reloadOp, prefix }: Kind): EntityTable {
-  const list = { screen: `basic_ms_${entity}_list`, reloadOp };
+  const ids = entityIds(entity, reloadOp);
+  const list = ids.list;
   const form = (modify: boolean): FormSpec => {
     const field = (name: string, n: string): FieldSpec => ({
       name, label: `${n}  :`, placeholder: `請輸入${n}`, required: `${n}不能為空`,
@@ -37,10 +38,10 @@ function typeEntity({ entity, functype, word, reloadOp, prefix }: Kind): EntityT
       reloadOp,
       backing: { kind: 'server', functype },
       row: { badge: { label: `${word}碼  :`, value: val('code') }, lines: [{ label: `${word}名稱  :`, value: val('name') }] },
-      add: { screen: `basic_ms_${entity}_Add`, waiting: '資料新增中...' },
+      add: { screen: ids.add, waiting: '資料新增中...' },
       modify: {
         confirmTitle: `${word}修改`,
-        screen: `basic_ms_${entity}_Modify`,
+        screen: ids.modify,
         extras: (r) => ({ [`${prefix}id`]: r.id, [`${prefix}code`]: text(r.code), [`${prefix}name`]: text(r.name) }),
       },
       remove: { confirmTitle: `${word}刪除` },

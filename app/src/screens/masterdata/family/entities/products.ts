@@ -1,8 +1,9 @@
+import type { ListRef } from './table';
 import { text } from '../../../../core/values';
 import { SAVING, val } from './common';
 import type { EntityTable, FieldSpec, FormSpec, Values } from './table';
 
-const LIST = { screen: 'basic_ms_Products_list', reloadOp: 'generateProductsList' };
+const LIST = { screen: 'basic_ms_Products_list', reloadOp: 'generateProductsList' } satisfies ListRef;
 
 /** The modify screen's extras by the record keys they carry. */
 const EXTRAS: [string, string][] = [

@@ -1,8 +1,9 @@
+import type { ListRef } from './table';
 import { text } from '../../../../core/values';
 import { NEED, ROW_NUMBER, SAVING, WARNING, filters, idOf, nameOf, shownExtra, val } from './common';
 import type { EntityTable, FieldSpec } from './table';
 
-const LIST = { screen: 'basic_ms_Route_list', reloadOp: 'generateRouteList' };
+const LIST = { screen: 'basic_ms_Route_list', reloadOp: 'generateRouteList' } satisfies ListRef;
 const chosenNames = [shownExtra('wh', '物流中心  :', 'wh_name'), shownExtra('area', '地區  :', 'area_name')];
 const name = (placeholder: string, initial?: FieldSpec['initial']): FieldSpec => ({
   name: 'name', label: '路線名稱  :', placeholder, required: '路線名稱不能為空', initial,

@@ -1,9 +1,10 @@
+import type { ListRef } from './table';
 import { LOADING } from '../../../../core/messages';
 import { obj, text } from '../../../../core/values';
 import { ROW_NUMBER, SAVING, idOf, val } from './common';
 import type { EntityTable, FieldSpec } from './table';
 
-const LIST = { screen: 'basic_ms_SEL_list', reloadOp: 'generateSELList' };
+const LIST = { screen: 'basic_ms_SEL_list', reloadOp: 'generateSELList' } satisfies ListRef;
 const slot = (key: string) => (x: Record<string, unknown>) => text(obj(x.selObj)[key]);
 
 // key, name in labels, placeholders and toasts

@@ -1,8 +1,9 @@
+import type { ListRef } from './table';
 import { obj, text } from '../../../../core/values';
 import { ROW_NUMBER, SAVING, filters, idOf, nameOf, shownExtra, val } from './common';
 import type { EntityTable, FieldSpec, ListState, Obj } from './table';
 
-const LIST = { screen: 'basic_ms_StoreMachine_list', reloadOp: 'generateStoreMachineList' };
+const LIST = { screen: 'basic_ms_StoreMachine_list', reloadOp: 'generateStoreMachineList' } satisfies ListRef;
 
 /** What the modify and detail screens are opened with: the record and the names chosen above it. */
 const opened = (rec: unknown, s: ListState): Obj => ({

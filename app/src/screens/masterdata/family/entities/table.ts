@@ -1,6 +1,24 @@
 import type { PickerEntry } from '../../../../core/dialogs';
 import type { ServiceReply } from '../../../../core/exchange';
 import type { Obj } from '../../../../core/values';
+import type { OperationOf, ScreenId } from '../../../../core/screen';
+
+/** The family's screens, by the ids the registry gives them. */
+export type MasterScreenId = Extract<ScreenId, `basic_ms_${string}`>;
+type MasterListId = Extract<MasterScreenId, `${string}_list`>;
+/** A list and the name of its reload operation: the compiler checks both. */
+export type ListRef = { [K in MasterListId]: { screen: K; reloadOp: OperationOf<K> } }[MasterListId];
+
+/** The list, add, modify and detail ids of an entity named by a table built from a pattern; its
+ * list's reload name is checked against the registry's when the list screen is bound. */
+export function entityIds<N extends string>(entity: N, reloadOp: string) {
+  return {
+    list: { screen: `basic_ms_${entity}_list`, reloadOp } as unknown as ListRef,
+    add: `basic_ms_${entity}_Add` as MasterScreenId,
+    modify: `basic_ms_${entity}_Modify` as MasterScreenId,
+    detail: `basic_ms_${entity}_List_Detail` as MasterScreenId,
+  };
+}
 
 /** The tables that drive the master-data family: one per entity, read by the generic list, form
  * and detail screens. A record is whatever the server (or the local set) holds; every value the
@@ -115,11 +133,11 @@ export interface ListSpec {
   query?: { text: string; requires?: Condition[] };
   tabs?: TabSpec[];
   row: RowSpec;
-  add?: { screen: string; waiting: string; requires?: Condition[]; extras?: (s: ListState) => Obj };
-  modify?: { confirmTitle: TitleOf<ListState>; screen: string; extras: (rec: Rec, index: number, s: ListState) => Obj };
+  add?: { screen: MasterScreenId; waiting: string; requires?: Condition[]; extras?: (s: ListState) => Obj };
+  modify?: { confirmTitle: TitleOf<ListState>; screen: MasterScreenId; extras: (rec: Rec, index: number, s: ListState) => Obj };
   /** A delete after confirmation; or an alert in its place, with the row's "删除" shown or not. */
   remove?: { confirmTitle: TitleOf<ListState> } | { refuse: string; hidden?: boolean };
-  detail?: { screen: string; extras: (index: number, s: ListState) => Obj };
+  detail?: { screen: MasterScreenId; extras: (index: number, s: ListState) => Obj };
 }
 
 export interface DateSpec {
@@ -174,7 +192,7 @@ export interface FormSpec {
   fields: FieldSpec[];
   trim: boolean;
   /** The list asked to reload after the submit. */
-  list: { screen: string; reloadOp: string };
+  list: ListRef;
   backing: ServerFormBacking | LocalFormBacking;
   /** A header button "定位" writing the device's position into these two fields. */
   locate?: { longitude: string; latitude: string };

@@ -1,8 +1,9 @@
+import type { ListRef } from './table';
 import { text } from '../../../../core/values';
 import { ROW_NUMBER, SAVING, val } from './common';
 import type { EntityTable, FieldSpec, FormSpec } from './table';
 
-const LIST = { screen: 'basic_ms_WareHouse_list', reloadOp: 'generateWareHouseList' };
+const LIST = { screen: 'basic_ms_WareHouse_list', reloadOp: 'generateWareHouseList' } satisfies ListRef;
 
 // key, name in labels, placeholders and toasts
 const FIELDS: [string, string][] = [

@@ -1,0 +1,29 @@
+import type { Dialogs } from './dialogs';
+import { EXPIRED_SESSION } from './messages';
+import type { Navigator } from './screen';
+import type { Session } from './session';
+
+/** The end of every session: the login screen shows again and reloads its form, and the shell
+ * closes with all its tabs (their overlays with them). The server is not told. */
+export function returnToLogin(nav: Navigator): void {
+  const login = nav.launch();
+  if (login) {
+    nav.makeVisible(login);
+    nav.fire('login', 'LogoutEvent');
+  }
+  const shell = nav.find('index');
+  if (shell) nav.close(shell);
+}
+
+/** The server refused the token as unknown or expired: the token and the automatic sign-in go
+ * (so no later reply of the old session is taken, and a restart does not reuse it), company and
+ * account stay for the form, and the user is told why. */
+export async function expireSession(nav: Navigator, session: Session, ui: Dialogs): Promise<void> {
+  try {
+    await session.expire();
+  } catch {
+    // a store that cannot be written still leads back to the form
+  }
+  returnToLogin(nav);
+  void ui.alert(EXPIRED_SESSION);
+}
