@@ -10,7 +10,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node' },
+        // each server test seeds its own database: on a busy machine that alone can pass vitest's 5 s default
+        test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 30_000 },
       },
     ],
   },
