@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app';
 import { openDatabase, type DB } from '../server/src/db/index';
 import { seedDatabase } from '../server/src/seed/index';
-import { defaultSettings } from '../server/src/settings';
+import { defaultSettings, type Settings } from '../server/src/settings';
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/browser/chromium';
 
 export interface BenchServer {
@@ -19,10 +19,10 @@ export interface BenchServer {
 /** The built app on a freshly seeded database, on a free loopback port. The app is served from
  * a copy, so a rebuild in the working tree during a run cannot take away the code chunks the
  * page loads later. */
-export async function benchServer(): Promise<BenchServer> {
+export async function benchServer(overrides: Partial<Settings> = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   cpSync(resolve('app/dist'), join(dir, 'app'), { recursive: true });
-  const settings = { ...defaultSettings(), db: join(dir, 'bench.sqlite'), appDir: join(dir, 'app'), log: false };
+  const settings = { ...defaultSettings(), db: join(dir, 'bench.sqlite'), appDir: join(dir, 'app'), log: false, ...overrides };
   const { db } = openDatabase(settings.db);
   seedDatabase(db, settings);
   const app = buildServer({ db, settings });

@@ -3,6 +3,7 @@ import { barChartOutline, bookOutline, businessOutline, keyOutline, logOutOutlin
 import { Screen } from '../../core/screen';
 import { LOADING } from '../../core/messages';
 import { ensureBasicInfo } from '../../core/sampleData';
+import { signOut as endSession } from '../../core/data/session';
 import { titleBar } from '../../platform/bars';
 import { returnToLogin } from './common';
 import './settings.css';
@@ -66,7 +67,7 @@ export default class Setting extends Screen {
     const token = await this.session.token().catch(() => '');
     await this.store.clear();
     returnToLogin(this.nav);
-    if (token) void this.api.send({ endpoint: 'velmora_login', body: { function: 'login', functype: 'logout', token } }).catch(() => undefined);
+    if (token) void this.call(endSession(token), { quiet: true, refused: null, failure: null });
   }
 
   render() {
