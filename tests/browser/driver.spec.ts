@@ -4,6 +4,14 @@ import type { RunningServer } from './fixtures';
 
 const layer = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
+/** With DOCS_SCREENSHOTS=1 the journeys leave the README's pictures of the driver's day in docs/. */
+async function docShot(page: Page, name: string): Promise<void> {
+  if (process.env.DOCS_SCREENSHOTS !== '1') return;
+  // let animations and toasts settle so the picture shows the screen itself
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `docs/driver-${name}.png` });
+}
+
 /** The first open notice of the demo company, with what its machines need per product. */
 function firstNotice(server: RunningServer) {
   const notice = server.db
@@ -59,6 +67,7 @@ async function firstLink(page: Page, trigger: ReturnType<Page['locator']>, stops
   await expect(chooser).toHaveCount(parts);
   await expect(chooser.last()).toHaveText(`導航 ${parts}/${parts}`);
   const second = page.waitForEvent('popup');
+  await docShot(page, '6-navigate');
   await chooser.nth(1).click();
   const secondUrl = new URL((await second).url());
   const popup = page.waitForEvent('popup');
@@ -71,14 +80,20 @@ async function firstLink(page: Page, trigger: ReturnType<Page['locator']>, stops
 test('the load list of a notice totals the route, keeps its ticks across a restart, shares as text and prints', async ({ page, signIn, server, context }) => {
   const notice = firstNotice(server);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  if (process.env.DOCS_SCREENSHOTS === '1') {
+    await page.locator('ion-input[placeholder="請輸入公司"] input').fill('DEMO');
+    await page.locator('ion-input[placeholder="請輸入帳號"] input').fill('demo');
+    await page.locator('ion-input[placeholder="請輸入密碼"] input').fill('demo1234');
+    await docShot(page, '1-sign-in');
+  }
   await signIn(page, {}, true);
   const pick = await openFromQuery(page);
   await expect(pick.locator('.pick-route')).toHaveText(`${notice.area} - ${notice.route}`);
-  const load = pick.locator('ion-list').first().locator('.pick-line');
+  const load = pick.locator('.pick-load .pick-line');
   await expect(load).toHaveCount(notice.totals.length);
   for (const [i, t] of notice.totals.slice(0, 3).entries()) {
     await expect(load.nth(i).locator('.pick-product')).toHaveText(t.name);
-    await expect(load.nth(i).locator('ion-badge')).toHaveText(String(t.qty));
+    await expect(load.nth(i).locator('.pick-total')).toHaveText(String(t.qty));
   }
   await expect(pick.locator('.pick-stop')).toHaveCount(notice.stores);
   const all = await pick.locator('.pick-line').count();
@@ -87,6 +102,10 @@ test('the load list of a notice totals the route, keeps its ticks across a resta
   await load.nth(0).click();
   await pick.locator('.pick-stop').first().locator('.pick-line').first().click();
   await expect(pick.locator('.pick-progress')).toHaveText(`已備 2/${all}`);
+  if (process.env.DOCS_SCREENSHOTS === '1') {
+    await pick.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await docShot(page, '4-pick-list');
+  }
 
   // the app starts again (remembered sign-in) and the link names the notice
   await page.goto(`${server.url}#open=pick_list&repl_id=${notice.id}`);
@@ -151,6 +170,8 @@ test.describe('navigation', () => {
     await sheet.getByRole('button', { name: '確定' }).click();
     await tab.getByRole('button', { name: '基本資訊管理' }).click();
     await layer(page, 'storeMachineList').getByText(machine.name, { exact: true }).click();
+    await layer(page, 'storeMachineListDetail').getByRole('button', { name: '導航' }).scrollIntoViewIfNeeded();
+    await docShot(page, '3-machine');
     const one = page.waitForEvent('popup');
     await layer(page, 'storeMachineListDetail').getByRole('button', { name: '導航' }).click();
     expect(new URL((await one).url()).searchParams.get('destination')).toBe(`${Number(machine.latitude)},${Number(machine.longitude)}`);
@@ -210,6 +231,7 @@ test('offline: a banner over the app, the stored directory, machines, notices an
   await areas.locator('.repl-row').first().getByRole('button', { name: '揀貨單', exact: true }).click();
   await expect(pick.locator('.pick-progress')).toHaveText(progress!);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await docShot(page, '5-offline');
   await pick.getByRole('button', { name: '返回' }).click();
   await areas.getByRole('button', { name: '返回' }).click();
 

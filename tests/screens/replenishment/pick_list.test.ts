@@ -34,8 +34,11 @@ async function stored(r: Obj = reply(), store = new MemoryStore()) {
 
 const lines = (root: ParentNode) =>
   Array.from(root.querySelectorAll('.pick-line')).map((l) => l.textContent!.replace(/\s+/g, ' ').trim());
-const tick = (root: ParentNode, key: string, checked = true) =>
-  root.querySelector(`ion-checkbox[data-key="${key}"]`)!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked }, bubbles: true }));
+const tick = (root: ParentNode, key: string, checked = true) => {
+  const box = root.querySelector<HTMLInputElement>(`input[data-key="${key}"]`)!;
+  box.checked = checked;
+  box.dispatchEvent(new Event('change', { bubbles: true }));
+};
 
 describe('load list', () => {
   it('sums what the route needs per product, largest first, then lists each stop in order with the slots to fill', async () => {

@@ -1,7 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { navigateOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
-import { checkedValue } from '../../core/form';
 import { STORE_KEYS } from '../../core/store';
 import { parseJson, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
@@ -81,12 +80,14 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
     return navigateAll(this, stops, anchor);
   }
 
+  /** Plain rows with the browser's own box: a route's list runs to hundreds of lines, which
+   * Ionic items (a shadow tree each) would make slow to draw on a modest phone. */
   private line(key: string, body: unknown) {
     const on = this.ticked.has(key);
-    return html`<ion-item class="pick-line ${on ? 'pick-done' : ''}" lines="full">
-      <ion-checkbox justify="start" label-placement="end" data-key=${key} .checked=${on}
-        @ionChange=${(e: Event) => this.tick(key, checkedValue(e))}>${body}</ion-checkbox>
-    </ion-item>`;
+    return html`<label class="pick-line ${on ? 'pick-done' : ''}">
+      <input type="checkbox" data-key=${key} .checked=${on} @change=${(e: Event) => this.tick(key, (e.target as HTMLInputElement).checked)} />
+      ${body}
+    </label>`;
   }
 
   /** The same list laid out for paper: shown only when printing. */
@@ -121,17 +122,17 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
                 <ion-button size="small" @click=${(e: Event) => void this.navigate(e.currentTarget as Element)}>
                   <ion-icon slot="start" .icon=${navigateOutline}></ion-icon>導航全部</ion-button>
               </div>
-              <ion-list>
-                <ion-list-header><ion-label>裝車</ion-label></ion-list-header>
+              <section class="pick-load">
+                <h2 class="pick-section">裝車</h2>
                 ${l.load.length
-                  ? l.load.map((x) => this.line(x.key, html`<span class="pick-product">${x.product}</span><ion-badge color="danger">${x.qty}</ion-badge>`))
-                  : html`<ion-item lines="none"><ion-label class="repl-sub">無需補貨的品項。</ion-label></ion-item>`}
-              </ion-list>
+                  ? l.load.map((x) => this.line(x.key, html`<span class="pick-product">${x.product}</span><span class="pick-total">${x.qty}</span>`))
+                  : html`<p class="pick-none repl-sub">無需補貨的品項。</p>`}
+              </section>
               ${l.stops.map(
-                (s, i) => html`<ion-list class="pick-stop">
-                  <ion-list-header><ion-label><h2>${i + 1}. ${s.name}</h2><p class="repl-sub">${s.address}</p></ion-label></ion-list-header>
-                  ${s.slots.map((x) => this.line(x.key, html`<ion-badge color="primary">${x.vmsel}</ion-badge><span class="pick-product">${x.product}</span><span class="pick-qty">需${x.qty}</span>`))}
-                </ion-list>`,
+                (s, i) => html`<section class="pick-stop">
+                  <h2 class="pick-section">${i + 1}. ${s.name}</h2><p class="repl-sub pick-address">${s.address}</p>
+                  ${s.slots.map((x) => this.line(x.key, html`<span class="pick-slot">${x.vmsel}</span><span class="pick-product">${x.product}</span><span class="pick-qty">需${x.qty}</span>`))}
+                </section>`,
               )}`
           : nothing}
       </ion-content>
