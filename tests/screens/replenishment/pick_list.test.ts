@@ -53,7 +53,10 @@ describe('load list', () => {
 
   it('keeps the ticks per notice on the device, so a restart shows them again', async () => {
     const store = await stored();
+    // what the device holds is read without trusting it: odd keys and entries are passed over
+    await store.write('pick_list_ticks', '{"__proto__":["x"],"id:8":"not a list","id:7":["p:可樂",5,"s:VM9:1"]}');
     const m = await mountScreen('pick_list', { AR_index: 0 }, { store });
+    expect(m.root.querySelector('.pick-progress')!.textContent).toBe('已備 1/5');
     tick(m.root, 'p:可樂');
     tick(m.root, 's:VM2:5');
     tick(m.root, 's:VM1:1');

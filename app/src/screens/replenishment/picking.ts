@@ -110,7 +110,9 @@ export function readTicks(v: unknown): Ticks {
   const out: Ticks = {};
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return out;
   for (const [k, keys] of Object.entries(v)) {
-    if (Array.isArray(keys)) out[k] = keys.filter((x): x is string => typeof x === 'string');
+    // only keys that name a notice: a stored "__proto__" must not become the object's prototype
+    if (!/^(id|route):/.test(k) || !Array.isArray(keys)) continue;
+    out[k] = keys.filter((x): x is string => typeof x === 'string');
   }
   return out;
 }
