@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice, byText, mountScreen, settle, tap, until } from '../../support/screens';
+import { FakeDevice, FakeExchange, byText, mountScreen, sessionRecord, settle, tap, until } from '../../support/screens';
 import { MemoryStore } from '../../../app/src/core/store';
 import type { Obj } from '../../../app/src/core/values';
 
@@ -85,17 +85,26 @@ describe('load list', () => {
     expect(Object.keys(JSON.parse((await store.read('pick_list_ticks'))!))).toEqual(['id:7']);
   });
 
-  it.each([
-    ['a link naming no stored notice', { repl_id: '99' }, reply(), '查無此補貨單。'],
-    ['no stored notices', {}, null, '無補貨單資料。'],
-  ])('%s: alerts and closes', async (_name, extras, r, alert) => {
-    const store = new MemoryStore();
-    if (r) await stored(r, store);
-    else await store.write('pick_list_ticks', 'not json');
-    const m = await mountScreen('pick_list', extras, { store });
-    expect(m.ui.alerts()).toEqual([alert]);
+  it('a link naming no stored notice alerts and closes', async () => {
+    const m = await mountScreen('pick_list', { repl_id: '99' }, { store: await stored() });
+    expect(m.ui.alerts()).toEqual(['查無此補貨單。']);
     expect(m.host.openIds()).toEqual([]);
     expect(m.ui.waiting).toBeNull();
+    expect(m.api.sent).toEqual([]);
+  });
+
+  it.each([
+    ['the notices come and are kept', reply(), [], '台北市 - 內湖一線'],
+    ['an answer without notices says so', { returnCode: '0', repl_notify: [] }, ['alert: 無補貨單資料。'], null],
+    ['a failure says only that', 'fail' as const, ['toast: 伺服器異常'], null],
+  ])('with nothing stored the notices are fetched first: %s', async (_name, answer, messages, shown) => {
+    const api = new FakeExchange().on('velmora_repl', 'repl_info/repl_notify_info', answer);
+    const store = new MemoryStore();
+    const m = await mountScreen('pick_list', {}, { store, api, session: sessionRecord() });
+    await until(() => m.ui.waiting === null);
+    expect(m.ui.messages()).toEqual(messages);
+    expect(m.root.querySelector('.pick-route')?.textContent ?? null).toEqual(shown);
+    expect(await store.read('Response')).toBe(shown ? JSON.stringify(answer) : null);
   });
 
   it('shares the list as plain text, toasting when it went to the clipboard', async () => {
