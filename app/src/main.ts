@@ -8,6 +8,9 @@ import { installBackAction } from './platform/back';
 import { loadApiBase, serviceEndpoints } from './core/endpoints';
 import { FetchTransport, HttpExchange } from './core/exchange';
 import { registry } from './screens/registry';
+import { Connectivity, WatchedTransport, offlineText } from './core/connectivity';
+import { STORE_KEYS } from './core/store';
+import { installOfflineBanner } from './platform/offline';
 
 async function boot(): Promise<void> {
   const device = new AppDevice();
@@ -24,10 +27,13 @@ async function boot(): Promise<void> {
   const host = new ScreenHost(root, registry, async (id) => {
     if (id !== 'login') (await import('./platform/ionic-rest')).defineRest();
   });
+  const store = new IndexedDbStore();
+  const connectivity = new Connectivity(navigator.onLine);
+  installOfflineBanner(document, connectivity, async () => offlineText(await store.read(STORE_KEYS.directoryTime)));
   host.bind({
     ui: new IonicDialogs(),
-    store: new IndexedDbStore(),
-    api: new HttpExchange(serviceEndpoints(apiBase), new FetchTransport()),
+    store,
+    api: new HttpExchange(serviceEndpoints(apiBase), new WatchedTransport(new FetchTransport(), connectivity)),
     device,
   });
   installBackAction(host.navigator);

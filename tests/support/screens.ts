@@ -1,7 +1,7 @@
 import type { Obj } from '../../app/src/core/values';
 import type { Exchange, Outcome, ServiceRequest } from '../../app/src/core/exchange';
 import { MemoryStore } from '../../app/src/core/store';
-import type { Device, Position } from '../../app/src/core/device';
+import type { Device, Position, ShareResult } from '../../app/src/core/device';
 import type { Screen, ScreenTable } from '../../app/src/core/screen';
 import { ScreenHost } from '../../app/src/platform/host';
 import { RecordingDialogs } from '../../app/src/platform/recorder';
@@ -44,6 +44,11 @@ export class FakeDevice implements Device {
   ios = false;
   exited = false;
   opened: string[] = [];
+  /** Addresses handed to the phone (maps), in order. */
+  urls: string[] = [];
+  shared: { title: string; body: string }[] = [];
+  shareResult: ShareResult = 'copied';
+  printed = 0;
   positionResult: Position | Error = { longitude: 121.5654, latitude: 25.033 };
   async version() {
     return '1.0.0';
@@ -59,6 +64,16 @@ export class FakeDevice implements Device {
   }
   async openFile(path: string) {
     this.opened.push(path);
+  }
+  openUrl(url: string) {
+    this.urls.push(url);
+  }
+  async share(title: string, body: string) {
+    this.shared.push({ title, body });
+    return this.shareResult;
+  }
+  print() {
+    this.printed++;
   }
   exit() {
     this.exited = true;

@@ -103,7 +103,12 @@ describe('the API base', () => {
 
 describe('deep links', () => {
   it.each([
-    ['#open=basic', { kind: 'open', id: 'basic' }],
+    ['#open=basic', { kind: 'open', id: 'basic', extras: {} }],
+    ['#open=pick_list&repl_id=12', { kind: 'open', id: 'pick_list', extras: { repl_id: '12' } }],
+    // values a screen does not take from links are dropped, and odd characters refuse the link
+    ['#open=basic&repl_id=12', { kind: 'open', id: 'basic', extras: {} }],
+    ['#open=pick_list&repl_id=<b>', null],
+    ['#run=openNewStoreMatchList&x=1', null],
     ['#run=openNewStoreMatchList', { kind: 'run', operation: 'openNewStoreMatchList' }],
     ['#open=../x', null],
     ['#open=', null],

@@ -1,11 +1,25 @@
 /** A link into the app after sign-in: "#open=<screen id>" opens a screen, "#run=<operation>"
- * runs an operation of the management tab. */
-export type DeepLink = { kind: 'open'; id: string } | { kind: 'run'; operation: string };
+ * runs an operation of the management tab. A screen that takes values from a link names them
+ * in `LINK_EXTRAS`: "#open=pick_list&repl_id=12" opens it with the extra `repl_id` "12"; any
+ * other value in the link is ignored. */
+export type DeepLink = { kind: 'open'; id: string; extras: Record<string, string> } | { kind: 'run'; operation: string };
+
+/** The extras each screen accepts from a link, all as text. */
+export const LINK_EXTRAS: Readonly<Record<string, readonly string[]>> = {
+  pick_list: ['repl_id'],
+};
 
 export function parseDeepLink(hash: string): DeepLink | null {
-  const m = /^#?(open|run)=([A-Za-z0-9_]{1,80})$/.exec(hash.trim());
+  const m = /^#?(open|run)=([A-Za-z0-9_]{1,80})((?:&[A-Za-z0-9_]{1,40}=[A-Za-z0-9_.-]{0,80})*)$/.exec(hash.trim());
   if (!m) return null;
-  return m[1] === 'open' ? { kind: 'open', id: m[2] } : { kind: 'run', operation: m[2] };
+  if (m[1] === 'run') return m[3] ? null : { kind: 'run', operation: m[2] };
+  const allowed = Object.prototype.hasOwnProperty.call(LINK_EXTRAS, m[2]) ? LINK_EXTRAS[m[2]] : [];
+  const extras: Record<string, string> = {};
+  for (const pair of m[3].split('&').slice(1)) {
+    const [k, v] = pair.split('=');
+    if (allowed.includes(k)) extras[k] = v;
+  }
+  return { kind: 'open', id: m[2], extras };
 }
 
 /** The screens a deep link may not open: they belong to the sign-in itself. */

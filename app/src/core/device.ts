@@ -3,6 +3,10 @@ export interface Position {
   latitude: number;
 }
 
+/** "shared" through the share sheet, "copied" to the clipboard, "cancelled" by the user, or
+ * "failed" when neither was possible. */
+export type ShareResult = 'shared' | 'copied' | 'cancelled' | 'failed';
+
 /** Device facilities; each has a browser fallback. */
 export interface Device {
   version(): Promise<string>;
@@ -13,6 +17,13 @@ export interface Device {
   position(): Promise<Position>;
   /** Opens a file among the app's resources (the manual) with the device's viewer. */
   openFile(path: string): Promise<void>;
+  /** Hands an address to the phone (a maps address opens the maps app). */
+  openUrl(url: string): void;
+  /** Shares plain text through the phone's share sheet where there is one, else copies it to
+   * the clipboard; says which happened. */
+  share(title: string, body: string): Promise<ShareResult>;
+  /** The phone's print dialog for the page as its print style lays it out. */
+  print(): void;
   /** Ends the app: packaged it exits; in a browser the page says so and offers a restart. */
   exit(): void;
 }

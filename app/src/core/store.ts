@@ -9,10 +9,14 @@ export const STORE_KEYS = {
   userInfo: 'userInfo',
   isLogin: 'isLogin',
   directory: 'GAllVMInfo',
+  /** When the directory was fetched, as ISO 8601 text. */
+  directoryTime: 'GAllVMInfo_time',
   salesReply: 'TLResponse',
   abnormal: 'AbnormalTransLog',
   replenishment: 'Response',
   basicInfo: '_basic_info',
+  /** The lines ticked on the load lists, per notice. */
+  pickTicks: 'pick_list_ticks',
 } as const;
 
 export class MemoryStore implements LocalStore {

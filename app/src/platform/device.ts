@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { Device, Position } from '../core/device';
+import type { Device, Position, ShareResult } from '../core/device';
 
 declare const __APP_VERSION__: string;
 
@@ -68,6 +68,36 @@ export class AppDevice implements Device {
     window.open(url, '_blank', 'noopener');
   }
 
+  openUrl(url: string): void {
+    // a browser opens a new tab (the phone's browser passes maps addresses on to the maps app);
+    // packaged, the web view hands an outside address to the system
+    window.open(url, '_blank', 'noopener');
+  }
+
+  async share(title: string, body: string): Promise<ShareResult> {
+    const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void>; canShare?: (d: ShareData) => boolean };
+    const data = { title, text: body };
+    if (typeof nav.share === 'function' && (!nav.canShare || nav.canShare(data))) {
+      try {
+        await nav.share(data);
+        return 'shared';
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') return 'cancelled';
+        // a share sheet that refused (no user gesture left, a policy): the clipboard still serves
+      }
+    }
+    try {
+      await navigator.clipboard.writeText(body);
+      return 'copied';
+    } catch {
+      return copyThroughSelection(body) ? 'copied' : 'failed';
+    }
+  }
+
+  print(): void {
+    window.print();
+  }
+
   exit(): void {
     if (this.native) {
       void import('@capacitor/app').then(({ App }) => App.exitApp());
@@ -83,5 +113,23 @@ export class AppDevice implements Device {
     again.addEventListener('click', () => location.reload());
     page.append(msg, again);
     document.body.append(page);
+  }
+}
+
+/** The clipboard of pages without the asynchronous clipboard (plain http, older web views). */
+function copyThroughSelection(body: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = body;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  try {
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    area.remove();
   }
 }

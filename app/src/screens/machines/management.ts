@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { LOADING, refusal } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
-import { list, parseJson, records, text, type Obj } from '../../core/values';
+import { list, obj, parseJson, records, text, type Obj } from '../../core/values';
 import { DIRECTORY_KEY, NOTICES_KEY, newStores, repairNotices, replenishmentNotices, routeDirectory } from '../../core/data/machines';
 import { titleBar } from '../../platform/bars';
 import { serialise } from './directory';
@@ -111,6 +111,18 @@ export default class Management extends Screen {
     });
   }
 
+  /** The notices of the last query, from the device, without a request: what a driver reads
+   * where there is no network. */
+  async openStoredReplenishment(): Promise<void> {
+    const stored = obj(parseJson(await this.store.read(NOTICES_KEY)));
+    if (list(stored.repl_notify).length === 0) {
+      void this.ui.alert('無補貨單資料。');
+      return;
+    }
+    this.ui.wait.show('補貨單載入中...');
+    await this.openWaiting(this.nav.open('replenishment_area_route_list', {}, { animation: 'slide-in-left' }));
+  }
+
   async openAbnormalSaleWeChatAlipayList(): Promise<void> {
     this.ui.wait.show('畫面載入中...');
     await this.openWaiting(this.nav.open('abnormalSaleWeChatAlipaySearch', {}, { animation: 'zoom-fade-out' }));
@@ -176,6 +188,7 @@ export default class Management extends Screen {
             <ion-item slot="header" color="light"><ion-label>補貨/維修</ion-label></ion-item>
             <div slot="content" class="management-group">
               <ion-button expand="block" class="management-button" @click=${() => this.openReplishmentManagementPage()}>補貨單查詢</ion-button>
+              <ion-button expand="block" fill="outline" class="management-button" @click=${() => this.openStoredReplenishment()}>已存補貨單</ion-button>
             </div>
           </ion-accordion>
           <ion-accordion value="abnormal">

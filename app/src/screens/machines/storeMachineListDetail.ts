@@ -6,11 +6,13 @@ import {
   closeCircle,
   codeSlashOutline,
   helpCircle,
+  navigateOutline,
   pulseOutline,
   removeCircle,
   warning,
 } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
+import { placeLink, stopAt } from '../../core/navigation';
 import { obj, records, sameCode, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
 import { isOffline, toSecond } from './directory';
@@ -74,7 +76,15 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
       ${line('販賣機倉道數', m.store_vmsel)}
       ${line('經度', m.longitude)}
       ${line('緯度', m.latitude)}
+      <ion-button expand="block" fill="outline" class="md-navigate" @click=${() => this.navigate()}><ion-icon slot="start" .icon=${navigateOutline}></ion-icon>導航</ion-button>
     </ion-card-content></ion-card>`;
+  }
+
+  /** Directions to the machine in the phone's maps app. */
+  navigate(): void {
+    const at = stopAt(this.machine.latitude, this.machine.longitude, text(this.machine.store_name));
+    if (!at) return this.ui.toast('無座標資料，無法導航。');
+    this.device.openUrl(placeLink(at, this.device.isIOS()));
   }
 
   soldoutFormat(slots: Obj[]): TemplateResult {

@@ -128,15 +128,17 @@ export function approveEach(screen: Screen, ids: unknown[], a: Approval): Promis
   ).then(() => undefined);
 }
 
-/** A list of rows with an icon and two lines, the second in grey; a tap passes the row's position. */
-export function twoLineList(items: Obj[], icon: string, first: string, second: string, onTap: (i: number) => void): TemplateResult {
+/** A list of rows with an icon and two lines, the second in grey; a tap passes the row's position.
+ * `end` puts a control of the row's own at its right. */
+export function twoLineList(items: Obj[], icon: string, first: string, second: string, onTap: (i: number) => void, end?: (i: number) => TemplateResult): TemplateResult {
+  const item = (r: Obj, i: number) => html`<ion-item button detail @click=${() => onTap(i)}>
+    <ion-icon slot="start" .icon=${icon}></ion-icon>
+    <ion-label><h2>${text(r[first])}</h2><p class="repl-sub">${text(r[second])}</p></ion-label>
+  </ion-item>`;
+  // the row's own control sits beside its item, not inside it: a button within a button reaches
+  // neither touch nor a screen reader reliably
   return html`<ion-list>
-    ${items.map(
-      (r, i) => html`<ion-item button detail @click=${() => onTap(i)}>
-        <ion-icon slot="start" .icon=${icon}></ion-icon>
-        <ion-label><h2>${text(r[first])}</h2><p class="repl-sub">${text(r[second])}</p></ion-label>
-      </ion-item>`,
-    )}
+    ${items.map((r, i) => (end ? html`<div class="repl-row">${item(r, i)}${end(i)}</div>` : item(r, i)))}
   </ion-list>`;
 }
 

@@ -15,4 +15,5 @@ export const screens = {
   replenishment: () => import('./replenishment'),
   replenishment_tune_area_route_list: () => import('./replenishment_tune_area_route_list'),
   replenishment_GoogleMap: () => import('./replenishment_GoogleMap'),
+  pick_list: () => import('./pick_list'),
 } satisfies ScreenTable;

@@ -4,15 +4,22 @@ import { titleBar } from '../../platform/bars';
 import type { RouteMap } from '../../platform/map';
 import { noticesAtHand } from './common';
 import { googleMapData, mapStops } from './waypoints';
+import { navigateAll } from './navigate';
+import { stopAt, type Stop } from '../../core/navigation';
 
 /** The replenishment route: the stops of the stored orders on a map, joined in order. */
 export default class ReplenishmentGoogleMap extends Screen {
   static override id = 'replenishment_GoogleMap';
   stopCount = 0;
+  private stops: Stop[] = [];
   private map: RouteMap | null = null;
 
   override async startup(): Promise<void> {
     const stops = mapStops(googleMapData(await noticesAtHand(this)));
+    this.stops = stops.flatMap((s) => {
+      const at = stopAt(s.lat, s.lng, s.label);
+      return at ? [at] : [];
+    });
     this.stopCount = stops.length;
     this.update();
     const box = this.body.querySelector<HTMLElement>('.repl-map');
@@ -38,7 +45,8 @@ export default class ReplenishmentGoogleMap extends Screen {
   }
 
   render() {
-    return html`${titleBar('補貨路線', () => this.nav.close(this))}
+    const all = html`<ion-button @click=${(e: Event) => void navigateAll(this, this.stops, e.currentTarget as Element)}>導航全部</ion-button>`;
+    return html`${titleBar('補貨路線', () => this.nav.close(this), this.stopCount ? all : undefined)}
       <div class="repl-map-box">
         <div class="repl-map"></div>
         ${this.stopCount === 0 ? html`<div class="repl-map-note">無補貨路線資料。</div>` : nothing}

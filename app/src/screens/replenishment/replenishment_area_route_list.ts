@@ -20,6 +20,13 @@ export default class ReplenishmentAreaRouteList extends Screen {
     void this.nav.open('replenishment_vm_list', { AR_index: index }, { animation: 'zoom-fade-out' });
   }
 
+  /** The load list of the row's notice; the row's own tap is left to the machine list. */
+  openPickList(e: Event, index: number): void {
+    e.stopPropagation();
+    this.ui.wait.show('揀貨單載入中...');
+    void this.nav.open('pick_list', { AR_index: index }, { animation: 'zoom-fade-out' });
+  }
+
   async statistics(e: Event): Promise<void> {
     const reply = await readResponse(this);
     showStatistics(this, e, records(reply.repl_product_member), '無區域/路線統計資料。');
@@ -28,7 +35,8 @@ export default class ReplenishmentAreaRouteList extends Screen {
   render() {
     return html`${titleBar('區域/路線', () => this.nav.close(this), html`<ion-button @click=${(e: Event) => this.statistics(e)}>統計</ion-button>`)}
       <ion-content>
-        ${twoLineList(this.rows, mapOutline, 'area_name', 'route_name', (i) => this.open(i))}
+        ${twoLineList(this.rows, mapOutline, 'area_name', 'route_name', (i) => this.open(i), (i) => html`<ion-button fill="outline" size="small"
+          @click=${(e: Event) => this.openPickList(e, i)}>揀貨單</ion-button>`)}
       </ion-content>`;
   }
 }

@@ -54,8 +54,8 @@ export default class Shell extends Screen {
         void this.ui.alert(`查無此畫面 : ${link.id}`);
         return;
       }
-      // a link is outside input: the screen reads whatever extras it finds (none here)
-      void this.nav.openById(link.id, {});
+      // a link is outside input: it carries only the extras its screen takes from links, as text
+      void this.nav.openById(link.id, link.extras);
       return;
     }
     // only the tab's opening operations are reachable this way, none of a screen's own workings

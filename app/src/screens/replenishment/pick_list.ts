@@ -1,0 +1,141 @@
+import { html, nothing } from 'lit-html';
+import { navigateOutline } from 'ionicons/icons';
+import { Screen } from '../../core/screen';
+import { STORE_KEYS } from '../../core/store';
+import { parseJson, records, text, type Obj } from '../../core/values';
+import { titleBar } from '../../platform/bars';
+import { notices, noticesAtHand, position } from './common';
+import { navigateAll } from './navigate';
+import { lineKeys, noticeKey, pickList, readTicks, shareText, withTicks, type PickList } from './picking';
+
+/** The load list of one replenishment notice: what to load for the route, then what goes into
+ * which slot at each stop, each line ticked off as it is done. The ticks stay on the device. */
+export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id?: unknown }> {
+  static override id = 'pick_list';
+  list: PickList | null = null;
+  ticked = new Set<string>();
+  /** Ticks are written one after another, each from the set as it stands. */
+  private saving: Promise<void> = Promise.resolve();
+  private noticeKeys: string[] = [];
+
+  override async startup(): Promise<void> {
+    // a link right after sign-in has no stored notices yet: they are fetched first
+    const reply = await noticesAtHand(this);
+    const all = notices(reply);
+    const notice = this.choose(all);
+    this.ui.wait.close();
+    if (!notice) {
+      // a failed fetch has said so already; an answer without notices has not
+      if (all.length > 0) void this.ui.alert('查無此補貨單。');
+      else if (Array.isArray(reply.repl_notify)) void this.ui.alert('無補貨單資料。');
+      this.nav.close(this);
+      return;
+    }
+    this.noticeKeys = all.map(noticeKey);
+    this.list = pickList(notice, records(reply.app_replenishments));
+    const stored = readTicks(parseJson(await this.store.read(STORE_KEYS.pickTicks)))[this.list.noticeKey] ?? [];
+    const keys = new Set(lineKeys(this.list));
+    this.ticked = new Set(stored.filter((k) => keys.has(k)));
+  }
+
+  /** The notice named by the link (its id), else the row it was opened from, else the first. */
+  private choose(all: Obj[]): Obj | undefined {
+    const id = text(this.extras.repl_id);
+    if (id !== '') return all.find((n) => text(n.repl_id) === id);
+    if (this.extras.AR_index !== undefined) return all[position(this.extras.AR_index)];
+    return all[0];
+  }
+
+  tick(key: string, on: boolean): void {
+    if (!this.list || this.ticked.has(key) === on) return;
+    if (on) this.ticked.add(key);
+    else this.ticked.delete(key);
+    this.update();
+    const list = this.list;
+    this.saving = this.saving.then(async () => {
+      try {
+        const all = readTicks(parseJson(await this.store.read(STORE_KEYS.pickTicks)));
+        await this.store.write(STORE_KEYS.pickTicks, JSON.stringify(withTicks(all, list.noticeKey, [...this.ticked], this.noticeKeys)));
+      } catch {
+        this.ui.toast('勾選無法儲存於裝置。');
+      }
+    });
+  }
+
+  get progress(): string {
+    if (!this.list) return '';
+    const keys = lineKeys(this.list);
+    return `已備 ${keys.filter((k) => this.ticked.has(k)).length}/${keys.length}`;
+  }
+
+  async share(): Promise<void> {
+    if (!this.list) return;
+    const result = await this.device.share(`揀貨單 ${this.list.area} - ${this.list.route}`, shareText(this.list, this.ticked));
+    if (result === 'copied') this.ui.toast('揀貨單已複製到剪貼簿。');
+    else if (result === 'failed') this.ui.toast('無法分享揀貨單。');
+  }
+
+  navigate(anchor: Element | null): Promise<void> {
+    const stops = (this.list?.stops ?? []).flatMap((s) => (s.at ? [s.at] : []));
+    return navigateAll(this, stops, anchor);
+  }
+
+  /** Plain rows with the browser's own box: a route's list runs to hundreds of lines, which
+   * Ionic items (a shadow tree each) would make slow to draw on a modest phone. */
+  private line(key: string, body: unknown) {
+    const on = this.ticked.has(key);
+    return html`<label class="pick-line ${on ? 'pick-done' : ''}">
+      <input type="checkbox" data-key=${key} .checked=${on} @change=${(e: Event) => this.tick(key, (e.target as HTMLInputElement).checked)} />
+      ${body}
+    </label>`;
+  }
+
+  /** The same list laid out for paper: shown only when printing. */
+  private printView(l: PickList) {
+    return html`<div class="pick-print">
+      <h1>揀貨單 ${l.area} - ${l.route}</h1>
+      <p>${this.progress}</p>
+      <h2>裝車</h2>
+      <table><tr><th></th><th>品名</th><th>數量</th></tr>
+        ${l.load.map((x) => html`<tr><td>${this.ticked.has(x.key) ? '☑' : '☐'}</td><td>${x.product}</td><td>${x.qty}</td></tr>`)}
+      </table>
+      ${l.stops.map(
+        (s, i) => html`<h2>${i + 1}. ${s.name}</h2><p>${s.address}</p>
+          <table><tr><th></th><th>倉道</th><th>品名</th><th>需</th></tr>
+            ${s.slots.map((x) => html`<tr><td>${this.ticked.has(x.key) ? '☑' : '☐'}</td><td>${x.vmsel}</td><td>${x.product}</td><td>${x.qty}</td></tr>`)}
+          </table>`,
+      )}
+    </div>`;
+  }
+
+  render() {
+    const l = this.list;
+    const end = l
+      ? html`<ion-button @click=${() => void this.share()}>分享</ion-button><ion-button @click=${() => this.device.print()}>列印</ion-button>`
+      : undefined;
+    return html`${titleBar('揀貨單', () => this.nav.close(this), end)}
+      <ion-content class="pick-list">
+        ${l
+          ? html`<div class="pick-head">
+                <div class="pick-route">${l.area} - ${l.route}</div>
+                <div class="pick-progress">${this.progress}</div>
+                <ion-button size="small" @click=${(e: Event) => void this.navigate(e.currentTarget as Element)}>
+                  <ion-icon slot="start" .icon=${navigateOutline}></ion-icon>導航全部</ion-button>
+              </div>
+              <section class="pick-load">
+                <h2 class="pick-section">裝車</h2>
+                ${l.load.length
+                  ? l.load.map((x) => this.line(x.key, html`<span class="pick-product">${x.product}</span><span class="pick-total">${x.qty}</span>`))
+                  : html`<p class="pick-none repl-sub">無需補貨的品項。</p>`}
+              </section>
+              ${l.stops.map(
+                (s, i) => html`<section class="pick-stop">
+                  <h2 class="pick-section">${i + 1}. ${s.name}</h2><p class="repl-sub pick-address">${s.address}</p>
+                  ${s.slots.map((x) => this.line(x.key, html`<span class="pick-slot">${x.vmsel}</span><span class="pick-product">${x.product}</span><span class="pick-qty">需${x.qty}</span>`))}
+                </section>`,
+              )}`
+          : nothing}
+      </ion-content>
+      ${l ? this.printView(l) : nothing}`;
+  }
+}
