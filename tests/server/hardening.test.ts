@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
 import { sha256Hex } from '../../server/src/passwords';
 import { buildServer } from '../../server/src/app';
-import { historyOf } from '../../server/src/ops/history';
+import { historyOf, overwritten } from '../../server/src/ops/history';
 
 type Rec = Record<string, unknown>;
 
@@ -237,7 +237,7 @@ describe('machine ids', () => {
 });
 
 describe('change history', () => {
-  it('records both of two colleagues\u2019 edits of one machine, with who and the record before and after', async () => {
+  it('records both of two colleagues\u2019 edits of one machine and of one slot, with who, the record before and after, and what was set back', async () => {
     const s = await testServer();
     const [alice, bob] = [await s.signIn(), await s.signIn('DEMO', 'demo')];
     const [machine] = (await s.call('base', base(alice, 'list', 'store'))).reply.store as Rec[];
@@ -249,6 +249,19 @@ describe('change history', () => {
       ['base:update/store', 'demo', machine.name, '新名稱', machine.addr, machine.addr],
       ['base:update/store', 'demo', '新名稱', machine.name, machine.addr, '新地址 1 號'],
     ]);
+    // the rename is shown as set back by the second edit, which carried the old name
+    expect([...overwritten(h)]).toEqual([[h[0].id, [{ field: 'name', by: h[1].id }]]]);
+
+    // the same for one slot: a price changed, then the stock from a copy with the old price
+    const slots = (await s.call('base', base(alice, 'list', 'store_sel', { store_id: machine.id }))).reply.store_sel as Rec[];
+    const send = (token: string, change: Rec) => s.call('base', base(token, 'update', 'store_sel', { store_id: machine.id, store_sel: [{ ...slots[0], ...change }] }));
+    const price = Number(slots[0].price_amt) + 5;
+    expect((await send(alice, { price_amt: String(price) })).reply.returnCode).toBe('0');
+    expect((await send(bob, { stock_qty: '0' })).reply.returnCode).toBe('0');
+    const slotId = (s.db.prepare('SELECT id FROM store_sel WHERE store_id = ? AND vmsel = ?').get(machine.id, slots[0].vmsel) as { id: number }).id;
+    const sh = historyOf(s.db, 'store_sel', slotId);
+    expect(sh.map((c) => [c.after?.price_amt, c.after?.stock_qty])).toEqual([[price, Number(slots[0].stock_qty)], [Number(slots[0].price_amt), 0]]);
+    expect([...overwritten(sh)]).toEqual([[sh[0].id, [{ field: 'price_amt', by: sh[1].id }]]]);
   });
 
   it('records inserts, deletes and commits; a refused write leaves no trace', async () => {
