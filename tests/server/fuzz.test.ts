@@ -15,14 +15,23 @@ const BAD: unknown[] = [
 
 /** A valid body of every operation: each key of it is given every bad value in turn, the others
  * kept valid so that the bad one is what the server meets. */
-function validBodies(s: TestServer): Record<string, Rec> {
-  const one = <T,>(sql: string, ...args: unknown[]) => s.db.prepare(sql).get(...args) as T;
-  const agent = one<{ id: number; league_id: number }>("SELECT id, league_id FROM agent WHERE code = 'DEMO'");
-  const id = (table: string) => String(one<{ id: number }>(`SELECT id FROM ${table} WHERE agent_id = ? ORDER BY id LIMIT 1`, agent.id).id);
-  const store = one<{ id: number }>('SELECT id FROM store WHERE agent_id = ? AND pending = 0 ORDER BY id LIMIT 1', agent.id).id;
-  const supplier = one<{ supplier_id: number }>('SELECT supplier_id FROM product_supplier WHERE agent_id = ? LIMIT 1', agent.id).supplier_id;
-  const uuid = one<{ uuid: string }>('SELECT uuid FROM abnormal_sale WHERE agent_id = ? LIMIT 1', agent.id).uuid;
-  const order = (table: string, kind: string) => String(one<{ id: number }>(`SELECT id FROM ${table} WHERE agent_id = ? AND kind = ? LIMIT 1`, agent.id, kind).id);
+async function validBodies(s: TestServer): Promise<Record<string, Rec>> {
+  const one = async <T,>(sql: string, ...args: unknown[]) => (await s.row<T>(sql, ...args))!;
+  const agent = await one<{ id: number; league_id: number }>("SELECT id, league_id FROM agent WHERE code = 'DEMO'");
+  const ids: Record<string, string> = {};
+  for (const table of ['warehouse', 'area', 'route', 'prd_type', 'drink_type', 'product', 'board']) {
+    ids[table] = String((await one<{ id: number }>(`SELECT id FROM ${table} WHERE agent_id = ? ORDER BY id LIMIT 1`, agent.id)).id);
+  }
+  const id = (table: string) => ids[table];
+  const store = (await one<{ id: number }>('SELECT id FROM store WHERE agent_id = ? AND pending = 0 ORDER BY id LIMIT 1', agent.id)).id;
+  const supplier = (await one<{ supplier_id: number }>('SELECT supplier_id FROM product_supplier WHERE agent_id = ? LIMIT 1', agent.id)).supplier_id;
+  const uuid = (await one<{ uuid: string }>('SELECT uuid FROM abnormal_sale WHERE agent_id = ? LIMIT 1', agent.id)).uuid;
+  const vmid = (await one<{ vmid: string }>('SELECT vmid FROM store WHERE id = ?', store)).vmid;
+  const orders: Record<string, string> = {};
+  for (const [table, kind] of [['repair_order', 'apply'], ['repair_order', 'notice'], ['repl_order', 'apply'], ['repl_order', 'notice']]) {
+    orders[`${table} ${kind}`] = String((await one<{ id: number }>(`SELECT id FROM ${table} WHERE agent_id = ? AND kind = ? LIMIT 1`, agent.id, kind)).id);
+  }
+  const order = (table: string, kind: string) => orders[`${table} ${kind}`];
   const wh = { nick: '倉', name: '物流中心', addr: '地址', telno: '02-1', person: '人' };
   const machine = { name: '店', vmtype: 'T', addr: '址', vmid: 'FUZZ01', vmsel: '10', machine_no: 'M1', longitude: '121.5', latitude: '25', route_id: id('route') };
   const product = { no: 'N', code: 'C', name: '品', type: 'PT01', type1: 'DT01', price: '25', spec: '', ingr: '' };
@@ -51,7 +60,7 @@ function validBodies(s: TestServer): Record<string, Rec> {
     'sale:sale_info/list_sale_info': { league_id: String(agent.league_id), ...range, store_active: '1', page_no: '1', agent_id: String(supplier), store_id: String(store) },
     'sale:sale_info/list_abnormal_sale': { ...range, barcode_type: 'WeChat' },
     'sale:sale_info/query_barcode_info': { sale_uuid: uuid },
-    'sale:sale_info/list_machine_abnormal_sale': { store_vmid: one<{ vmid: string }>('SELECT vmid FROM store WHERE id = ?', store).vmid },
+    'sale:sale_info/list_machine_abnormal_sale': { store_vmid: vmid },
     'sale:sale_info/resolve_abnormal_sale': { sale_uuid: uuid, resolution: 'refunded', note: '已退款', refund_ref: 'R1' },
     'member:member/update_user_info': { Name: '名', Sex: 'M', Birthday: '1990-01-01', Country_Code: '886', Mobile_Phone_Number: '0912345678', Email: 'a@b.tw' },
     // last: a right old password would change it
@@ -62,29 +71,29 @@ function validBodies(s: TestServer): Record<string, Rec> {
 /** What is stored wrongly anywhere in the database: text that is not well-formed or holds
  * control characters, a non-integer in an INTEGER column, a number beyond the limits, a slot
  * holding more than it holds full. */
-function storedFaults(s: TestServer): string[] {
+async function storedFaults(s: TestServer): Promise<string[]> {
   const faults: string[] = [];
-  const tables = (s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name);
+  const tables = (await s.rows<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((t) => t.name);
   for (const t of tables) {
-    const cols = s.db.prepare(`PRAGMA table_info(${t})`).all() as { name: string; type: string }[];
+    const cols = await s.rows<{ name: string; type: string }>(`PRAGMA table_info(${t})`);
     for (const c of cols) {
       if (c.type === 'INTEGER') {
-        const n = s.db.prepare(`SELECT COUNT(*) AS n FROM ${t} WHERE ${c.name} IS NOT NULL AND typeof(${c.name}) <> 'integer'`).get() as { n: number };
+        const n = (await s.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t} WHERE ${c.name} IS NOT NULL AND typeof(${c.name}) <> 'integer'`))!;
         if (n.n) faults.push(`${t}.${c.name}: ${n.n} values that are not integers`);
       }
       if (c.type === 'TEXT') {
-        for (const r of s.db.prepare(`SELECT ${c.name} AS v FROM ${t} WHERE ${c.name} GLOB '*[^ -~]*'`).all() as { v: unknown }[]) {
+        for (const r of await s.rows<{ v: unknown }>(`SELECT ${c.name} AS v FROM ${t} WHERE ${c.name} GLOB '*[^ -~]*'`)) {
           if (typeof r.v === 'string' && (textFault(r.v) || r.v.includes('\ufffd'))) faults.push(`${t}.${c.name}: ${JSON.stringify(r.v)}`);
         }
       }
     }
   }
-  const slots = s.db.prepare(
+  const slots = (await s.row<{ n: number }>(
     `SELECT COUNT(*) AS n FROM store_sel WHERE stock_qty > full_qty OR safety_qty > full_qty OR full_qty > ${COUNT_MAX} OR sold_qty > ${COUNT_MAX}
        OR price_amt > ${AMOUNT_MAX} OR price_amt < 0 OR stock_qty < 0`,
-  ).get() as { n: number };
+  ))!;
   if (slots.n) faults.push(`store_sel: ${slots.n} impossible slots`);
-  const products = s.db.prepare(`SELECT COUNT(*) AS n FROM product WHERE price > ${AMOUNT_MAX} OR price < 0`).get() as { n: number };
+  const products = (await s.row<{ n: number }>(`SELECT COUNT(*) AS n FROM product WHERE price > ${AMOUNT_MAX} OR price < 0`))!;
   if (products.n) faults.push(`product: ${products.n} impossible prices`);
   return faults;
 }
@@ -92,8 +101,8 @@ function storedFaults(s: TestServer): string[] {
 describe('every operation against bad values', () => {
   it('answers every bad value of every key without a server error, and stores nothing wrongly', { timeout: 120_000 }, async () => {
     const s = await testServer({ loginRatePerMinute: 0, loginMaxFailures: 0, loginSourceMaxFailures: 0, loginSourceFreeFailures: 1e9, heavyPerToken: 1e9 });
-    expect(storedFaults(s)).toEqual([]);
-    const bodies = validBodies(s);
+    expect(await storedFaults(s)).toEqual([]);
+    const bodies = await validBodies(s);
     const tables = scriptTables();
     const operations = SCRIPTS.flatMap((script) => Object.keys(tables[script]).map((name) => `${script}:${name}`));
     const untested = operations.filter((op) => !(op in bodies) && !/:(list|realtime_information|statistic_info|repl_info|repair_info|member)\/\w+$/.test(op));
@@ -128,6 +137,6 @@ describe('every operation against bad values', () => {
     }
     expect(errors).toEqual([]);
     // (a replacement character would be what a lone surrogate turns into when stored)
-    expect(storedFaults(s)).toEqual([]);
+    expect(await storedFaults(s)).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
 import { sha256Hex } from '../../server/src/passwords';
 import { buildServer } from '../../server/src/app';
-import { historyOf } from '../../server/src/ops/history';
+import { historyOf, overwritten } from '../../server/src/ops/history';
 
 type Rec = Record<string, unknown>;
 
@@ -108,7 +108,7 @@ describe('limits on password checks', () => {
     expect(over.reply).toEqual({ returnCode: '429', reason: '請求過於頻繁，請稍後再試' });
     expect((await from(s, '10.2.2.3', 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('100');
     // the count lives in the database, where every server process sees it
-    expect(s.db.prepare("SELECT hits FROM rate_count WHERE key LIKE '%10.2.2.2'").get()).toEqual({ hits: 6 });
+    expect(await s.row("SELECT hits FROM rate_count WHERE key LIKE '%10.2.2.2'")).toEqual({ hits: 6 });
   });
 });
 
@@ -128,14 +128,14 @@ describe('heavy operations and purging', () => {
         sock.write(`POST /velmora_sale.php HTTP/1.1\r\nHost: x\r\nContent-Length: ${Buffer.byteLength(year(token))}\r\n\r\n${year(token)}`);
         return sock;
       });
-      await expect.poll(() => s.db.prepare('SELECT COUNT(*) AS n FROM heavy_run').get()).toEqual({ n: 2 });
+      await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run')).toEqual({ n: 2 });
       expect(await post('sale', year(token))).toEqual({ returnCode: '429', reason: '前一個查詢尚未完成，請稍後再試' });
       expect((await post('stat', JSON.stringify({ function: 'statistic_info', functype: 'by_pay_type', token }))).returnCode).toBe('429');
       // light operations of the token and heavy ones of another token are not held back
       expect((await post('member', JSON.stringify(member(token, 'query_user_info')))).returnCode).toBe('100');
       expect((await post('stat', JSON.stringify({ function: 'statistic_info', functype: 'by_pay_type', token: other }))).returnCode).toBe('0');
       for (const sock of slow) sock.destroy();
-      await expect.poll(() => s.db.prepare('SELECT COUNT(*) AS n FROM heavy_run').get()).toEqual({ n: 0 });
+      await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run')).toEqual({ n: 0 });
       expect((await post('sale', year(token))).returnCode).toBe('0');
     } finally {
       await s.app.close();
@@ -150,10 +150,10 @@ describe('heavy operations and purging', () => {
     await from(s, '10.3.3.3', 'login', login('demo', 'bad'));
     s.clock.now = new Date(t0 + 40 * 60_000);
     const fresh = await s.signIn();
-    const tokens = (s.db.prepare('SELECT token_hash FROM session').all() as { token_hash: string }[]).map((r) => r.token_hash);
+    const tokens = ((await s.rows('SELECT token_hash FROM session')) as { token_hash: string }[]).map((r) => r.token_hash);
     expect(tokens).toContain(sha256Hex(fresh));
     expect(tokens).not.toContain(sha256Hex(stale));
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM auth_failure WHERE key = 'source:10.3.3.3'").get()).toEqual({ n: 0 });
+    expect(await s.row("SELECT COUNT(*) AS n FROM auth_failure WHERE key = 'source:10.3.3.3'")).toEqual({ n: 0 });
   });
 });
 
@@ -169,9 +169,9 @@ describe('input that cannot be stored as sent', () => {
   ])('refuses %s, naming the field, and stores nothing', async (_n, extra, reason) => {
     const s = await testServer();
     const token = await s.signIn();
-    const before = s.db.prepare('SELECT COUNT(*) AS n FROM board').get();
+    const before = await s.row('SELECT COUNT(*) AS n FROM board');
     expect((await s.call('base', { ...ok, ...extra, token })).reply).toEqual({ returnCode: '400', reason });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM board').get()).toEqual(before);
+    expect(await s.row('SELECT COUNT(*) AS n FROM board')).toEqual(before);
   });
 
   it('keeps line breaks and tabs in long texts, and characters beyond the basic plane', async () => {
@@ -191,13 +191,14 @@ describe('numbers read strictly', () => {
   ])('refuses an id written with %s; nothing is deleted', async (_n, id) => {
     const s = await testServer();
     const token = await s.signIn();
-    const agent = (s.db.prepare("SELECT id FROM agent WHERE code = 'DEMO'").get() as { id: number }).id;
-    s.db.prepare("INSERT INTO board (id, agent_id, type, title, content, date) VALUES (16, ?, 'billboard', 't', 'c', '20270101') ON CONFLICT(id) DO UPDATE SET agent_id = excluded.agent_id").run(agent);
-    s.db.prepare("INSERT INTO board (id, agent_id, type, title, content, date) VALUES (10, ?, 'billboard', 't', 'c', '20270101') ON CONFLICT(id) DO UPDATE SET agent_id = excluded.agent_id").run(agent);
+    const agent = ((await s.row("SELECT id FROM agent WHERE code = 'DEMO'")) as { id: number }).id;
+    for (const id of [10, 16]) {
+      await s.run("INSERT INTO board (id, agent_id, type, title, content, date) VALUES (?, ?, 'billboard', 't', 'c', '20270101') ON CONFLICT(id) DO UPDATE SET agent_id = excluded.agent_id", id, agent);
+    }
     const r = (await s.call('base', base(token, 'delete', 'board', { id }))).reply;
     expect(r.returnCode).toBe('400');
     expect(String(r.reason)).toMatch(/^公佈欄資料 /);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM board WHERE id IN (10, 16)').get()).toEqual({ n: 2 });
+    expect(await s.row('SELECT COUNT(*) AS n FROM board WHERE id IN (10, 16)')).toEqual({ n: 2 });
   });
 
   const slot = (e: Rec) => [{ vmsel: '1', product_serial: '', full_qty: '12', safety_qty: '2', price_amt: '25', stock_qty: '5', sold_qty: '0', ...e }];
@@ -212,9 +213,9 @@ describe('numbers read strictly', () => {
     const s = await testServer();
     const token = await s.signIn();
     const [store] = (await s.call('base', base(token, 'list', 'store'))).reply.store as Rec[];
-    const before = s.db.prepare('SELECT * FROM store_sel WHERE store_id = ? AND vmsel = 1').get(store.id);
+    const before = await s.row('SELECT * FROM store_sel WHERE store_id = ? AND vmsel = 1', store.id);
     expect((await s.call('base', base(token, 'update', 'store_sel', { store_id: store.id, store_sel: slot(e) }))).reply).toEqual({ returnCode: '400', reason });
-    expect(s.db.prepare('SELECT * FROM store_sel WHERE store_id = ? AND vmsel = 1').get(store.id)).toEqual(before);
+    expect(await s.row('SELECT * FROM store_sel WHERE store_id = ? AND vmsel = 1', store.id)).toEqual(before);
   });
 });
 
@@ -223,13 +224,13 @@ describe('machine ids', () => {
     const s = await testServer();
     const [a, b] = [await s.signIn(), await s.signIn()];
     const [machine] = (await s.call('base', base(a, 'list', 'new_store'))).reply.new_store as Rec[];
-    const route = (s.db.prepare("SELECT r.id FROM route r JOIN agent a ON a.id = r.agent_id WHERE a.code = 'DEMO' LIMIT 1").get() as { id: number }).id;
+    const route = ((await s.row("SELECT r.id FROM route r JOIN agent a ON a.id = r.agent_id WHERE a.code = 'DEMO' LIMIT 1")) as { id: number }).id;
     const pair = (token: string, name: string) => s.call('base', base(token, 'insert', 'store', {
       name, vmtype: machine.vmtype, addr: '', vmid: machine.vmid, vmsel: machine.vmsel, machine_no: machine.machine_no, longitude: 0, latitude: 0, route_id: route,
     }));
     const replies = await Promise.all([pair(a, '甲'), pair(b, '乙')]);
     expect(replies.map((r) => r.reply.returnCode).sort()).toEqual(['0', '409']);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM store WHERE vmid = ?').get(machine.vmid)).toEqual({ n: 1 });
+    expect(await s.row('SELECT COUNT(*) AS n FROM store WHERE vmid = ?', machine.vmid)).toEqual({ n: 1 });
     // nor can an edit give a machine the id of another
     const [one, two] = (await s.call('base', base(a, 'list', 'store'))).reply.store as Rec[];
     expect((await s.call('base', base(a, 'update', 'store', { ...one, vmid: two.vmid }))).reply.returnCode).toBe('409');
@@ -237,18 +238,31 @@ describe('machine ids', () => {
 });
 
 describe('change history', () => {
-  it('records both of two colleagues\u2019 edits of one machine, with who and the record before and after', async () => {
+  it('records both of two colleagues\u2019 edits of one machine and of one slot, with who, the record before and after, and what was set back', async () => {
     const s = await testServer();
     const [alice, bob] = [await s.signIn(), await s.signIn('DEMO', 'demo')];
     const [machine] = (await s.call('base', base(alice, 'list', 'store'))).reply.store as Rec[];
     // both opened the same record; one changes the name, the other the address
     expect((await s.call('base', base(alice, 'update', 'store', { ...machine, name: '新名稱' }))).reply.returnCode).toBe('0');
     expect((await s.call('base', base(bob, 'update', 'store', { ...machine, addr: '新地址 1 號' }))).reply.returnCode).toBe('0');
-    const h = historyOf(s.db, 'store', Number(machine.id));
+    const h = await historyOf(s.db, 'store', Number(machine.id));
     expect(h.map((c) => [c.op, c.account, c.before?.name, c.after?.name, c.before?.addr, c.after?.addr])).toEqual([
       ['base:update/store', 'demo', machine.name, '新名稱', machine.addr, machine.addr],
       ['base:update/store', 'demo', '新名稱', machine.name, machine.addr, '新地址 1 號'],
     ]);
+    // the rename is shown as set back by the second edit, which carried the old name
+    expect([...overwritten(h)]).toEqual([[h[0].id, [{ field: 'name', by: h[1].id }]]]);
+
+    // the same for one slot: a price changed, then the stock from a copy with the old price
+    const slots = (await s.call('base', base(alice, 'list', 'store_sel', { store_id: machine.id }))).reply.store_sel as Rec[];
+    const send = (token: string, change: Rec) => s.call('base', base(token, 'update', 'store_sel', { store_id: machine.id, store_sel: [{ ...slots[0], ...change }] }));
+    const price = Number(slots[0].price_amt) + 5;
+    expect((await send(alice, { price_amt: String(price) })).reply.returnCode).toBe('0');
+    expect((await send(bob, { stock_qty: '0' })).reply.returnCode).toBe('0');
+    const slotId = ((await s.row('SELECT id FROM store_sel WHERE store_id = ? AND vmsel = ?', machine.id, slots[0].vmsel)) as { id: number }).id;
+    const sh = await historyOf(s.db, 'store_sel', slotId);
+    expect(sh.map((c) => [c.after?.price_amt, c.after?.stock_qty])).toEqual([[price, Number(slots[0].stock_qty)], [Number(slots[0].price_amt), 0]]);
+    expect([...overwritten(sh)]).toEqual([[sh[0].id, [{ field: 'price_amt', by: sh[1].id }]]]);
   });
 
   it('records inserts, deletes and commits; a refused write leaves no trace', async () => {
@@ -256,21 +270,21 @@ describe('change history', () => {
     const token = await s.signIn();
     const board = { type: 'billboard', title: '公告', content: '內容', date: '20270101' };
     await s.call('base', base(token, 'insert', 'board', board));
-    const id = (s.db.prepare('SELECT MAX(id) AS id FROM board').get() as { id: number }).id;
+    const id = ((await s.row('SELECT MAX(id) AS id FROM board')) as { id: number }).id;
     await s.call('base', base(token, 'delete', 'board', { id }));
-    expect(historyOf(s.db, 'board', id).map((c) => [c.op, c.before?.title ?? null, c.after?.title ?? null]))
+    expect((await historyOf(s.db, 'board', id)).map((c) => [c.op, c.before?.title ?? null, c.after?.title ?? null]))
       .toEqual([['base:insert/board', null, '公告'], ['base:delete/board', '公告', null]]);
     const [order] = (await s.call('repl', { function: 'repl_info', functype: 'repl_apply_info', token })).reply.repl_apply as Rec[];
     await s.call('repl', { function: 'repl_info', functype: 'repl_apply_commit', repl_id: order.repl_id, token });
     await s.call('repl', { function: 'repl_info', functype: 'repl_apply_commit', repl_id: order.repl_id, token });
-    expect(historyOf(s.db, 'repl_order', Number(order.repl_id)).map((c) => [c.before?.done_at, typeof c.after?.done_at])).toEqual([['', 'string']]);
-    const pay = s.db.prepare("SELECT a.id, a.uuid FROM abnormal_sale a JOIN agent g ON g.id = a.agent_id WHERE g.code = 'DEMO' LIMIT 1").get() as { id: number; uuid: string };
+    expect((await historyOf(s.db, 'repl_order', Number(order.repl_id))).map((c) => [c.before?.done_at, typeof c.after?.done_at])).toEqual([['', 'string']]);
+    const pay = (await s.row("SELECT a.id, a.uuid FROM abnormal_sale a JOIN agent g ON g.id = a.agent_id WHERE g.code = 'DEMO' LIMIT 1")) as { id: number; uuid: string };
     await s.call('sale', { function: 'sale_info', functype: 'resolve_abnormal_sale', sale_uuid: pay.uuid, resolution: 'no_action', token });
-    expect(historyOf(s.db, 'abnormal_resolution', pay.id).map((c) => [c.op, c.after?.resolution])).toEqual([['sale:sale_info/resolve_abnormal_sale', 'no_action']]);
-    const count = s.db.prepare('SELECT COUNT(*) AS n FROM change_log').get();
+    expect((await historyOf(s.db, 'abnormal_resolution', pay.id)).map((c) => [c.op, c.after?.resolution])).toEqual([['sale:sale_info/resolve_abnormal_sale', 'no_action']]);
+    const count = await s.row('SELECT COUNT(*) AS n FROM change_log');
     await s.call('base', base(token, 'insert', 'board', { ...board, date: 'bad' }));
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM change_log').get()).toEqual(count);
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM change_log').all())).not.toMatch(/pw_hash|pw_salt/);
+    expect(await s.row('SELECT COUNT(*) AS n FROM change_log')).toEqual(count);
+    expect(JSON.stringify(await s.rows('SELECT * FROM change_log'))).not.toMatch(/pw_hash|pw_salt/);
   });
 });
 

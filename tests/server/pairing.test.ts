@@ -60,6 +60,6 @@ describe('list/new_store and pairing', () => {
       expect((await insert({ ...pair, name: '別家機', vmid })).reply).toEqual({ returnCode: '409', reason: '此機器編號 (vmid) 已登記或等待配對中' });
     }
     expect((await newStores(other)).map((r) => r.vmid)).toContain(foreign.vmid);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM store WHERE vmid IN (?, ?)').get(foreign.vmid, machine.vmid)).toEqual({ n: 2 });
+    expect(await s.row('SELECT COUNT(*) AS n FROM store WHERE vmid IN (?, ?)', foreign.vmid, machine.vmid)).toEqual({ n: 2 });
   });
 });

@@ -15,6 +15,12 @@ export interface TestServer {
   call(script: string, body: unknown): Promise<{ status: number; reply: Record<string, unknown> }>;
   /** Signs in and returns the token. */
   signIn(agent?: string, account?: string, password?: string): Promise<string>;
+  /** Rows of a statement written with ? for its values, run on the server's database. */
+  rows<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T[]>;
+  /** The first row of such a statement. */
+  row<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T | undefined>;
+  /** Runs such a statement; returns the id of the row it inserted, when it inserted one. */
+  run(text: string, ...values: unknown[]): Promise<number | undefined>;
 }
 
 let template: Buffer | null = null;
@@ -55,6 +61,12 @@ export async function testServer(overrides: Partial<Settings> = {}, today = new 
     if (!token) throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
     return token;
   };
-  return { app, db: live, settings, clock, call, signIn };
+  const rows = async <T,>(text: string, ...values: unknown[]) => live.prepare(text).all(...values) as T[];
+  const row = async <T,>(text: string, ...values: unknown[]) => (await rows<T>(text, ...values))[0];
+  const run = async (text: string, ...values: unknown[]) => {
+    const r = live.prepare(text).run(...values);
+    return /^\s*insert\b/i.test(text) ? Number(r.lastInsertRowid) : undefined;
+  };
+  return { app, db: live, settings, clock, call, signIn, rows, row, run };
 }
 

@@ -43,3 +43,20 @@ export function historyOf(db: DB, table: string, rowId: number): Change[] {
     .all(table, rowId) as (Omit<Change, 'before' | 'after'> & { before: string | null; after: string | null })[];
   return rows.map((r) => ({ ...r, before: r.before ? JSON.parse(r.before) : null, after: r.after ? JSON.parse(r.after) : null }));
 }
+
+/** The fields of a change that a later change set back to their value before it: an edit made
+ * by one user that a colleague overwrote with the record as it was, field by field, each with the
+ * change that overwrote it. */
+export function overwritten(changes: Change[]): Map<number, { field: string; by: number }[]> {
+  const out = new Map<number, { field: string; by: number }[]>();
+  changes.forEach((c, i) => {
+    if (!c.before || !c.after) return;
+    for (const field of Object.keys(c.after)) {
+      const was = JSON.stringify(c.before[field]);
+      if (was === JSON.stringify(c.after[field])) continue;
+      const later = changes.slice(i + 1).find((l) => l.after && l.before && JSON.stringify(l.before[field]) !== JSON.stringify(l.after[field]));
+      if (later && JSON.stringify(later.after![field]) === was) out.set(c.id, [...(out.get(c.id) ?? []), { field, by: later.id }]);
+    }
+  });
+  return out;
+}

@@ -44,8 +44,8 @@ interface FailureRow {
 const readFailures = (db: DB, key: string) =>
   db.prepare('SELECT failures, window_start, last_failure_at, blocked_until FROM auth_failure WHERE key = ?').get(key) as FailureRow | undefined;
 
-/** Whether a password may be checked now for this account from this source; a refusal (never
- * saying which of the two is held back) when not. Nothing is counted here. */
+/** Whether a password may be checked now for this account from this source (the caller's
+ * refusal never says which of the two is held back). Nothing is counted here. */
 export function passwordGate(db: DB, settings: Settings, account: string, source: string, now: number): boolean {
   const windowMs = settings.loginWindowMinutes * MINUTE;
   for (const key of [account, source]) {

@@ -1,9 +1,10 @@
 // Lists the history of one record: npx tsx server/src/tools/history.ts [--db FILE] TABLE ID
 // (e.g. `store 12`, `store_sel 340`, `product 5`). Each change shows when, who, by which
-// operation, and the fields it changed with their values before and after, so an edit that a
-// colleague overwrote can be seen and typed in again.
+// operation, and the fields it changed with their values before and after; a field a later change
+// set back to its earlier value is marked, so an edit that a colleague overwrote with a stale copy
+// of the record stands out and can be typed in again.
 import { openDatabase } from '../db/index';
-import { historyOf } from '../ops/history';
+import { historyOf, overwritten } from '../ops/history';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--db');
@@ -14,10 +15,15 @@ if (!table || !/^\d+$/.test(id ?? '')) {
   process.exit(2);
 }
 const { db } = openDatabase(file);
-for (const c of historyOf(db, table, Number(id))) {
+const changes = historyOf(db, table, Number(id));
+const lost = overwritten(changes);
+for (const c of changes) {
   const keys = [...new Set([...Object.keys(c.before ?? {}), ...Object.keys(c.after ?? {})])];
   const changed = keys.filter((k) => JSON.stringify(c.before?.[k]) !== JSON.stringify(c.after?.[k]));
   console.log(`#${c.id} ${c.at} ${c.account ?? `user ${c.user_id}`} ${c.op}`);
-  for (const k of changed) console.log(`  ${k}: ${JSON.stringify(c.before?.[k] ?? null)} → ${JSON.stringify(c.after?.[k] ?? null)}`);
+  for (const k of changed) {
+    const by = lost.get(c.id)?.find((l) => l.field === k)?.by;
+    console.log(`  ${k}: ${JSON.stringify(c.before?.[k] ?? null)} → ${JSON.stringify(c.after?.[k] ?? null)}${by ? `  (set back by #${by})` : ''}`);
+  }
 }
 db.close();
