@@ -11,7 +11,7 @@ export default defineConfig({
       {
         extends: true,
         // each server test seeds its own database: on a busy machine that alone can pass vitest's 5 s default
-        test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 30_000 },
+        test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 },
       },
     ],
   },
