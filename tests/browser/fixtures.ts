@@ -61,6 +61,8 @@ export const test = base.extend<{ server: RunningServer; signIn: (page: Page, wh
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;
     await use({ url: `http://127.0.0.1:${port}/`, db, settings, requests });
+    // the browser may still hold a request open when the test ends: the server closes without waiting for it
+    app.server.closeAllConnections();
     await app.close();
     db.close();
     rmSync(dir, { recursive: true, force: true });
