@@ -107,9 +107,12 @@ test('the load list of a notice totals the route, keeps its ticks across a resta
     await docShot(page, '4-pick-list');
   }
 
-  // the app starts again (remembered sign-in) and the link names the notice
-  await page.goto(`${server.url}#open=pick_list&repl_id=${notice.id}`);
+  // the app starts again (remembered sign-in), then a link names the notice
+  await page.goto(server.url);
   await page.reload();
+  await expect(page.locator('.shell-tabs')).toBeVisible();
+  await expect(pick).toHaveCount(0);
+  await page.goto(`${server.url}#open=pick_list&repl_id=${notice.id}`);
   await expect(pick.locator('.pick-progress')).toHaveText(`已備 2/${all}`);
   await expect(pick.locator('.pick-done')).toHaveCount(2);
   await expect(pick.locator('.pick-line').first()).toHaveClass(/pick-done/);

@@ -146,6 +146,16 @@ describe('navigation of the route', () => {
     expect(m.ui.toasts()).toEqual(['無法取得目前位置，由第一站開始排列。']);
     expect(url(device.urls[1]).get('waypoints')).toBe('25.04,121.5');
     expect(url(device.urls[1]).get('destination')).toBe('25.04,121.53');
+
+    // a stop whose order carries no position is left out, and the driver is told
+    const r = reply();
+    (r.app_replenishments as Obj[])[0].latitude = '';
+    const short = await mountScreen('pick_list', { AR_index: 0 }, { store: await stored(r), device });
+    device.positionResult = { latitude: 25.04, longitude: 121.6 };
+    await tap(short.root, '導航全部');
+    expect(short.ui.toasts()).toEqual(['1 站無座標，未列入導航。']);
+    expect(url(device.urls[2]).get('waypoints')).toBeNull();
+    expect(url(device.urls[2]).get('destination')).toBe('25.04,121.53');
   });
 
   it('offers a long route in parts, one maps link each', async () => {

@@ -24,8 +24,9 @@ async function here(screen: Screen): Promise<Point | null> {
 }
 
 /** "導航全部": the stops nearest-first from where the phone is, handed to the maps app; a route
- * longer than the maps app takes in one go is offered in parts. */
-export async function navigateAll(screen: Screen, stops: Stop[], anchor: Element | null): Promise<void> {
+ * longer than the maps app takes in one go is offered in parts. `unplaced` counts the stops left
+ * out for want of a position. */
+export async function navigateAll(screen: Screen, stops: Stop[], anchor: Element | null, unplaced = 0): Promise<void> {
   if (stops.length === 0) {
     screen.ui.toast('無座標資料，無法導航。');
     return;
@@ -33,7 +34,12 @@ export async function navigateAll(screen: Screen, stops: Stop[], anchor: Element
   screen.ui.wait.show('定位中...');
   const from = await here(screen);
   screen.ui.wait.close();
-  if (!from) screen.ui.toast('無法取得目前位置，由第一站開始排列。');
+  // what the route leaves out is said, not hidden
+  const notes = [
+    ...(from ? [] : ['無法取得目前位置，由第一站開始排列。']),
+    ...(unplaced > 0 ? [`${unplaced} 站無座標，未列入導航。`] : []),
+  ];
+  if (notes.length) screen.ui.toast(notes.join('\n'));
   const links = routeLinks(nearestFirst(stops, from));
   if (links.length === 1) {
     screen.device.openUrl(links[0]);

@@ -76,8 +76,9 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
   }
 
   navigate(anchor: Element | null): Promise<void> {
-    const stops = (this.list?.stops ?? []).flatMap((s) => (s.at ? [s.at] : []));
-    return navigateAll(this, stops, anchor);
+    const all = this.list?.stops ?? [];
+    const stops = all.flatMap((s) => (s.at ? [s.at] : []));
+    return navigateAll(this, stops, anchor, all.length - stops.length);
   }
 
   /** Plain rows with the browser's own box: a route's list runs to hundreds of lines, which
