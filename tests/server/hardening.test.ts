@@ -284,6 +284,10 @@ describe('change history', () => {
     const count = await s.row('SELECT COUNT(*) AS n FROM change_log');
     await s.call('base', base(token, 'insert', 'board', { ...board, date: 'bad' }));
     expect(await s.row('SELECT COUNT(*) AS n FROM change_log')).toEqual(count);
+    // a password change is recorded without the password
+    await s.call('member', member(token, 'change_password', { Old_Password: 'demo1234', New_Password: 'another-pass' }));
+    const user = (await s.row<{ id: number }>("SELECT u.id FROM app_user u JOIN agent a ON a.id = u.agent_id WHERE a.code = 'DEMO' AND u.account = 'demo'"))!.id;
+    expect((await historyOf(s.db, 'app_user', user)).map((c) => c.op)).toEqual(['member:member/change_password']);
     expect(JSON.stringify(await s.rows('SELECT * FROM change_log'))).not.toMatch(/pw_hash|pw_salt/);
   });
 });

@@ -2,6 +2,7 @@ import type { FeatureOps } from '../scripts/index';
 import { digestMatches, hashDigest, sha256Hex } from '../passwords';
 import { CODES, Refusal, ok, refuse, type Body, type Context, type Reply } from '../ops/types';
 import { isRealDate, needText } from '../ops/validate';
+import { recordedWrite } from '../ops/history';
 import { accountKey, clearAccountFailures, LOCKED, passwordGate, recordPasswordFailure, sourceKey } from '../plugins/limits';
 
 /** The member operations succeed with "100"; a password change the user can mend is "201". */
@@ -53,10 +54,10 @@ function changePassword({ db, body, caller, settings, source, tokenHash, now }: 
   if (length < PASSWORD_MIN) return refuse(PASSWORD_REFUSED, `新密碼至少需 ${PASSWORD_MIN} 個字元`);
   if (length > PASSWORD_MAX) return refuse(PASSWORD_REFUSED, `新密碼不能超過 ${PASSWORD_MAX} 個字元`);
   const { hash, salt } = hashDigest(sha256Hex(fresh));
-  db.transaction(() => {
+  recordedWrite(db, 'member:member/change_password', caller, now, () => {
     db.prepare('UPDATE app_user SET pw_hash = ?, pw_salt = ? WHERE id = ? AND agent_id = ?').run(hash, salt, caller.userId, caller.agentId);
     db.prepare('DELETE FROM session WHERE user_id = ?').run(caller.userId);
-  })();
+  });
   clearAccountFailures(db, account);
   return memberOk();
 }

@@ -2,8 +2,10 @@ import type { DB } from '../db/index';
 import type { Caller } from './types';
 
 /** Operations that write: every row they insert, change or delete is recorded in change_log by
- * the database's triggers, with who, when and which operation (see 71_harden_history.sql). */
-const WRITES = /^[a-z]+:(insert|update|delete)\/|_commit$|^member:member\/(change_password|update_user_info)$|^sale:sale_info\/resolve_abnormal_sale$/;
+ * the database's triggers, with who, when and which operation (see 71_harden_history.sql). The
+ * password change records its own write, so that its password checks do not hold the database's
+ * write lock. */
+const WRITES = /^[a-z]+:(insert|update|delete)\/|_commit$|^member:member\/update_user_info$|^sale:sale_info\/resolve_abnormal_sale$/;
 
 export const isWrite = (operation: string): boolean => WRITES.test(operation);
 
