@@ -7,6 +7,7 @@ import './scanner.css';
 export const SCAN_TEXTS = {
   aim: '將販賣機上的 QR Code 或條碼對準框內',
   starting: '相機啟動中...',
+  loadingDecoder: '條碼辨識元件載入中...（可先直接輸入編號）',
   noCamera: '找不到可用的相機，請直接輸入編號。',
   denied: '未取得相機權限，請在設定中允許使用相機，或直接輸入編號。',
   busy: '相機無法開啟（可能正由其他程式使用），請直接輸入編號。',
@@ -115,28 +116,35 @@ export async function scanCode(request: ScanRequest): Promise<string | null> {
   };
 
   void (async () => {
+    // the camera and the decoder start together: on a slow network the decoder's first download
+    // takes a while, and the camera's picture shows meanwhile
+    const decoding = loadDecoder();
+    decoding.catch(() => undefined);
+    try {
+      stream = await openCamera();
+    } catch (e) {
+      return show(e instanceof Error ? e.message : SCAN_TEXTS.noCamera, true);
+    }
+    // closed while the camera was starting: it is let go at once
+    if (done) return stopCamera();
+    video.srcObject = stream;
+    await video.play().catch(() => undefined);
+    show(SCAN_TEXTS.loadingDecoder, false);
     let decoder: CodeDecoder;
     try {
-      // the camera and the decoder start together: each takes its while on a slow phone
-      const [s, d] = await Promise.allSettled([openCamera(), loadDecoder()]);
-      if (s.status === 'fulfilled') stream = s.value;
-      // closed while the camera was starting: it is let go at once
-      if (done) return stopCamera();
-      if (s.status === 'rejected') return show(s.reason instanceof Error ? s.reason.message : SCAN_TEXTS.noCamera, true);
-      if (d.status === 'rejected') {
-        stopCamera();
-        return show(SCAN_TEXTS.noDecoder, true);
-      }
-      decoder = d.value;
-      video.srcObject = stream;
-      await video.play().catch(() => undefined);
-      show(SCAN_TEXTS.aim, false);
+      decoder = await decoding;
     } catch {
-      return show(SCAN_TEXTS.noCamera, true);
+      stopCamera();
+      return show(SCAN_TEXTS.noDecoder, true);
     }
+    if (done) return;
+    show(SCAN_TEXTS.aim, false);
     const canvas = document.createElement('canvas');
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return show(SCAN_TEXTS.noDecoder, true);
+    if (!ctx) {
+      stopCamera();
+      return show(SCAN_TEXTS.noDecoder, true);
+    }
     const step = async () => {
       if (done) return;
       if (video.readyState >= 2 && video.videoWidth > 0) {

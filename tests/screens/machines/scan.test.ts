@@ -42,6 +42,15 @@ describe('scanning a machine on the management tab', () => {
     expect(m.api.bodies('realtime_information/basic_info')).toHaveLength(2);
     expect(m.ui.alerts()).toHaveLength(1);
   });
+
+  it('a failed fetch shows its toast and claims nothing about the machine', async () => {
+    const m = await management(['VM9'], false);
+    await scan(m);
+    await until(() => expect(m.ui.toasts()).toEqual(['伺服器異常']));
+    expect(m.ui.alerts()).toEqual([]);
+    expect(m.ui.waiting).toBeNull();
+    expect(m.host.openIds()).not.toContain('storeMachineListDetail');
+  });
 });
 
 describe('scanning a new machine to pair', () => {
