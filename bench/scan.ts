@@ -66,6 +66,20 @@ try {
   }, files);
   const sizes = await page.evaluate(async (urls) => Promise.all(urls.map(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength)), files);
 
+  // one list of [name, duration]: a helper function inside evaluate would not survive the bundler
+  const measures = await page.evaluate(() => performance.getEntriesByType('measure').map((m) => [m.name, m.duration] as [string, number]));
+  const of = (prefix: string) => measures.filter(([n]) => n.startsWith(prefix)).map(([, d]) => d);
+  const frames = {
+    read: of('scan-frame-read'),
+    decode: of('scan-frame-decode-'),
+    kind: measures.find(([n]) => n.startsWith('scan-frame-decode-'))?.[0].slice('scan-frame-decode-'.length),
+  };
+  const per = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
+
+  row(`frames decoded (${frames.kind})`, frames.decode.length);
+  row('floor: reading a frame off the canvas (getImageData)', per(frames.read).toFixed(1), 'ms');
+  row(`decoding a ${W}×${H} frame`, per(frames.decode).toFixed(1), 'ms');
+  row('decoding a frame / floor', (per(frames.decode) / per(frames.read)).toFixed(1), 'x');
   row('files of the reader (scanner, reader, .wasm)', files.length);
   row('their size, uncompressed', Math.round(sizes.reduce((a, b) => a + b, 0) / 1024), 'KiB');
   row('floor: fetching them on the profile', Math.round(floor), 'ms');

@@ -154,7 +154,13 @@ export async function scanCode(request: ScanRequest): Promise<string | null> {
         ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
         let found: string | null = null;
         try {
-          found = await decoder.decode(ctx.getImageData(0, 0, canvas.width, canvas.height));
+          const t0 = performance.now();
+          const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
+          const t1 = performance.now();
+          found = await decoder.decode(frame);
+          // what a frame costs on this phone, for the benchmark: reading it, and decoding it
+          performance.measure('scan-frame-read', { start: t0, end: t1 });
+          performance.measure(`scan-frame-decode-${decoder.kind}`, { start: t1, end: performance.now() });
         } catch {
           // one unreadable frame is no reason to stop reading the next
         }
