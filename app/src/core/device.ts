@@ -6,6 +6,7 @@ export interface Position {
 /** "shared" through the share sheet, "copied" to the clipboard, "cancelled" by the user, or
  * "failed" when neither was possible. */
 export type ShareResult = 'shared' | 'copied' | 'cancelled' | 'failed';
+
 /** What a code scan asks for: its title, and the text field's placeholder for typing the code. */
 export interface ScanRequest {
   title: string;
