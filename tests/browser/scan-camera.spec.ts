@@ -63,3 +63,18 @@ test("掃描 reads the machine's QR code and opens its card, whose unsettled cou
   await expect(list.locator('.abn-row')).toHaveCount(target.open);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
+
+test.describe('without permission to use the camera', () => {
+  test.use({ permissions: [] });
+
+  test('says so and still takes the number typed', async ({ page, signIn }) => {
+    await signIn(page);
+    await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
+    await page.locator('[data-screen="management"]').getByRole('button', { name: '掃描' }).click();
+    const view = page.locator('ion-modal.app-scan');
+    await expect(view.locator('.scan-message.scan-problem')).toContainText('未取得相機權限', { timeout: 20_000 });
+    await view.locator('.scan-input input').fill(target.vmid);
+    await view.getByRole('button', { name: '確定' }).click();
+    await expect(page.locator('[data-screen="storeMachineListDetail"] .md-line', { hasText: '販賣機編號' })).toContainText(target.vmid);
+  });
+});
