@@ -101,7 +101,7 @@ describe('settling an abnormal payment', () => {
     ['a note as an object', { resolution: 'no_action', note: { x: 1 } }, '備註必須為文字'],
     ['a refund number with another resolution', { resolution: 'dispensed', refund_ref: 'RF1' }, '只有已退款的交易可填退款單號'],
     ['a refund number of 65 characters', { resolution: 'refunded', refund_ref: 'R'.repeat(65) }, '退款單號不能超過64字'],
-    ['a refund number with a line break', { resolution: 'refunded', refund_ref: 'R1\nR2' }, '退款單號含有無效的字元'],
+    ['a refund number with a line break', { resolution: 'refunded', refund_ref: 'R1\nR2' }, '退款單號不能換行'],
   ])('refuses %s and settles nothing', async (_name, params, reason) => {
     const p = unsettled();
     const { reply } = await settle(demo, { sale_uuid: p.uuid, ...params });

@@ -299,8 +299,9 @@ describe('headers and framework errors', () => {
     const api = await from(s, '127.0.0.1', 'login', login('demo', 'demo1234'));
     for (const h of [page.headers, api.headers]) {
       const csp = String(h['content-security-policy']);
-      expect(csp).toContain("script-src 'self';");
-      expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+      // WebAssembly may be compiled (the barcode reader), script may not be evaluated
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(csp).not.toMatch(/'unsafe-eval'|script-src[^;]*unsafe-inline/);
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example\.com/);
       expect(csp).toMatch(/connect-src [^;]*https:\/\/api\.example\.com:8443/);

@@ -1,7 +1,7 @@
 import type { Obj } from '../../app/src/core/values';
 import type { Exchange, Outcome, ServiceRequest } from '../../app/src/core/exchange';
 import { MemoryStore } from '../../app/src/core/store';
-import type { Device, Position, ShareResult } from '../../app/src/core/device';
+import type { Device, Position, ScanRequest, ShareResult } from '../../app/src/core/device';
 import type { Screen, ScreenTable } from '../../app/src/core/screen';
 import { ScreenHost } from '../../app/src/platform/host';
 import { RecordingDialogs } from '../../app/src/platform/recorder';
@@ -50,6 +50,9 @@ export class FakeDevice implements Device {
   shareResult: ShareResult = 'copied';
   printed = 0;
   positionResult: Position | Error = { longitude: 121.5654, latitude: 25.033 };
+  /** What successive scans read (null: cancelled); the requests they were asked with. */
+  scans: (string | null)[] = [];
+  scanRequests: ScanRequest[] = [];
   async version() {
     return '1.0.0';
   }
@@ -61,6 +64,10 @@ export class FakeDevice implements Device {
   async position() {
     if (this.positionResult instanceof Error) throw this.positionResult;
     return this.positionResult;
+  }
+  async scanCode(request: ScanRequest) {
+    this.scanRequests.push(request);
+    return this.scans.shift() ?? null;
   }
   async openFile(path: string) {
     this.opened.push(path);

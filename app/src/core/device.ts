@@ -7,6 +7,12 @@ export interface Position {
  * "failed" when neither was possible. */
 export type ShareResult = 'shared' | 'copied' | 'cancelled' | 'failed';
 
+/** What a code scan asks for: its title, and the text field's placeholder for typing the code. */
+export interface ScanRequest {
+  title: string;
+  placeholder: string;
+}
+
 /** Device facilities; each has a browser fallback. */
 export interface Device {
   version(): Promise<string>;
@@ -24,6 +30,9 @@ export interface Device {
   share(title: string, body: string): Promise<ShareResult>;
   /** The phone's print dialog for the page as its print style lays it out. */
   print(): void;
+  /** Reads one QR code or barcode with the camera, or takes it typed where there is no camera
+   * or no permission; the text read (trimmed), or null when cancelled. */
+  scanCode(request: ScanRequest): Promise<string | null>;
   /** Ends the app: packaged it exits; in a browser the page says so and offers a restart. */
   exit(): void;
 }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { Device, Position, ShareResult } from '../core/device';
+import type { Device, Position, ScanRequest, ShareResult } from '../core/device';
 
 declare const __APP_VERSION__: string;
 
@@ -96,6 +96,11 @@ export class AppDevice implements Device {
 
   print(): void {
     window.print();
+  }
+
+  async scanCode(request: ScanRequest): Promise<string | null> {
+    // the camera view and the decoder come with the first scan, not with the app
+    return (await import('./scanner')).scanCode(request);
   }
 
   exit(): void {

@@ -1,6 +1,7 @@
 import type { DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
 import { CODES, ok, Refusal, type Body, type Context, type Reply } from '../ops/types';
+import { textFault } from '../ops/validate';
 import { day, stamp } from '../seed/random';
 
 /*
@@ -16,13 +17,9 @@ export const REFUND_REF_MAX = 64;
 /** A machine's card counts the unsettled payments of this many days, today included. */
 export const RECENT_DAYS = 7;
 
-// a lone surrogate (text cut in the middle of a character) or a control character
-const LONE_SURROGATE = /\p{Cs}/u;
-const CONTROL = /[\p{Cc}]/u;
-const CONTROL_BUT_LINES = /[^\P{Cc}\n\t]/u;
-
-/** A text field that must be well-formed: no broken characters, no control characters (a note
- * may hold line breaks and tabs), at most `max` characters counted as the user sees them. */
+/** A text field that must be well-formed (the dispatcher already refuses broken and control
+ * characters anywhere in a body; checked again so the handler stands on its own), on one line but
+ * for a note, at most `max` characters counted as the user sees them. */
 function cleanText(body: Body, key: string, label: string, opts: { max: number; required?: boolean; lines?: boolean }): string {
   const v = body[key];
   if (v === undefined || v === null || v === '') {
@@ -30,9 +27,8 @@ function cleanText(body: Body, key: string, label: string, opts: { max: number; 
     return '';
   }
   if (typeof v !== 'string') throw new Refusal(CODES.badRequest, `${label}必須為文字`);
-  if (LONE_SURROGATE.test(v) || (opts.lines ? CONTROL_BUT_LINES : CONTROL).test(v)) {
-    throw new Refusal(CODES.badRequest, `${label}含有無效的字元`);
-  }
+  const fault = textFault(v) ?? (!opts.lines && /[\t\n\r]/.test(v) ? '不能換行' : null);
+  if (fault) throw new Refusal(CODES.badRequest, `${label}${fault}`);
   const s = v.trim();
   if (opts.required && s === '') throw new Refusal(CODES.badRequest, `${label}不能為空`);
   if ([...s].length > opts.max) throw new Refusal(CODES.badRequest, `${label}不能超過${opts.max}字`);

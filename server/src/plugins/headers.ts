@@ -16,7 +16,9 @@ export function originSource(url: string): string | null {
   return `${m[1].toLowerCase()}://${host}`;
 }
 
-/** The Content-Security-Policy the app meets: its own scripts only (no inline script, no eval);
+/** The Content-Security-Policy the app meets: its own scripts only (no inline script, no eval;
+ * WebAssembly may be compiled, for the barcode reader of our own build, which is all that
+ * 'wasm-unsafe-eval' allows);
  * inline styles, which Ionic's components set; images from the map tile server; requests to the
  * API address; workers from the app itself; never framed. */
 export function cspDirectives(settings: Settings, tls: boolean): Record<string, string[]> {
@@ -24,7 +26,7 @@ export function cspDirectives(settings: Settings, tls: boolean): Record<string, 
   const api = settings.apiBase ? originSource(settings.apiBase) : null;
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
     'font-src': ["'self'", 'data:'],

@@ -1,4 +1,4 @@
-import { sameCode, text, type Obj } from '../../core/values';
+import { records, sameCode, text, type Obj } from '../../core/values';
 
 /** A machine counts as offline when its online flag is 0, sent as a number or as text. */
 export function isOffline(machine: Obj): boolean {
@@ -26,4 +26,14 @@ export async function serialise(items: unknown[], sliceMs = 25): Promise<string>
     }
   }
   return `[${parts.join(',')}]`;
+}
+
+/** The first machine of the directory with this vmid, with its route. */
+export function findMachine(routes: Obj[], vmid: string): { route: Obj; machine: Obj } | null {
+  const want = vmid.trim();
+  for (const route of routes) {
+    const machine = records(route.store_info).find((m) => text(m.store_vmid).trim() === want);
+    if (machine) return { route, machine };
+  }
+  return null;
 }

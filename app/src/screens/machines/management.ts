@@ -5,7 +5,7 @@ import { STORE_KEYS } from '../../core/store';
 import { list, obj, parseJson, records, text, type Obj } from '../../core/values';
 import { DIRECTORY_KEY, NOTICES_KEY, newStores, repairNotices, replenishmentNotices, routeDirectory } from '../../core/data/machines';
 import { titleBar } from '../../platform/bars';
-import { serialise } from './directory';
+import { findMachine, serialise } from './directory';
 import './machines.css';
 
 const NO_ROUTE = '地區路線不能為空，請重新選擇地區';
@@ -30,8 +30,8 @@ export default class Management extends Screen {
 
   /** Fetches the directory and keeps it under "GAllVMInfo"; a refusal or a failure leaves the
    * stored one as it was. Closes whatever waiting indicator shows, on every outcome; the fetch
-   * itself shows the progress line and leaves the tab usable. */
-  async loadGAllVMInfo(): Promise<void> {
+   * itself shows the progress line and leaves the tab usable. True when a fresh one was stored. */
+  async loadGAllVMInfo(): Promise<boolean> {
     this.ui.wait.close();
     const got = await this.call(routeDirectory(), {
       refused: refusal.reasonFirst,
@@ -39,6 +39,7 @@ export default class Management extends Screen {
       onFailure: () => (this.written = null),
     });
     if (got) this.written = got.routes;
+    return got !== undefined;
   }
 
   /** The stored directory, or null when the store holds none. */
@@ -159,6 +160,30 @@ export default class Management extends Screen {
     await this.openWaiting(this.nav.open('newStoreMatchList', { newStoreObj: machines }, { animation: 'zoom-fade-out' }));
   }
 
+  /** "掃描": reads a machine's code and opens its detail, found in the stored directory, or in a
+   * fresh one when the stored one does not have it (a machine paired since). It shares the
+   * directory fetch with the field and "基本資訊管理". */
+  async scanMachine(): Promise<void> {
+    if (this.isBusy(DIRECTORY_WORK)) return;
+    const vmid = await this.device.scanCode({ title: '掃描販賣機', placeholder: '請輸入販賣機編號' });
+    if (!vmid || this.closed) return;
+    await this.exclusive(DIRECTORY_WORK, async () => {
+      let hit = findMachine((await this.directory()) ?? [], vmid);
+      if (!hit) {
+        // a failed fetch has said so: the machine may well exist
+        if (!(await this.loadGAllVMInfo())) return;
+        hit = findMachine((await this.directory()) ?? [], vmid);
+      }
+      if (!hit) {
+        void this.ui.alert(`查無販賣機編號「${vmid}」，請確認後再試。`);
+        return;
+      }
+      this.ui.wait.show(LOADING);
+      const extras = { obj: hit.machine, area: text(hit.route.area_name), route: text(hit.route.route_name) };
+      await this.openWaiting(this.nav.open('storeMachineListDetail', extras, { animation: 'zoom-fade-out' }));
+    });
+  }
+
   private groupsChanged(e: Event): void {
     // inputs inside the groups send change events of their own
     if (e.target !== e.currentTarget) return;
@@ -167,7 +192,7 @@ export default class Management extends Screen {
   }
 
   render() {
-    return html`${titleBar('管理')}
+    return html`${titleBar('管理', undefined, html`<ion-button class="scan-button" @click=${() => void this.scanMachine()}>掃描</ion-button>`)}
       <ion-content class="management">
         <ion-accordion-group multiple .value=${this.openGroups} @ionChange=${(e: Event) => this.groupsChanged(e)}>
           <ion-accordion value="apply">

@@ -25,6 +25,15 @@ export default class NewStoreMatchList extends Screen {
       .then((s) => s || this.ui.wait.close());
   }
 
+  /** "掃描": the machine at hand, read from its code, is the one to pair. */
+  async scanMachine(): Promise<void> {
+    const vmid = await this.device.scanCode({ title: '掃描新機', placeholder: '請輸入販賣機編號' });
+    if (!vmid || this.closed) return;
+    const machine = this.machines.find((m) => text(m.vmid).trim() === vmid);
+    if (!machine) return void this.ui.alert(`新機配對資料中查無販賣機編號「${vmid}」。`);
+    this.choose(machine);
+  }
+
   override onEvent(name: 'add_new_store_completed'): void {
     if (name !== 'add_new_store_completed') return;
     const select = this.nav.find('newStoreWarehouseAreaRouteSelect');
@@ -43,7 +52,7 @@ export default class NewStoreMatchList extends Screen {
 
   render() {
     const line = (label: string, value: unknown) => html`<div><span class="pairing-label">${label}</span><span>${text(value)}</span></div>`;
-    return html`${titleBar('新機配對', () => this.nav.close(this))}
+    return html`${titleBar('新機配對', () => this.nav.close(this), html`<ion-button class="scan-button" @click=${() => void this.scanMachine()}>掃描</ion-button>`)}
       <ion-content>
         <ion-list lines="full">
           ${this.machines.map(
