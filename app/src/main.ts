@@ -34,7 +34,32 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 500);
 }
 
+/** The app starts once the person typing into the page's form pauses, so that their keys are
+ * never held behind its start-up on a slow phone; with nothing typed it starts at once. The
+ * remembered sign-in (the page shows the splash) never waits. */
+function whenTypingPauses(quietMs = 400): Promise<void> {
+  if (document.documentElement.classList.contains('start-auto') || !document.getElementById('signin')) return Promise.resolve();
+  return new Promise((resolve) => {
+    const events = ['keydown', 'input', 'pointerdown'] as const;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = () => {
+      for (const e of events) removeEventListener(e, arm, true);
+      resolve();
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(done, quietMs);
+    };
+    for (const e of events) addEventListener(e, arm, true);
+    // nothing typed yet: start at the next frame rather than wait for a pause that needs no waiting
+    requestAnimationFrame(() => {
+      if (timer === undefined) done();
+    });
+  });
+}
+
 async function boot(): Promise<void> {
+  await whenTypingPauses();
   const device = new AppDevice();
   setupIonic(device.isIOS() ? 'ios' : 'md');
   const root = document.getElementById('screens') as HTMLElement;
