@@ -43,15 +43,15 @@ export async function staticFiles(app: FastifyInstance, opts: { root: string }):
   });
 }
 
-/** config.json tells the app where the API lives. It is fixed for the life of the process, so it
- * carries an ETag and is revalidated like the page. */
+/** config.json tells the app where the API lives. It carries an ETag and is revalidated like
+ * the page; it is written from the settings on each request (they are tiny). */
 export function configRoute(settings: Settings) {
-  const body = JSON.stringify({
-    ...(settings.apiBase ? { apiBase: settings.apiBase } : {}),
-    ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
-  });
-  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
   return async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = JSON.stringify({
+      ...(settings.apiBase ? { apiBase: settings.apiBase } : {}),
+      ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
+    });
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
     reply.header('cache-control', REVALIDATE).header('etag', etag);
     const asked = req.headers['if-none-match'];
     if (typeof asked === 'string' && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
