@@ -1,12 +1,51 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constants } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
+/** The page's own sign-in form and its first script: `src/start.ts` is built as an entry of its
+ * own (no imports, a few hundred bytes) and put first in the head as an async module, so it runs
+ * the moment it arrives, before the app; the form's title carries the version. */
+function startScript(): Plugin {
+  const entry = fileURLToPath(new URL('./src/start.ts', import.meta.url));
+  return {
+    name: 'velmora-start-script',
+    config: () => ({
+      define: { __START_FLAG_KEY__: JSON.stringify('velmora.start.isLogin') },
+      build: { rollupOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), start: entry } } } }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const page = html.replaceAll('%APP_VERSION%', pkg.version);
+        const chunk = ctx.bundle && Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'start');
+        const src = chunk ? `./${chunk.fileName}` : './src/start.ts';
+        if (ctx.bundle && !chunk) throw new Error('the start script was not built');
+        if (chunk && chunk.type === 'chunk' && chunk.imports.length) throw new Error(`the start script must stand alone: it imports ${chunk.imports.join(', ')}`);
+        return { html: page, tags: [{ tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'head-prepend' }] };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
+  plugins: [
+    startScript(),
+    // brotli and gzip copies beside every text file, served by Accept-Encoding without work per request
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      threshold: 512,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      logLevel: 'silent',
+    }),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: 'dist',

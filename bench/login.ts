@@ -1,62 +1,157 @@
-// Time from navigation to a usable login form, against a static page holding the same form,
-// and the JavaScript the login screen costs, under 4x CPU slowdown.
-import { gzipSync } from 'node:zlib';
-import { benchServer, launch, median, row, slowPage } from './support';
+// Start-up as a person on a phone sees it, through our own server on the Slow 4G profile (400 ms
+// round trip, 400 kbit/s each way) with the CPU 4x slower:
+// - cold (empty cache) and warm (second visit) start: navigation until the sign-in form takes
+//   typing, against a bare page holding the same form (index.html without its scripts) served by
+//   the same server under the same conditions; then until the app has taken the form over;
+// - the bytes on the wire for a cold start;
+// - the first chart screen after sign-in: tap on the report entry until both charts are drawn,
+//   against its data request alone. Run `npm run build` first.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { benchServer, launch, median, phonePage, row, type BenchServer, type PhonePage } from './support';
+import type { Browser } from '@playwright/test';
 
-const STATIC_FORM = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<style>body{font-family:sans-serif;margin:16px}label{display:block;margin:12px 0}</style></head><body>
-<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="96" height="96" alt="logo"><h2>供應商雲端管理平台</h2>
-<label>公司 : <input placeholder="請輸入公司"></label><label>帳號 : <input placeholder="請輸入帳號"></label>
-<label>密碼 : <input type="password" placeholder="請輸入密碼"></label><label>自動登入 <input type="checkbox"></label>
-<button>登入</button></body></html>`;
+const RUNS = 5;
+const CHART_RUNS = 3;
+/** The page's form while it is showing, or the login screen's own once it has taken over. */
+const FIELD = '#signin input[name="agent"]:visible, html.start-adopted ion-input[data-field="agent"] input';
+const ADOPTED = 'html.start-adopted ion-input[data-field="agent"] input';
 
-const RUNS = 7;
+/** index.html without a script: the same form, the same styles, the floor of any start. */
+function writeBarePage(server: BenchServer): string {
+  const html = readFileSync(join(server.appDir, 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    // without the first script, say at once that the form shows (no wait for a remembered sign-in)
+    .replace('<html lang="zh-Hant">', '<html lang="zh-Hant" class="start-form">');
+  const file = join(server.appDir, 'bare.html');
+  writeFileSync(file, html);
+  writeFileSync(`${file}.br`, brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  writeFileSync(`${file}.gz`, gzipSync(html, { level: 9 }));
+  return `${server.url}bare.html`;
+}
+
+/** Navigation until the field shows and the keys typed into it have been handled, in ms: what
+ * a person sees (the browser acknowledges each key once the page has taken it). */
+async function untilTyping(p: PhonePage, url: string, field: string): Promise<number> {
+  const t0 = Date.now();
+  await p.page.goto(url, { waitUntil: 'commit' });
+  const input = p.page.locator(field);
+  await input.waitFor({ state: 'visible' });
+  await input.focus();
+  await p.page.keyboard.type('DEMO');
+  return Date.now() - t0;
+}
+
+interface StartFigures {
+  typing: number[];
+  ready: number[];
+  wire: number[];
+  wireIdle: number[];
+}
+
+/** Cold then warm start of one page, each run in a fresh browser context. */
+async function starts(browser: Browser, url: string, field: string, app: boolean, serviceWorkers: 'allow' | 'block' = 'block') {
+  const cold: StartFigures = { typing: [], ready: [], wire: [], wireIdle: [] };
+  const warm: StartFigures = { typing: [], ready: [], wire: [], wireIdle: [] };
+  for (let i = 0; i < RUNS; i++) {
+    const p = await phonePage(browser, { serviceWorkers });
+    for (const f of [cold, warm]) {
+      p.resetWire();
+      const t0 = Date.now();
+      f.typing.push(await untilTyping(p, url, field));
+      if (app) {
+        await p.page.locator(ADOPTED).waitFor();
+        f.ready.push(Date.now() - t0);
+      }
+      f.wire.push(p.wire());
+      await p.networkIdle();
+      f.wireIdle.push(p.wire());
+      if (serviceWorkers === 'allow' && f === cold) {
+        await p.page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
+        await p.networkIdle();
+      }
+    }
+    await p.context.close();
+  }
+  return { cold, warm };
+}
+
+/** Signs in on the throttled page, lets the idle prefetch finish, then opens the first chart
+ * screen from the report menu; the floor is the same statistic fetched and parsed in the page. */
+async function firstChart(browser: Browser, server: BenchServer): Promise<{ chart: number[]; request: number[] }> {
+  const chart: number[] = [];
+  const request: number[] = [];
+  for (let i = 0; i < CHART_RUNS; i++) {
+    const p = await phonePage(browser);
+    const { page } = p;
+    await page.goto(server.url);
+    await page.locator(ADOPTED).fill('DEMO');
+    await page.locator('ion-input[data-field="account"] input').fill('demo');
+    await page.locator('ion-input[data-field="password"] input').fill('demo1234');
+    await page.getByRole('button', { name: '登入' }).click();
+    await page.locator('.shell-tabs').waitFor();
+    await p.networkIdle(1500);
+    await page.locator('.shell-tabs').getByText('設定', { exact: true }).click();
+    const settings = page.locator('[data-screen="setting"]');
+    await settings.locator('ion-accordion [slot="header"]', { hasText: '消費分析報表 / 登出' }).click();
+    await settings.locator('.setting-entry', { hasText: '消費分析報表' }).click();
+    const entry = page.locator('[data-screen="report"]').getByText('依照 [支付方式] 統計', { exact: true });
+    await entry.waitFor();
+    await p.networkIdle(500);
+    const t0 = Date.now();
+    await entry.click();
+    await page.locator('[data-chart="count"] canvas').waitFor();
+    await page.locator('[data-chart="amount"] canvas').waitFor();
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(undefined)))');
+    chart.push(Date.now() - t0);
+    request.push(
+      await page.evaluate(`(async () => {
+        const rec = JSON.parse(await window.velmoraHost.ctx.store.read('userInfo'));
+        const t0 = performance.now();
+        const res = await fetch('./velmora_stat.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, cache: 'no-store',
+          body: JSON.stringify({ function: 'statistic_info', functype: 'by_pay_type', token: rec.user_info.token }) });
+        JSON.parse(await res.text());
+        return performance.now() - t0;
+      })()`),
+    );
+    await p.context.close();
+  }
+  return { chart, request };
+}
 
 async function main() {
   const server = await benchServer();
+  const bareUrl = writeBarePage(server);
   const browser = await launch();
   try {
-    const appTimes: number[] = [];
-    const staticTimes: number[] = [];
-    let jsBytes = 0;
-    let jsGzip = 0;
-    for (let i = 0; i < RUNS; i++) {
-      // the app, from a cold cache each time
-      const page = await slowPage(browser);
-      const js: Promise<Buffer>[] = [];
-      page.on('response', (r) => {
-        if (r.url().endsWith('.js')) js.push(r.body().catch(() => Buffer.alloc(0)));
-      });
-      const t0 = Date.now();
-      await page.goto(server.url);
-      const company = page.locator('ion-input[placeholder="請輸入公司"] input');
-      await company.waitFor({ state: 'visible' });
-      await page.getByRole('button', { name: '登入' }).waitFor({ state: 'visible' });
-      await company.fill('DEMO');
-      appTimes.push(Date.now() - t0);
-      if (i === 0) {
-        const bodies = await Promise.all(js);
-        jsBytes = bodies.reduce((n, b) => n + b.length, 0);
-        jsGzip = bodies.reduce((n, b) => n + gzipSync(b).length, 0);
-      }
-      await page.context().close();
+    const bare = await starts(browser, bareUrl, '#signin input[name="agent"]', false);
+    const app = await starts(browser, server.url, FIELD, true);
+    const withWorker = await starts(browser, server.url, FIELD, true, 'allow');
+    const m = (xs: number[]) => Math.round(median(xs));
+    const ratio = (a: number[], b: number[]) => (median(a) / Math.max(1, median(b))).toFixed(2);
+    console.log(`start-up, Slow 4G (400 ms, 50,000 B/s each way) + 4x CPU, our own server, median of ${RUNS}`);
+    row('bare page with the same form, cold: form takes typing', m(bare.cold.typing), 'ms');
+    row('app, cold: form takes typing', m(app.cold.typing), 'ms');
+    row('ratio cold app / bare (target <= 1.3)', ratio(app.cold.typing, bare.cold.typing), 'x');
+    row('bare page, warm: form takes typing', m(bare.warm.typing), 'ms');
+    row('app, warm: form takes typing', m(app.warm.typing), 'ms');
+    row('ratio warm app / bare (target <= 1.2)', ratio(app.warm.typing, bare.warm.typing), 'x');
+    row('app, warm with the service worker: form takes typing', m(withWorker.warm.typing), 'ms');
+    row('ratio warm (service worker) app / bare', ratio(withWorker.warm.typing, bare.warm.typing), 'x');
+    row('app, cold: the login screen has taken the form over', m(app.cold.ready), 'ms');
+    row('app, warm: the login screen has taken the form over', m(app.warm.ready), 'ms');
+    row('bytes on the wire, bare page, cold', m(bare.cold.wire), 'bytes');
+    row('bytes on the wire, app cold, until it took the form (<= 120 KB)', m(app.cold.wire), 'bytes');
+    row('bytes on the wire, app cold, with the idle prefetch', m(app.cold.wireIdle), 'bytes');
+    row('bytes on the wire, app warm', m(app.warm.wireIdle), 'bytes');
 
-      const plain = await slowPage(browser);
-      await plain.route('http://static.bench/', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: STATIC_FORM }));
-      const s0 = Date.now();
-      await plain.goto('http://static.bench/');
-      const input = plain.locator('input[placeholder="請輸入公司"]');
-      await input.waitFor({ state: 'visible' });
-      await input.fill('DEMO');
-      staticTimes.push(Date.now() - s0);
-      await plain.context().close();
-    }
-    console.log('login form, 4x CPU slowdown, median of', RUNS);
-    row('app: navigation to usable login form', median(appTimes), 'ms');
-    row('static page with the same form', median(staticTimes), 'ms');
-    row('ratio app / static', (median(appTimes) / Math.max(1, median(staticTimes))).toFixed(2), 'x');
-    row('JavaScript for the login screen', jsBytes, 'bytes');
-    row('JavaScript for the login screen, gzip', jsGzip, 'bytes');
+    const charts = await firstChart(browser, server);
+    console.log(`first chart screen after sign-in, same profile, median of ${CHART_RUNS}`);
+    row('tap on the report entry until both charts are drawn', m(charts.chart), 'ms');
+    row('its data request alone (fetch + parse)', m(charts.request), 'ms');
+    row('ratio chart screen / data request (target <= 2)', ratio(charts.chart, charts.request), 'x');
   } finally {
     await browser.close();
     await server.close();

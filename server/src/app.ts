@@ -1,6 +1,4 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
 import { callerOf } from './ops/session';
@@ -12,6 +10,8 @@ import { SCRIPTS, scriptTables, type ScriptName } from './scripts/index';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
 import { claimHeavy, isHeavy, limitsPlugin } from './plugins/limits';
+import { compression } from './plugins/compress';
+import { configRoute, staticFiles } from './plugins/static';
 
 export interface ServerOptions {
   db: DB;
@@ -27,23 +27,6 @@ declare module 'fastify' {
     returnCode?: string;
   }
 }
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.pdf': 'application/pdf',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /** The API server: the eight scripts as POST routes, the built app as static files. */
 export function buildServer(opts: ServerOptions): FastifyInstance {
@@ -123,32 +106,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     }
   };
 
-  for (const s of SCRIPTS) app.post(`/velmora_${s}.php`, dispatch(s));
+  void app.register(compression);
+  void app.register(staticFiles, { root: settings.appDir });
 
-  app.get('/config.json', async (_req, reply) => {
-    reply.header('cache-control', 'no-store');
-    return { ...(settings.apiBase ? { apiBase: settings.apiBase } : {}), ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}) };
-  });
-
-  const root = normalize(settings.appDir);
-  app.get('/*', async (req, reply) => {
-    let rel: string;
-    try {
-      rel = decodeURIComponent(req.url.split('?')[0]);
-    } catch {
-      return reply.code(400).send('bad path');
-    }
-    if (rel.endsWith('/')) rel += 'index.html';
-    const file = normalize(join(root, rel));
-    if (file !== root && !file.startsWith(root + sep)) return reply.code(404).send('not found');
-    if (!existsSync(file) || !statSync(file).isFile()) {
-      if (!existsSync(join(root, 'index.html'))) return reply.code(404).type('text/plain; charset=utf-8').send('the app is not built: run npm run build');
-      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-    }
-    const ext = extname(file).toLowerCase();
-    reply.type(MIME[ext] ?? 'application/octet-stream');
-    reply.header('cache-control', ext === '.html' || file.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600');
-    return reply.send(createReadStream(file));
+  // the routes are added once the plugins above are in: compression hooks each route as it is added
+  void app.register(async (routes) => {
+    for (const s of SCRIPTS) routes.post(`/velmora_${s}.php`, dispatch(s));
+    routes.get('/config.json', configRoute(settings));
   });
 
   return app;

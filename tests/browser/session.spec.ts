@@ -103,3 +103,59 @@ test.describe('with the service worker kept out, so the test can answer the requ
     expect(await page.locator('ion-toast img, ion-toast b').count()).toBe(0);
   });
 });
+
+test.describe('the page form before the app is ready', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  /** Holds the app's scripts back until `release` is called, as a slow network would. */
+  async function slowApp(page: import('@playwright/test').Page) {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(page.url(), { waitUntil: 'commit' });
+    return release;
+  }
+
+  /** Types the demo sign-in into the page's own form, the password key by key. */
+  async function typeIntoPageForm(page: import('@playwright/test').Page, password: string) {
+    const form = page.locator('#signin');
+    await form.locator('input[name="agent"]').fill('DEMO');
+    await form.locator('input[name="account"]').fill('demo');
+    await form.locator('input[name="password"]').pressSequentially(password);
+    return form;
+  }
+
+  test('takes typing at once; the app keeps it with the focus and signs in with it', async ({ page }) => {
+    const release = await slowApp(page);
+    const form = await typeIntoPageForm(page, 'demo12');
+    await expect(page.locator('.login-title')).toHaveCount(0);
+    release();
+    await expect(form).toHaveCount(0);
+    // the caret stayed in the password field: typing goes on where it was
+    await page.keyboard.type('34');
+    await expect(page.locator('ion-input[placeholder="請輸入密碼"] input')).toHaveValue('demo1234');
+    await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('DEMO');
+    await page.getByRole('button', { name: '登入' }).click();
+    await expect(page.locator('.shell-tabs')).toBeVisible();
+  });
+
+  test('a tap on 登入 before the app is ready signs in once it is', async ({ page }) => {
+    const release = await slowApp(page);
+    const form = await typeIntoPageForm(page, 'demo1234');
+    await form.getByRole('button', { name: '登入' }).click();
+    release();
+    await expect(page.locator('.shell-tabs')).toBeVisible();
+  });
+
+  test('with 自動登入 remembered, the page shows the splash, never the form', async ({ page, signIn }) => {
+    await signIn(page, {}, true);
+    const release = await slowApp(page);
+    await expect(page.locator('#splash')).toBeVisible();
+    await expect(page.locator('#signin')).toBeHidden();
+    release();
+    await expect(page.locator('.shell-tabs')).toBeVisible();
+  });
+});

@@ -20,6 +20,8 @@ const ANIMATION_MS = 350;
 export class ScreenHost {
   private stack: Entry[] = [];
   private ctx!: ScreenContext;
+  /** Told when a screen has finished its start-up (the app fetches what comes next). */
+  started: (screen: Screen) => void = () => undefined;
 
   /** `prepare` runs before a screen's module is first used (the app defines the Ionic tags
    * that the login form does not need there). */
@@ -36,6 +38,12 @@ export class ScreenHost {
   /** The host as the screens see it. */
   get navigator(): Navigator {
     return this as unknown as Navigator;
+  }
+
+  /** Fetches the code of screens that are likely to open next, so that opening them later costs
+   * no round trip; a failure here is left for the opening itself to report. */
+  prefetch(ids: string[]): void {
+    for (const id of ids) this.load(id).catch(() => undefined);
   }
 
   knows(id: string): id is ScreenId {
@@ -264,6 +272,11 @@ export class ScreenHost {
       screen.update();
     } catch (e) {
       this.failed(screen, e);
+    }
+    try {
+      this.started(screen);
+    } catch (e) {
+      console.error(`after ${screen.id} start-up`, e);
     }
   }
 

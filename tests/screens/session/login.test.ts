@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeExchange, mountScreen, sessionRecord, settle, tap, type, until } from '../../support/screens';
+import { FakeExchange, makeHost, mountScreen, sessionRecord, settle, tap, type, until } from '../../support/screens';
 import { sha256Hex } from '../../../app/src/core/digest';
 import { MemoryStore } from '../../../app/src/core/store';
 
@@ -125,5 +125,89 @@ describe('login', () => {
     m.host.back();
     await settle();
     expect(m.device.exited).toBe(true);
+  });
+});
+
+describe('login adopting the page form', () => {
+  /** The form index.html draws before any script, as a person left it. */
+  function pageForm(v: { agent?: string; account?: string; password?: string; remember?: boolean; focus?: 'agent' | 'account' | 'password' }) {
+    document.documentElement.className = 'start-form';
+    delete document.documentElement.dataset.signinPending;
+    const form = document.createElement('form');
+    form.id = 'signin';
+    for (const name of ['agent', 'account', 'password'] as const) {
+      const input = document.createElement('input');
+      input.name = name;
+      input.value = v[name] ?? '';
+      form.append(input);
+    }
+    const remember = document.createElement('input');
+    remember.type = 'checkbox';
+    remember.name = 'remember';
+    remember.checked = v.remember ?? false;
+    form.append(remember);
+    document.body.prepend(form);
+    if (v.focus) (form.elements.namedItem(v.focus) as HTMLInputElement).focus();
+    return form;
+  }
+  const fields = (root: HTMLElement) => Array.from(root.querySelectorAll<HTMLInputElement>('ion-input')).map((i) => i.value);
+
+  it('keeps what was typed, prefills only what was left empty, and removes the page form', async () => {
+    const h = makeHost();
+    await h.store.write('userInfo', JSON.stringify(sessionRecord({ agentCode: 'OLD', Account: 'bob' })));
+    pageForm({ agent: 'ACME', password: 'pw', remember: true, focus: 'password' });
+    const login = await h.host.open('login', {}, { animation: 'none' });
+    await settle();
+    expect(fields(h.root)).toEqual(['ACME', 'bob', 'pw']);
+    expect(h.root.querySelector<HTMLInputElement & { checked: boolean }>('ion-toggle')!.checked).toBe(true);
+    expect(document.getElementById('signin')).toBeNull();
+    expect(document.documentElement.classList.contains('start-adopted')).toBe(true);
+    expect(login).not.toBeNull();
+  });
+
+  it('signs in with what was typed when "登入" was tapped before the app was ready', async () => {
+    const api = new FakeExchange().on('velmora_login', 'login/agent_member', loginOk).on('velmora_base', 'list/league', leagueOk);
+    const h = makeHost({ api });
+    pageForm({ agent: ' DEMO', account: 'demo', password: 'pw ', remember: true });
+    document.documentElement.dataset.signinPending = 'true';
+    await h.host.open('login', {}, { animation: 'none' });
+    await until(() => expect(h.host.openIds()).toContain('index'));
+    expect(api.sent[0].body).toMatchObject({ agent: 'DEMO', account: 'demo', password: sha256Hex('pw') });
+    expect(await h.store.read('isLogin')).toBe('true');
+  });
+
+  it('with the flag stored, shows the splash instead of the page form and opens the shell', async () => {
+    const h = makeHost();
+    await h.store.write('isLogin', 'true');
+    pageForm({ agent: 'typed' });
+    await h.host.open('login', {}, { animation: 'none' });
+    await until(() => expect(h.host.openIds()).toContain('index'));
+    expect(document.getElementById('signin')).toBeNull();
+    expect(document.documentElement.classList.contains('start-auto')).toBe(true);
+  });
+
+  it('does not reset what is typed into its own form while its start-up waits for the store', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    class SlowStore extends MemoryStore {
+      override async read(key: string) {
+        await gate;
+        return super.read(key);
+      }
+    }
+    const store = new SlowStore();
+    await store.write('userInfo', JSON.stringify(sessionRecord({ agentCode: 'OLD', Account: 'bob' })));
+    const api = new FakeExchange().on('velmora_login', 'login/agent_member', loginOk).on('velmora_base', 'list/league', leagueOk);
+    const h = makeHost({ store, api });
+    const opening = h.host.open('login', {}, { animation: 'none' });
+    await settle();
+    await fill(h.root, 'ACME', 'alice', 'pw');
+    release();
+    await opening;
+    await settle();
+    expect(fields(h.root)).toEqual(['ACME', 'alice', 'pw']);
+    await tap(h.root, '登入');
+    await settle(10);
+    expect(api.sent[0].body).toMatchObject({ agent: 'ACME', account: 'alice', password: sha256Hex('pw') });
   });
 });

@@ -5,8 +5,11 @@ import { APP_TITLE, refusal } from '../../core/messages';
 import { sha256Hex } from '../../core/digest';
 import { checkedValue, inputValue } from '../../core/form';
 import { text } from '../../core/values';
-import type { SessionRecord } from '../../core/session';
+import type { SessionRecord, UserInfo } from '../../core/session';
 import { leagues, signIn } from '../../core/data/session';
+import { dismissPageForm, placeCaret, readPageForm, showStartSplash, type PageFormFieldName } from '../../platform/pageForm';
+
+type IonInputElement = HTMLElement & { getInputElement?: () => Promise<HTMLInputElement> };
 
 /** The launch screen: signs in with company, account and password, then opens the shell. */
 export default class Login extends Screen {
@@ -25,13 +28,52 @@ export default class Login extends Screen {
       this.update();
     });
     if (await this.session.remembered()) {
+      showStartSplash();
       await this.nav.open('index', {}, { animation: 'zoom-fade-out' });
       return;
     }
     void this.device.hideSplash();
     const user = await this.session.user();
-    this.agent = text(user.agentCode);
-    this.account = text(user.Account);
+    await this.adoptPageForm(user);
+  }
+
+  /** Takes over the page's own form (index.html) with what was typed there, the focus and the
+   * caret; a field left empty there, and not typed in here meanwhile, gets the prefill from the
+   * stored session. A tap on "登入" made before the app was ready signs in now. The password field
+   * does not clear itself on the next key (Ionic's default for passwords), so typing carries on
+   * where it was in the page's form. */
+  private async adoptPageForm(user: UserInfo): Promise<void> {
+    const natives = await this.nativeInputs();
+    if (this.closed) return;
+    // read and swap in one task: nothing typed can fall between the page's form and this one
+    const page = readPageForm();
+    const typed = (name: PageFormFieldName) => page?.[name].value ?? '';
+    this.agent = typed('agent') || this.agent || text(user.agentCode);
+    this.account = typed('account') || this.account || text(user.Account);
+    this.password = typed('password') || this.password;
+    if (page?.remember) this.remember = true;
+    this.update();
+    for (const name of ['agent', 'account', 'password'] as const) {
+      const input = natives[name];
+      if (!input) continue;
+      input.value = this[name];
+      const caret = page?.[name].caret;
+      if (caret) placeCaret(input, caret);
+    }
+    dismissPageForm();
+    if (page?.pending) void this.signIn();
+  }
+
+  /** The native inputs inside the Ionic fields, once Ionic has drawn them. */
+  private async nativeInputs(): Promise<Partial<Record<PageFormFieldName, HTMLInputElement>>> {
+    const out: Partial<Record<PageFormFieldName, HTMLInputElement>> = {};
+    await Promise.all((['agent', 'account', 'password'] as const).map(async (name) => {
+      const el = this.body.querySelector<IonInputElement>(`ion-input[data-field="${name}"]`);
+      if (typeof el?.getInputElement === 'function') out[name] = await el.getInputElement();
+    }));
+    const toggle = this.body.querySelector('ion-toggle') as (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
+    await toggle?.componentOnReady?.();
+    return out;
   }
 
   async signIn(): Promise<void> {
@@ -99,15 +141,16 @@ export default class Login extends Screen {
         <h2 class="login-title" @click=${() => this.showVersionNotes()}>${title}</h2>
         <ion-list lines="full">
           <ion-item>
-            <ion-input label="公司 :" clear-input placeholder="請輸入公司" autocomplete="organization"
+            <ion-input data-field="agent" label="公司 :" clear-input placeholder="請輸入公司" autocomplete="organization"
               .value=${this.agent} @ionInput=${(e: Event) => (this.agent = inputValue(e))}></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input label="帳號 :" clear-input placeholder="請輸入帳號" autocomplete="username"
+            <ion-input data-field="account" label="帳號 :" clear-input placeholder="請輸入帳號" autocomplete="username"
               .value=${this.account} @ionInput=${(e: Event) => (this.account = inputValue(e))}></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input label="密碼 :" type="password" placeholder="請輸入密碼" autocomplete="current-password"
+            <ion-input data-field="password" label="密碼 :" type="password" placeholder="請輸入密碼" autocomplete="current-password"
+              .clearOnEdit=${false}
               .value=${this.password} @ionInput=${(e: Event) => (this.password = inputValue(e))}
               @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void this.signIn()}>
               <ion-input-password-toggle slot="end"></ion-input-password-toggle>

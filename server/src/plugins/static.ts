@@ -1,0 +1,62 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import type { Settings } from '../settings';
+
+/** Hashed build output never changes under its name: a year, without revalidation. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else (the page, the service worker, the manifest, images) is revalidated on each
+ * use with its ETag / Last-Modified, so a new build shows at once and an unchanged one costs a 304. */
+export const REVALIDATE = 'no-cache';
+
+/** The built app as a production static server serves it: ETag, Last-Modified, 304s and ranges
+ * from @fastify/static, the brotli / gzip copies written at build time chosen by Accept-Encoding,
+ * long caching for hashed assets only. Paths stay inside the folder (@fastify/send refuses to
+ * leave its root). */
+export async function staticFiles(app: FastifyInstance, opts: { root: string }): Promise<void> {
+  const root = resolve(opts.root);
+  const assets = join(root, 'assets') + sep;
+  const page = join(root, 'index.html');
+  let built = existsSync(page);
+
+  // a server started before the first build still says why there is no page
+  app.addHook('onRequest', async (_req, reply) => {
+    if (built || (built = existsSync(page))) return;
+    return reply.code(404).type('text/plain; charset=utf-8').send('the app is not built: run npm run build');
+  });
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    acceptRanges: true,
+    dotfiles: 'ignore',
+    index: ['index.html'],
+    setHeaders(res, path) {
+      res.setHeader('cache-control', path.startsWith(assets) ? IMMUTABLE : REVALIDATE);
+      // the same name answers brotli, gzip or plain bytes: caches keep them apart
+      res.setHeader('vary', 'accept-encoding');
+    },
+  });
+}
+
+/** config.json tells the app where the API lives. It carries an ETag and is revalidated like
+ * the page; it is written from the settings on each request (they are tiny). */
+export function configRoute(settings: Settings) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = JSON.stringify({
+      ...(settings.apiBase ? { apiBase: settings.apiBase } : {}),
+      ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
+    });
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    reply.header('cache-control', REVALIDATE).header('etag', etag);
+    const asked = req.headers['if-none-match'];
+    if (typeof asked === 'string' && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+      return reply.code(304).send();
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
+}
