@@ -3,7 +3,8 @@ import { Screen } from '../../core/screen';
 import { LOADING, refusal } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
 import { list, obj, parseJson, records, text, type Obj } from '../../core/values';
-import { DIRECTORY_KEY, NOTICES_KEY, newStores, repairNotices, replenishmentNotices, routeDirectory } from '../../core/data/machines';
+import { DIRECTORY_KEY, NOTICES_KEY, newStores, repairNotices, routeDirectory } from '../../core/data/machines';
+import { queryNotices } from '../../core/notices';
 import { titleBar } from '../../platform/bars';
 import { findMachine, serialise } from './directory';
 import './machines.css';
@@ -94,22 +95,7 @@ export default class Management extends Screen {
   }
 
   async openReplishmentManagementPage(): Promise<void> {
-    this.ui.wait.close();
-    await this.call(replenishmentNotices(), {
-      wait: '補貨單查詢中...',
-      refused: refusal.replenishment,
-      store: (n) => (n.notices.length ? { key: NOTICES_KEY, value: JSON.stringify(n.reply) } : null),
-      open: async (n) => {
-        if (n.notices.length === 0) {
-          this.ui.wait.close();
-          void this.ui.alert('無補貨單資料。');
-          return true;
-        }
-        await this.nav.open('replenishment_area_route_list', {}, { animation: 'slide-in-left' });
-        this.ui.wait.close();
-        return true;
-      },
-    });
+    await queryNotices(this, '補貨單查詢中...', () => this.nav.open('replenishment_area_route_list', {}, { animation: 'slide-in-left' }));
   }
 
   /** The notices of the last query, from the device, without a request: what a driver reads

@@ -2,8 +2,7 @@ import { html } from 'lit-html';
 import { mapOutline, searchOutline, optionsOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { titleBar } from '../../platform/bars';
-import { refusal } from '../../core/messages';
-import { NOTICES_KEY, replenishmentNotices } from '../../core/data/replenishment';
+import { queryNotices } from '../../core/notices';
 import { readResponse } from './common';
 import { baiduMapData, googleMapData, type BaiduWaypoint, type GoogleWaypoint } from './waypoints';
 
@@ -31,24 +30,7 @@ export default class Replenishment extends Screen {
 
   /** The notice query: a reply with notices replaces the stored one and opens the list. */
   private async runQuery(waitText: string, target: 'replenishment_area_route_list' | 'replenishment_tune_area_route_list'): Promise<void> {
-    await this.exclusive('query', async () => {
-      this.ui.wait.close();
-      await this.call(replenishmentNotices(), {
-        wait: waitText,
-        refused: refusal.replenishment,
-        store: (n) => (n.notices.length ? { key: NOTICES_KEY, value: JSON.stringify(n.reply) } : null),
-        open: async (n) => {
-          if (n.notices.length === 0) {
-            this.ui.wait.close();
-            void this.ui.alert('無補貨單資料。');
-            return true;
-          }
-          await this.nav.open(target, {}, { animation: 'slide-in-left' });
-          this.ui.wait.close();
-          return true;
-        },
-      });
-    });
+    await this.exclusive('query', () => queryNotices(this, waitText, () => this.nav.open(target, {}, { animation: 'slide-in-left' })));
   }
 
   async generateGoogleMapData(): Promise<GoogleWaypoint[]> {
