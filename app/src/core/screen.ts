@@ -54,6 +54,8 @@ export interface Navigator {
   reload(screen: Screen): Promise<void>;
   /** Closes the screen with the screens it holds. */
   close(screen: Screen): void;
+  /** Closes every screen stacked above this one (the end of a session above the login). */
+  closeAbove(screen: Screen): void;
   /** Runs a named operation of another open screen; false when there is no such screen. */
   run<K extends ScreenId, O extends OperationOf<K>>(id: K, operation: O, ...args: OperationArgs<K, O>): boolean;
   /** Runs an operation named at run time (a link into the app); false when there is none. */

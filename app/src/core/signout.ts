@@ -4,12 +4,14 @@ import type { Navigator } from './screen';
 import type { Session } from './session';
 
 /** The end of every session: the login screen shows again and reloads its form, and the shell
- * closes with all its tabs (their overlays with them). The server is not told. */
+ * closes with all its tabs and every screen opened over it (their overlays with them). The
+ * server is not told. */
 export function returnToLogin(nav: Navigator): void {
   const login = nav.launch();
   if (login) {
     nav.makeVisible(login);
     nav.fire('login', 'LogoutEvent');
+    nav.closeAbove(login);
   }
   const shell = nav.find('index');
   if (shell) nav.close(shell);

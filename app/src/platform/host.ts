@@ -126,6 +126,12 @@ export class ScreenHost {
     await this.start(fresh);
   }
 
+  closeAbove(screen: Screen): void {
+    const at = this.stack.findIndex((e) => e.screen === screen);
+    if (at < 0) return;
+    for (const entry of this.stack.slice(at + 1).reverse()) this.close(entry.screen);
+  }
+
   /** Opens a screen named at run time; an id the app does not have opens nothing. */
   openById(id: string, extras: Obj = {}, opts: OpenOptions = {}): Promise<Screen | null> {
     if (!this.knows(id)) return Promise.resolve(null);
