@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { FakeExchange, mountScreen, sessionRecord, settle, tap, until } from '../../support/screens';
+import { FakeExchange, mountScreen, sessionRecord, settle, tap, until, type Mounted } from '../../support/screens';
 import { MemoryStore } from '../../../app/src/core/store';
 import type { Obj } from '../../../app/src/core/values';
 import { noticeReply } from './fixtures';
@@ -211,6 +211,40 @@ describe('replenishment work screen', () => {
     expect(m.ui.log).toContainEqual({ kind: 'wait', text: '資料載入中...' });
     expect(m.host.find('replenishmentManagement')!.extras).toEqual({ repl_notify_info: (noticeReply().repl_notify as Obj[])[1] });
     expect(texts(m.host.find('replenishmentManagement')!.el, 'ion-item')).toContain('板橋店 0 / 1');
+  });
+
+  it('reloads the adjustment list after a submit from it: a notice the server has done is no longer offered', async () => {
+    const store = new MemoryStore();
+    await store.write('Response', JSON.stringify(noticeReply()));
+    const [, left] = noticeReply().repl_notify as Obj[];
+    const after = { ...noticeReply(), repl_notify: [left] };
+    const api = new FakeExchange().on('velmora_repl', 'repl_info/repl_notify_commit', { returnCode: '0' }).on('velmora_repl', 'repl_info/repl_notify_info', after);
+    const m = await mountScreen('replenishment_tune_area_route_list', {}, { store, api, session });
+    await tap(m.root, '內湖一線');
+    await until(() => Boolean(m.host.find('replenishmentManagement')));
+    await tap(m.host.find('replenishmentManagement')!.el, '送出');
+    await until(() => expect(texts(m.root, 'ion-item h2')).toEqual(['新北市']));
+    expect(api.bodies().map((b) => b.functype)).toEqual(['repl_notify_commit', 'repl_notify_info']);
+    expect(m.host.openIds()).toEqual(['replenishment_tune_area_route_list']);
+    expect(JSON.parse((await store.read('Response'))!)).toEqual(after);
+    expect(m.ui.toasts()).toEqual(['補貨單提交完成。']);
+    expect(m.ui.waiting).toBeNull();
+  });
+
+  it.each([
+    ['replenishment_tune_area_route_list', (m: Mounted) => expect(texts(m.root, 'ion-item h2')).toEqual(['台北市', '新北市'])],
+    ['replenishment_GoogleMap', (m: Mounted) => expect(m.root.querySelector('.repl-map-note')).toBeNull()],
+  ] as const)('%s fetches the notices under the indicator when none are stored, before saying there are none', async (id, shows) => {
+    vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const reply = { ...noticeReply(), app_replenishments: [{ storename: '甲店', longitude: '121.56', latitude: '25.04' }] };
+    const api = new FakeExchange().on('velmora_repl', 'repl_info/repl_notify_info', reply);
+    const store = new MemoryStore();
+    const m = await mountScreen(id, {}, { store, api, session });
+    await until(() => m.ui.waiting === null);
+    expect(m.ui.log).toContainEqual({ kind: 'wait', text: '補貨單查詢中...' });
+    expect(JSON.parse((await store.read('Response'))!)).toEqual(reply);
+    shows(m);
   });
 
   it('builds map way-points from the stored orders, coordinates kept as texts, longitude first', async () => {
