@@ -124,15 +124,10 @@ export class IonicDialogs implements Dialogs {
     }
   }
 
+  /** Closes the overlays open at this moment, not ones the next screen opens meanwhile. */
   dismissOverlays(): void {
-    void (async () => {
-      for (const ctl of [popoverController, modalController, alertController]) {
-        // each dismissal uncovers the next one down
-        for (let top = await ctl.getTop(); top; top = await ctl.getTop()) {
-          if (!(await top.dismiss(null, 'cancel'))) break;
-        }
-      }
-    })().catch(() => undefined);
+    const open = Array.from(document.querySelectorAll<HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> }>('ion-popover, ion-modal, ion-alert'));
+    for (const overlay of open) void overlay.dismiss?.(null, 'cancel').catch(() => undefined);
   }
 
   async picker(entries: PickerEntry[], start = 0): Promise<PickerEntry | null> {
