@@ -21,6 +21,10 @@ export default tseslint.config(
         { name: 'localStorage', message: 'screens use the local store of core' },
         { name: 'indexedDB', message: 'screens use the local store of core' }],
       'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)', message: 'a screen never imports another screen' }] }],
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[property.name='innerHTML']", message: 'server texts are bound as text' },
+        { selector: "MemberExpression[property.name='outerHTML']", message: 'server texts are bound as text' },
+        { selector: "MemberExpression[object.property.name='api'][property.name='send']", message: 'screens send through this.call and the data layer (core/request, core/data)' }],
     },
   },
 );

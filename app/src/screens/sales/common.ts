@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { Dialogs, PickerEntry } from '../../core/dialogs';
+import type { PickerEntry } from '../../core/dialogs';
 import { text, type Obj } from '../../core/values';
 
 /** The picker value that stands for "no filter", for suppliers and stores alike. */
@@ -61,11 +61,6 @@ export function matchSerial(elements: Obj[], serial: string): { type: string; ti
     .map((e) => ({ type: text(e.type), time: text(e.time), uuid: text(e.uuid) }));
 }
 
-/** Where a request ends without opening a screen: the indicator goes, the message shows. */
-export function endWith(ui: Dialogs, message: string): void {
-  ui.wait.close();
-  ui.toast(message);
-}
 
 /** A read-only field that opens a picker when tapped. */
 export function pickField(label: string, placeholder: string, value: string, onTap: () => void): TemplateResult {

@@ -6,7 +6,8 @@ import { changePassword } from '../../core/data/settings';
 import { inputValue } from '../../core/form';
 import { STORE_KEYS } from '../../core/store';
 import { titleBar } from '../../platform/bars';
-import { formButtons, returnToLogin } from './common';
+import { formButtons } from './common';
+import { returnToLogin } from '../../core/signout';
 import './settings.css';
 
 type Field = 'old' | 'fresh' | 'again';

@@ -1,7 +1,5 @@
 import { html } from 'lit-html';
 
-export { returnToLogin } from '../../core/signout';
-
 /** Read-only rows, each a label above its value. */
 export function fieldRows(rows: readonly { label: string; key: string }[], value: (key: string) => string) {
   return rows.map(

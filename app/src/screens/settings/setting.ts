@@ -5,7 +5,7 @@ import { LOADING } from '../../core/messages';
 import { ensureBasicInfo } from '../../core/sampleData';
 import { signOut as endSession } from '../../core/data/session';
 import { titleBar } from '../../platform/bars';
-import { returnToLogin } from './common';
+import { returnToLogin } from '../../core/signout';
 import './settings.css';
 
 export const MANUAL = 'pdf/menu.pdf';
