@@ -133,6 +133,20 @@ describe('the request path: replies of a session that has ended', () => {
       expect(values.slice(0, 2)).toEqual(['DEMO', 'demo']);
     });
   });
+
+  it('says it once however many requests of the session were out', async () => {
+    const api = new FakeExchange().on('velmora_repl', 'repl_info/repl_apply_commit', { returnCode: '401', reason: '逾時' }).on('velmora_base', 'list/agent', { returnCode: '0', agent: [] });
+    const h = makeHost({ api });
+    await h.store.write('userInfo', JSON.stringify(sessionRecord()));
+    await h.host.open('login', {}, { animation: 'none' });
+    await h.host.open('replishmentAuditing', { repl_apply_info: [{ repl_id: 1 }, { repl_id: 2 }, { repl_id: 3 }] }, { animation: 'none' });
+    await tap(h.root.querySelector('[data-screen="replishmentAuditing"]')!, '核准');
+    await until(() => expect(h.host.openIds()).toEqual(['login']));
+    await settle(10);
+    expect(api.bodies('repl_info/repl_apply_commit')).toHaveLength(3);
+    expect(h.ui.alerts()).toEqual(['登入逾時，請重新登入']);
+    expect(h.ui.toasts()).toEqual(['補貨稽核錯誤。']);
+  });
 });
 
 describe('the screen host', () => {

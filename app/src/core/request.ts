@@ -87,6 +87,15 @@ export interface RequestContext {
 /** The code our server answers for a token it does not know or has expired. */
 export const SESSION_UNKNOWN = '401';
 
+/** Tokens the server has refused, by device store: the other replies of that session, arriving
+ * while its end is being written, are dropped (one "登入逾時" however many requests were out). */
+const refused = new WeakMap<LocalStore, Set<string>>();
+function refusedTokens(store: LocalStore): Set<string> {
+  let set = refused.get(store);
+  if (!set) refused.set(store, (set = new Set()));
+  return set;
+}
+
 function say(ui: Dialogs, notice: Notice | undefined, reply: ServiceReply | null, fallback: string): void {
   const n = notice === undefined ? fallback : notice;
   if (n === null) return;
@@ -138,6 +147,7 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
   const stale = async () => {
     if (ctx.closed) return true;
     if (!checked) return false;
+    if (refusedTokens(ctx.store).has(token)) return true;
     try {
       return (await ctx.session.token()) !== token;
     } catch {
@@ -160,9 +170,12 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
     if (!out.ok) return fail(plan.failure);
     const reply = out.reply;
     if (!succeeded(reply, op.success)) {
+      const expired = checked && sameCode(reply.returnCode, SESSION_UNKNOWN);
+      if (expired && refusedTokens(ctx.store).has(token)) return drop();
+      if (expired) refusedTokens(ctx.store).add(token);
       close();
       say(ui, plan.refused, reply, SERVER_ERROR);
-      if (checked && sameCode(reply.returnCode, SESSION_UNKNOWN)) {
+      if (expired) {
         await ctx.sessionExpired();
         return undefined;
       }
