@@ -154,3 +154,18 @@ test('publishes a bulletin and sees it on the news tab', async ({ page, signIn }
   await news.locator('ion-segment-button', { hasText: '公佈欄' }).click();
   await expect(news).toContainText('春節停機公告');
 });
+
+test('a tap on a tab of the board list never shifts the list sideways', async ({ page, signIn }) => {
+  await signIn(page);
+  const list = await open(page, 'basic_ms_Info_list');
+  await expect(list.locator('ion-item-sliding').first()).toBeVisible();
+  await list.locator('ion-segment-button[value="billboard"]').tap();
+  await expect(list.locator('ion-segment-button[value="billboard"]')).toHaveClass(/segment-button-checked/);
+  await expect(list.locator('ion-item-sliding').first()).toBeVisible();
+  const scroller = () => list.locator('ion-content').evaluate((c) => {
+    const s = (c as HTMLElement).shadowRoot!.querySelector('.inner-scroll') as HTMLElement;
+    return { left: s.scrollLeft, overflow: s.scrollWidth - s.clientWidth };
+  });
+  expect(await scroller()).toEqual({ left: 0, overflow: 0 });
+  expect((await list.locator('.md-rows').boundingBox())!.x).toBe(0);
+});
