@@ -75,6 +75,18 @@ describe('the request path: a handler that breaks', () => {
     expect(m.api.sent).toHaveLength(2);
   });
 
+  it('a next screen that cannot be opened leaves no indicator up', async () => {
+    const m = await mountWith('abnormalSaleWeChatAlipaySearch', {}, { 'velmora_sale sale_info/list_abnormal_sale': [abnormal] });
+    const broken = new Error('no layer');
+    m.host.open = () => Promise.reject(broken);
+    await tap(m.root, '查詢');
+    await settle(10);
+    expect(m.ui.log.filter((r) => r.kind === 'wait')).toEqual([{ kind: 'wait', text: '資料站入中...' }]);
+    expect(m.ui.waiting).toBeNull();
+    expect(m.ui.toasts()).toEqual(['伺服器異常']);
+    expect(unexpected).toEqual([broken]);
+  });
+
   it('a reply that is not what the operation promises is a failure, not a crash', async () => {
     const m = await mountWith('management', {}, { 'velmora_info realtime_information/basic_info': [{ returnCode: '0', basic_info: 'none' }] });
     m.root.querySelector<HTMLElement>('[placeholder="選擇區域"]')!.click();

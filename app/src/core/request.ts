@@ -211,6 +211,8 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
     return value;
   } catch (e) {
     if (!isExpected(e)) onUnexpectedError(`${op.fn}/${op.functype}`, e);
+    // whatever indicator the broken step showed must not stay up
+    ui.wait.close();
     return fail(plan.failure);
   }
 }
