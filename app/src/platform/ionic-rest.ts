@@ -1,3 +1,8 @@
+import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as text } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as note } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as img } from '@ionic/core/components/ion-img.js';
@@ -38,7 +43,7 @@ import { defineCustomElement as searchbar } from '@ionic/core/components/ion-sea
 /** The tags of the screens after the login form. */
 export function defineRest(): void {
   for (const define of [
-    text, note, img, datetime, pickerOption, pickerColumn, picker, popover, modal, footer, listHeader, itemDivider, textarea, checkbox, tabBar, tabButton, card, cardHeader, cardTitle, cardContent, accordion, accordionGroup, segment, segmentButton, refresher, refresherContent, infinite, infiniteContent, sliding, options, option, badge, grid, row, col, searchbar,
+    header, toolbar, title, buttons, label, text, note, img, datetime, pickerOption, pickerColumn, picker, popover, modal, footer, listHeader, itemDivider, textarea, checkbox, tabBar, tabButton, card, cardHeader, cardTitle, cardContent, accordion, accordionGroup, segment, segmentButton, refresher, refresherContent, infinite, infiniteContent, sliding, options, option, badge, grid, row, col, searchbar,
   ]) {
     define();
   }

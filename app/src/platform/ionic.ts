@@ -3,15 +3,10 @@ import { defineCustomElement as app } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as alert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as toast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as loading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as header } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as toolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as title } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as buttons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as button } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as content } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as list } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as item } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as label } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as input } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as inputPasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
 import { defineCustomElement as toggle } from '@ionic/core/components/ion-toggle.js';
@@ -32,7 +27,7 @@ export function setupIonic(mode: 'ios' | 'md'): void {
   // it is left as it is
   initialize({ mode, hardwareBackButton: false, swipeBackEnabled: false });
   for (const define of [
-    app, alert, toast, loading, header, toolbar, title, buttons, button, content, list, item, label, input, inputPasswordToggle, toggle, icon, spinner, progressBar,
+    app, alert, toast, loading, button, content, list, item, input, inputPasswordToggle, toggle, icon, spinner, progressBar,
   ]) {
     define();
   }
