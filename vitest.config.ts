@@ -3,6 +3,10 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('1.0.0-test') },
   test: {
+    // a busy machine (server tests seed a database each, screen tests mount in happy-dom) can pass
+    // vitest's 5 s default without anything being wrong; a hung test still ends
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
@@ -10,8 +14,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        // each server test seeds its own database: on a busy machine that alone can pass vitest's 5 s default
-        test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 },
+        test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node' },
       },
     ],
   },
