@@ -35,9 +35,10 @@ export default defineConfig({
   base: './',
   plugins: [
     startScript(),
-    // brotli and gzip copies beside every text file, served by Accept-Encoding without work per request
+    // brotli and gzip copies beside every text file (and the barcode reader's .wasm, 946 KB raw),
+    // served by Accept-Encoding without work per request
     compression({
-      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt|wasm)$/,
       threshold: 512,
       algorithms: [
         defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
