@@ -7,6 +7,7 @@ import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
 import { sha256Hex } from './passwords';
 import { SCRIPTS, scriptTables, type ScriptName } from './scripts/index';
+import type { HeavyReads } from './reads/pool';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
 import { claimHeavy, isHeavy, limitsPlugin } from './plugins/limits';
@@ -19,6 +20,9 @@ export interface ServerOptions {
   /** The clock; tests move it to expire tokens. */
   now?: () => Date;
   https?: { cert: Buffer; key: Buffer };
+  /** Where the heavy reads run: a pool of threads on the same database (closed with the
+   * server), or, without one, this thread. */
+  heavy?: HeavyReads | null;
 }
 
 declare module 'fastify' {
@@ -50,6 +54,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   errorEnvelope(app);
+  if (opts.heavy) {
+    const heavy = opts.heavy;
+    app.addHook('onClose', async () => heavy.close());
+  }
   void app.register(headersPlugin, { settings, tls: Boolean(opts.https) });
   void app.register(limitsPlugin, { db, settings, now });
 
@@ -88,16 +96,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const at = now();
     const operation = `${script}:${name}`;
     try {
-      if (op.public) return answer(op.handler({ db, settings, body: b, now: at, source: req.ip }));
-      const caller = callerOf(db, settings, b.token, at.getTime());
+      if (op.public) return answer(await op.handler({ db, settings, body: b, now: at, source: req.ip }));
+      const caller = await callerOf(db, settings, b.token, at.getTime());
       if (!caller) return answer(refuse(CODES.noToken, '登入已逾時或無效，請重新登入'));
       const ctx = { db, settings, body: b, caller, now: at, source: req.ip, tokenHash: sha256Hex(String(b.token)) };
       if (isHeavy(operation)) {
-        const run = claimHeavy(db, settings, ctx.tokenHash, at.getTime());
+        const run = await claimHeavy(db, settings, ctx.tokenHash, at.getTime());
         if (typeof run !== 'number') return answer(run);
         req.heavyRun = run;
+        if (opts.heavy) {
+          const done = await opts.heavy.run({ script, name, body: b, caller, now: at.getTime(), source: req.ip, tokenHash: ctx.tokenHash });
+          req.returnCode = done.returnCode;
+          return reply.code(200).type('application/json; charset=utf-8').send(Buffer.from(done.json.buffer, done.json.byteOffset, done.json.byteLength));
+        }
       }
-      return answer(isWrite(operation) ? recordedWrite(db, operation, caller, at, () => op.handler(ctx)) : op.handler(ctx));
+      // a write runs in a transaction of its own, which its handler works in
+      return answer(isWrite(operation) ? await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })) : await op.handler(ctx));
     } catch (e) {
       if (e instanceof Refusal) return answer(refuse(e.code, e.reason));
       const conflict = constraintRefusal(e);

@@ -278,7 +278,10 @@ describe('change history', () => {
     await s.call('repl', { function: 'repl_info', functype: 'repl_apply_commit', repl_id: order.repl_id, token });
     await s.call('repl', { function: 'repl_info', functype: 'repl_apply_commit', repl_id: order.repl_id, token });
     expect((await historyOf(s.db, 'repl_order', Number(order.repl_id))).map((c) => [c.before?.done_at, typeof c.after?.done_at])).toEqual([['', 'string']]);
-    const pay = (await s.row("SELECT a.id, a.uuid FROM abnormal_sale a JOIN agent g ON g.id = a.agent_id WHERE g.code = 'DEMO' LIMIT 1")) as { id: number; uuid: string };
+    const pay = (await s.row(
+      `SELECT a.id, a.uuid FROM abnormal_sale a JOIN agent g ON g.id = a.agent_id WHERE g.code = 'DEMO'
+          AND NOT EXISTS (SELECT 1 FROM abnormal_resolution r WHERE r.abnormal_id = a.id) ORDER BY a.id LIMIT 1`,
+    )) as { id: number; uuid: string };
     await s.call('sale', { function: 'sale_info', functype: 'resolve_abnormal_sale', sale_uuid: pay.uuid, resolution: 'no_action', token });
     expect((await historyOf(s.db, 'abnormal_resolution', pay.id)).map((c) => [c.op, c.after?.resolution])).toEqual([['sale:sale_info/resolve_abnormal_sale', 'no_action']]);
     const count = await s.row('SELECT COUNT(*) AS n FROM change_log');

@@ -63,10 +63,10 @@ describe('realtime_information/basic_info', () => {
   });
 
   it('keeps machines awaiting pairing and other companies out, and wants a token', async () => {
-    const agentId = (s.db.prepare("SELECT id FROM agent WHERE code = 'DEMO'").get() as { id: number }).id;
+    const agentId = (await s.row<{ id: number }>("SELECT id FROM agent WHERE code = 'DEMO'"))!.id;
     const routeId = Number(routes[0].route_id);
-    s.db.prepare("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, ?, '待配對機', 'PENDING-1', 1)").run(agentId, routeId);
-    s.db.prepare("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, NULL, '未分線機', 'PENDING-2', 1)").run(agentId);
+    await s.run("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, ?, '待配對機', 'PENDING-1', 1)", agentId, routeId);
+    await s.run("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, NULL, '未分線機', 'PENDING-2', 1)", agentId);
     const fresh = await directory(s, await s.signIn());
     const vmids = fresh.flatMap((r) => r.store_info.map((m) => m.store_vmid));
     expect(vmids).not.toContain('PENDING-1');

@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
 import { ok, type Context, type Reply } from '../ops/types';
@@ -8,6 +9,18 @@ interface RouteRow {
   area_id: number;
   area_name: string;
   wh_id: number;
+}
+
+interface SlotRow {
+  store_id: number;
+  vmsel: number;
+  product_name: string;
+  alert_status: string;
+  safety_qty: number;
+  sold_qty: number;
+  full_qty: number;
+  stock_qty: number;
+  soldout_type: string;
 }
 
 interface StoreRow {
@@ -28,17 +41,16 @@ interface StoreRow {
 }
 
 // the machines of the directory: paired to a route, not waiting for pairing
-const PAIRED = 's.agent_id = ? AND s.pending = 0 AND s.route_id IS NOT NULL';
+const paired = (agentId: number) => sql`s.agent_id = ${agentId} AND s.pending = 0 AND s.route_id IS NOT NULL`;
 
 /** Rows of one query (store id first) grouped by store, each row turned into its wire entry,
  * in the order the rows come. */
-function byStore<T>(db: DB, sql: string, agentId: number, entry: (row: unknown[]) => T): Map<number, T[]> {
+async function byStore<R extends { store_id: number }, T>(db: DB, query: RawBuilder<R>, entry: (row: R) => T): Promise<Map<number, T[]>> {
   const out = new Map<number, T[]>();
   let current = -1;
   let group: T[] = [];
-  // raw rows: a large company has hundreds of thousands of slots, and arrays come faster than objects
-  for (const row of db.prepare(sql).raw().all(agentId) as unknown[][]) {
-    const storeId = row[0] as number;
+  for (const row of (await query.execute(db)).rows) {
+    const storeId = row.store_id;
     if (storeId !== current) {
       current = storeId;
       group = out.get(storeId) ?? [];
@@ -52,64 +64,60 @@ function byStore<T>(db: DB, sql: string, agentId: number, entry: (row: unknown[]
 /** The company's route directory: every route with its stores and machines, each machine
  * with its slots, monitored states and error codes. A fixed handful of queries, whatever the
  * number of machines. */
-export function routeDirectory(db: DB, agentId: number): Record<string, unknown>[] {
-  const routes = db
-    .prepare(
-      `SELECT r.id AS route_id, r.name AS route_name, a.id AS area_id, a.name AS area_name, a.wh_id
+export async function routeDirectory(db: DB, agentId: number): Promise<Record<string, unknown>[]> {
+  const { rows: routes } = await sql<RouteRow>`
+       SELECT r.id AS route_id, r.name AS route_name, a.id AS area_id, a.name AS area_name, a.wh_id
          FROM route r JOIN area a ON a.id = r.area_id
-        WHERE r.agent_id = ? AND a.agent_id = r.agent_id
-        ORDER BY a.wh_id, a.id, r.id`,
-    )
-    .all(agentId) as RouteRow[];
+        WHERE r.agent_id = ${agentId} AND a.agent_id = r.agent_id
+        ORDER BY a.wh_id, a.id, r.id`.execute(db);
 
-  const slots = byStore(
-    db,
-    `SELECT ss.store_id, ss.vmsel, COALESCE(p.name, ''), ss.alert_status, ss.safety_qty, ss.sold_qty, ss.full_qty,
+  const [slots, states, errors] = await Promise.all([
+    byStore(
+      db,
+      sql<SlotRow>`
+     SELECT ss.store_id, ss.vmsel, COALESCE(p.name, '') AS product_name, ss.alert_status, ss.safety_qty, ss.sold_qty, ss.full_qty,
             ss.stock_qty, ss.soldout_type
        FROM store s JOIN store_sel ss ON ss.store_id = s.id
        LEFT JOIN product p ON p.id = ss.product_id AND p.agent_id = s.agent_id
-      WHERE ${PAIRED}
+      WHERE ${paired(agentId)}
       ORDER BY ss.store_id, ss.vmsel`,
-    agentId,
-    (r) => ({
-      vmsel: r[1],
-      product_name: r[2],
-      alert_status: r[3],
-      alert_safety: r[4],
-      alert_sold: r[5],
-      full_count: r[6],
-      stock_count: r[7],
-      soldout_type: r[8],
-    }),
-  );
-  const states = byStore(
-    db,
-    `SELECT ms.store_id, ms.status_txt, ms.status_answer
+      (r) => ({
+        vmsel: r.vmsel,
+        product_name: r.product_name,
+        alert_status: r.alert_status,
+        alert_safety: r.safety_qty,
+        alert_sold: r.sold_qty,
+        full_count: r.full_qty,
+        stock_count: r.stock_qty,
+        soldout_type: r.soldout_type,
+      }),
+    ),
+    byStore(
+      db,
+      sql<{ store_id: number; status_txt: string; status_answer: string }>`
+     SELECT ms.store_id, ms.status_txt, ms.status_answer
        FROM store s JOIN machine_status ms ON ms.store_id = s.id
-      WHERE ${PAIRED}
+      WHERE ${paired(agentId)}
       ORDER BY ms.store_id, ms.id`,
-    agentId,
-    (r) => ({ status_txt: r[1], status_answer: r[2] }),
-  );
-  const errors = byStore(
-    db,
-    `SELECT ec.store_id, ec.code, ec.name, ec.time
+      (r) => ({ status_txt: r.status_txt, status_answer: r.status_answer }),
+    ),
+    byStore(
+      db,
+      sql<{ store_id: number; code: string; name: string; time: string }>`
+     SELECT ec.store_id, ec.code, ec.name, ec.time
        FROM store s JOIN error_code ec ON ec.store_id = s.id
-      WHERE ${PAIRED}
+      WHERE ${paired(agentId)}
       ORDER BY ec.store_id, ec.time DESC, ec.id`,
-    agentId,
-    (r) => ({ errorcode_type: r[1], errorcode_name: r[2], errorcode_time: r[3] }),
-  );
+      (r) => ({ errorcode_type: r.code, errorcode_name: r.name, errorcode_time: r.time }),
+    ),
+  ]);
 
   const storesOfRoute = new Map<number, Record<string, unknown>[]>();
-  const stores = db
-    .prepare(
-      `SELECT s.id, s.route_id, s.name, s.addr, s.vmtype, s.vmid, s.vmsel, s.machine_no, s.longitude, s.latitude,
+  const { rows: stores } = await sql<StoreRow>`
+       SELECT s.id, s.route_id, s.name, s.addr, s.vmtype, s.vmid, s.vmsel, s.machine_no, s.longitude, s.latitude,
               s.active, s.active_as_text, s.g3_signal, s.revisedate
-         FROM store s WHERE ${PAIRED}
-        ORDER BY s.route_id, s.id`,
-    )
-    .all(agentId) as StoreRow[];
+         FROM store s WHERE ${paired(agentId)}
+        ORDER BY s.route_id, s.id`.execute(db);
   for (const s of stores) {
     let list = storesOfRoute.get(s.route_id);
     if (!list) storesOfRoute.set(s.route_id, (list = []));
@@ -143,8 +151,8 @@ export function routeDirectory(db: DB, agentId: number): Record<string, unknown>
   }));
 }
 
-function basicInfo(ctx: Context): Reply {
-  return ok({ basic_info: { route_info: routeDirectory(ctx.db, ctx.caller.agentId) } });
+async function basicInfo(ctx: Context): Promise<Reply> {
+  return ok({ basic_info: { route_info: await routeDirectory(ctx.db, ctx.caller.agentId) } });
 }
 
 export const ops: FeatureOps = {

@@ -23,7 +23,7 @@ export interface Context {
   tokenHash: string;
 }
 
-export type Handler = (ctx: Context) => Reply;
+export type Handler = (ctx: Context) => Promise<Reply>;
 
 export interface PublicContext {
   db: DB;
@@ -34,7 +34,7 @@ export interface PublicContext {
 }
 
 /** One operation of a script: `public` handlers (the sign-in) run without a token. */
-export type Operation = { handler: Handler; public?: false } | { public: true; handler: (ctx: PublicContext) => Reply };
+export type Operation = { handler: Handler; public?: false } | { public: true; handler: (ctx: PublicContext) => Promise<Reply> };
 
 /** function/functype → operation. */
 export type OperationTable = Record<string, Operation>;

@@ -1,3 +1,3 @@
 import type { SeedContext } from '../context';
 
-export function seed(_ctx: SeedContext): void {}
+export async function seed(_ctx: SeedContext): Promise<void> {}
