@@ -32,19 +32,23 @@ function writeBarePage(server: BenchServer): string {
   return `${server.url}bare.html`;
 }
 
-/** Navigation until the field shows and the keys typed into it have been handled, in ms: what
- * a person sees (the browser acknowledges each key once the page has taken it). */
-async function untilTyping(p: PhonePage, url: string, field: string): Promise<number> {
+/** Navigation until the field shows and takes its first key, and until four keys typed at
+ * once have been handled, in ms: what a person sees (the browser acknowledges each key once the
+ * page has taken it). */
+async function untilTyping(p: PhonePage, url: string, field: string): Promise<[number, number]> {
   const t0 = Date.now();
   await p.page.goto(url, { waitUntil: 'commit' });
   const input = p.page.locator(field);
   await input.waitFor({ state: 'visible' });
   await input.focus();
-  await p.page.keyboard.type('DEMO');
-  return Date.now() - t0;
+  await p.page.keyboard.press('D');
+  const first = Date.now() - t0;
+  await p.page.keyboard.type('EMO');
+  return [first, Date.now() - t0];
 }
 
 interface StartFigures {
+  firstKey: number[];
   typing: number[];
   ready: number[];
   wire: number[];
@@ -53,14 +57,16 @@ interface StartFigures {
 
 /** Cold then warm start of one page, each run in a fresh browser context. */
 async function starts(browser: Browser, url: string, field: string, app: boolean, serviceWorkers: 'allow' | 'block' = 'block') {
-  const cold: StartFigures = { typing: [], ready: [], wire: [], wireIdle: [] };
-  const warm: StartFigures = { typing: [], ready: [], wire: [], wireIdle: [] };
+  const cold: StartFigures = { firstKey: [], typing: [], ready: [], wire: [], wireIdle: [] };
+  const warm: StartFigures = { firstKey: [], typing: [], ready: [], wire: [], wireIdle: [] };
   for (let i = 0; i < RUNS; i++) {
     const p = await phonePage(browser, { serviceWorkers });
     for (const f of [cold, warm]) {
       p.resetWire();
       const t0 = Date.now();
-      f.typing.push(await untilTyping(p, url, field));
+      const [first, all] = await untilTyping(p, url, field);
+      f.firstKey.push(first);
+      f.typing.push(all);
       if (app) {
         await p.page.locator(ADOPTED).waitFor();
         f.ready.push(Date.now() - t0);
@@ -132,14 +138,15 @@ async function main() {
     const m = (xs: number[]) => Math.round(median(xs));
     const ratio = (a: number[], b: number[]) => (median(a) / Math.max(1, median(b))).toFixed(2);
     console.log(`start-up, Slow 4G (400 ms, 50,000 B/s each way) + 4x CPU, our own server, median of ${RUNS}`);
-    row('bare page with the same form, cold: form takes typing', m(bare.cold.typing), 'ms');
-    row('app, cold: form takes typing', m(app.cold.typing), 'ms');
-    row('ratio cold app / bare (target <= 1.3)', ratio(app.cold.typing, bare.cold.typing), 'x');
-    row('bare page, warm: form takes typing', m(bare.warm.typing), 'ms');
-    row('app, warm: form takes typing', m(app.warm.typing), 'ms');
-    row('ratio warm app / bare (target <= 1.2)', ratio(app.warm.typing, bare.warm.typing), 'x');
-    row('app, warm with the service worker: form takes typing', m(withWorker.warm.typing), 'ms');
-    row('ratio warm (service worker) app / bare', ratio(withWorker.warm.typing, bare.warm.typing), 'x');
+    for (const [label, f, floor] of [
+      ['cold', app.cold, bare.cold],
+      ['warm', app.warm, bare.warm],
+      ['warm with the service worker', withWorker.warm, bare.warm],
+    ] as const) {
+      row(`bare page, ${label === 'cold' ? 'cold' : 'warm'}: first key taken / four keys`, `${m(floor.firstKey)} / ${m(floor.typing)}`, 'ms');
+      row(`app, ${label}: first key taken / four keys`, `${m(f.firstKey)} / ${m(f.typing)}`, 'ms');
+      row(`ratio app / bare, ${label} (target ${label === 'cold' ? '1.3' : '1.2'})`, `${ratio(f.firstKey, floor.firstKey)} / ${ratio(f.typing, floor.typing)}`, 'x');
+    }
     row('app, cold: the login screen has taken the form over', m(app.cold.ready), 'ms');
     row('app, warm: the login screen has taken the form over', m(app.warm.ready), 'ms');
     row('bytes on the wire, bare page, cold', m(bare.cold.wire), 'bytes');
