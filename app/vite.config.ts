@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { constants } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +46,21 @@ export default defineConfig({
         defineAlgorithm('gzip', { level: 9 }),
       ],
       logLevel: 'silent',
+    }),
+    // the service worker (sw/sw.ts) gets the list of every built file with its revision; the
+    // manifest is our own file in public/, and platform/worker.ts registers the worker
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      manifest: false,
+      injectRegister: false,
+      injectManifest: {
+        // the manual is large and opened rarely: it stays a network page; the compressed copies
+        // are the server's business
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
     }),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
