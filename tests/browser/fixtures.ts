@@ -40,13 +40,15 @@ export async function openAbnormalSearch(page: Page): Promise<void> {
   await open.click();
 }
 
-export const test = base.extend<{ server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
+export const test = base.extend<{ appDir: string; server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
+  // the built app the server serves; a journey may give it a copy of its own to change
+  appDir: [APP_DIR, { option: true }],
   // each test gets a server on its own copy of the seeded database
-  server: async ({}, use) => {
+  server: async ({ appDir }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-'));
     const file = join(dir, 'demo.sqlite');
     copyFileSync(TEMPLATE_DB, file);
-    const settings: Settings = { ...defaultSettings(), db: file, appDir: APP_DIR, log: false, port: 0 };
+    const settings: Settings = { ...defaultSettings(), db: file, appDir, log: false, port: 0 };
     const { db } = await openDatabase(file);
     // the heavy reads on threads of their own, as the server runs them
     const app = buildServer({ db, settings, heavy: heavyReadPool(settings, file) });
