@@ -263,8 +263,6 @@ test.describe('with the device store full', () => {
   const full = (page: Page) => page.evaluate(() => ((window as unknown as { storeFull?: boolean }).storeFull = true));
 
   test('a query whose reply cannot be stored closes its indicator and leaves the app usable', async ({ page, signIn }) => {
-    // three screens write the store after a good reply without a guard
-    test.fixme(true, 'waits for the one request path');
     const errors = watch(page);
     await signIn(page);
     await full(page);
@@ -277,8 +275,6 @@ test.describe('with the device store full', () => {
   });
 
   test('a sign-in that cannot store its session still ends with its indicator closed', async ({ page, signIn }) => {
-    // the sign-in's store write after its good reply leaves the indicator up today
-    test.fixme(true, 'waits for the one request path');
     const errors = watch(page);
     await full(page);
     await page.locator('ion-input[placeholder="請輸入公司"] input').fill('DEMO');

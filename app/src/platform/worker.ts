@@ -2,7 +2,8 @@
  * the background while the app runs and takes over at the next start: before the app draws,
  * a version that is waiting is told to take over and the page reloads once, from the cache. */
 
-const TAKE_OVER_MS = 3000;
+/** A failsafe only: the hand-over takes milliseconds. */
+const TAKE_OVER_MS = 10_000;
 
 /** Resolves true when the page is about to reload into a newer version of the app. */
 export async function takeOverWaitingVersion(): Promise<boolean> {
@@ -18,16 +19,17 @@ export async function takeOverWaitingVersion(): Promise<boolean> {
   // something typed into the form drawn before the scripts is never thrown away for an update
   if (!waiting || [...document.querySelectorAll('input')].some((i) => i.value !== '')) return false;
   return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), TAKE_OVER_MS);
-    sw.addEventListener(
-      'controllerchange',
-      () => {
-        clearTimeout(timer);
-        location.reload();
-        resolve(true);
-      },
-      { once: true },
-    );
+    const taken = () => {
+      clearTimeout(timer);
+      location.reload();
+      resolve(true);
+    };
+    // without a hand-over the app starts as it is, and a late one no longer reloads it mid-use
+    const timer = setTimeout(() => {
+      sw.removeEventListener('controllerchange', taken);
+      resolve(false);
+    }, TAKE_OVER_MS);
+    sw.addEventListener('controllerchange', taken, { once: true });
     waiting.postMessage({ type: 'SKIP_WAITING' });
   });
 }
