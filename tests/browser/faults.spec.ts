@@ -73,6 +73,54 @@ interface Family {
 
 const FAMILIES: Family[] = [
   {
+    name: 'machines',
+    script: 'info',
+    act: async (page) => {
+      await tab(page, '管理');
+      await screen(page, 'management').locator('ion-input[placeholder="選擇區域"]').click();
+    },
+    reset: async (page) => {
+      const sheet = page.locator('ion-modal');
+      if (await sheet.count()) {
+        await sheet.getByRole('button', { name: '取消' }).click();
+        await expect(sheet).toHaveCount(0);
+      }
+    },
+    works: async (page) => {
+      await expect(page.locator('ion-modal ion-picker-column-option').first()).toBeAttached();
+    },
+  },
+  {
+    name: 'audit',
+    script: 'repl',
+    act: async (page) => {
+      await tab(page, '稽核');
+      await screen(page, 'auditing').getByRole('button', { name: '補貨單稽核' }).click();
+    },
+    reset: async (page) => {
+      if (await screen(page, 'replishmentAuditing').count()) await page.keyboard.press('Escape');
+      await expect(screen(page, 'replishmentAuditing')).toHaveCount(0);
+    },
+    works: async (page) => {
+      await expect(screen(page, 'replishmentAuditing')).toBeVisible();
+    },
+  },
+  {
+    name: 'repair',
+    script: 'repair',
+    act: async (page) => {
+      await tab(page, '稽核');
+      await screen(page, 'auditing').getByRole('button', { name: '維修單稽核' }).click();
+    },
+    reset: async (page) => {
+      if (await screen(page, 'maintenanceAuditing').count()) await page.keyboard.press('Escape');
+      await expect(screen(page, 'maintenanceAuditing')).toHaveCount(0);
+    },
+    works: async (page) => {
+      await expect(screen(page, 'maintenanceAuditing')).toBeVisible();
+    },
+  },
+  {
     name: 'sales',
     script: 'sale',
     act: async (page) => {
@@ -286,4 +334,31 @@ test.describe('with the device store full', () => {
     await page.evaluate(() => ((window as unknown as { storeFull?: boolean }).storeFull = false));
     if (!(await page.locator('.shell-tabs').count())) await signIn(page);
   });
+});
+
+test('a screen whose code did not arrive opens on the next tap once the network is back', async ({ page, context, signIn }) => {
+  const errors = watch(page);
+  await signIn(page);
+  await tab(page, '管理');
+  const m = screen(page, 'management');
+  await m.locator('ion-input[placeholder="選擇區域"]').click();
+  const sheet = page.locator('ion-modal');
+  await expect(sheet.locator('ion-picker-column-option').first()).toBeAttached();
+  await page.waitForTimeout(400);
+  await sheet.getByRole('button', { name: '確定' }).click();
+  await m.getByRole('button', { name: '基本資訊管理' }).click();
+  const store = screen(page, 'storeMachineList').locator('.sm-item').first();
+  await expect(store).toBeVisible();
+
+  await context.setOffline(true);
+  for (let i = 0; i < 2; i++) {
+    await store.click();
+    await expect(page.locator('ion-toast').last()).toContainText('伺服器異常');
+    await stillStanding(page, errors);
+    await expect(screen(page, 'storeMachineListDetail')).toHaveCount(0);
+  }
+  await context.setOffline(false);
+  await store.click();
+  await expect(screen(page, 'storeMachineListDetail').getByText('商家 / 機器明細')).toBeVisible();
+  await stillStanding(page, errors);
 });
