@@ -30,7 +30,6 @@ export function retrying<T>(load: () => Promise<T>, importer: Importer = importU
   const url = loneImport(load, base);
   let alternative: string | null = null;
   return async () => {
-    if (failedStyles.size) await relinkFailedStyles();
     if (alternative) return (await importer(alternative)) as T;
     try {
       return await load();
@@ -51,46 +50,4 @@ export function retrying<T>(load: () => Promise<T>, importer: Importer = importU
 /** Every loader of a table wrapped by `retrying`. */
 export function retryingTable<T extends Record<string, () => Promise<unknown>>>(table: T): T {
   return Object.fromEntries(Object.entries(table).map(([id, load]) => [id, retrying(load)])) as T;
-}
-
-// A screen's stylesheet that failed to load is not asked for again by the bundler's preload
-// step (it remembers what it has inserted), so the screen would come back unstyled: failed
-// stylesheet links are inserted afresh before a load is tried again.
-const failedStyles = new Set<HTMLLinkElement>();
-if (typeof document !== 'undefined') {
-  document.addEventListener(
-    'error',
-    (e) => {
-      const t = e.target;
-      if (t instanceof HTMLLinkElement && t.rel === 'stylesheet') failedStyles.add(t);
-    },
-    true,
-  );
-}
-
-export async function relinkFailedStyles(): Promise<void> {
-  const links = [...failedStyles];
-  failedStyles.clear();
-  await Promise.all(
-    links.map(
-      (old) =>
-        new Promise<void>((resolve) => {
-          if (!old.isConnected) return resolve();
-          const link = old.ownerDocument.createElement('link');
-          link.rel = 'stylesheet';
-          if (old.crossOrigin !== null) link.crossOrigin = old.crossOrigin;
-          link.href = old.href;
-          link.addEventListener('load', () => {
-            old.remove();
-            resolve();
-          });
-          link.addEventListener('error', () => {
-            link.remove();
-            failedStyles.add(old);
-            resolve();
-          });
-          old.after(link);
-        }),
-    ),
-  );
 }
