@@ -4,6 +4,7 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { APP_DIR } from './paths';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
@@ -142,6 +143,9 @@ test.describe('a new build', () => {
     const page1 = join(copy, 'index.html');
     const html = readFileSync(page1, 'utf8').replace('<title>', '<meta name="build" content="next" /><title>');
     writeFileSync(page1, html);
+    // and its compressed copies, which the server prefers
+    writeFileSync(`${page1}.br`, brotliCompressSync(html));
+    writeFileSync(`${page1}.gz`, gzipSync(html));
     const sw = join(copy, 'sw.js');
     writeFileSync(sw, readFileSync(sw, 'utf8').replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1next$2'));
 

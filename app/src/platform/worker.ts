@@ -5,6 +5,10 @@
 /** A failsafe only: the hand-over takes milliseconds. */
 const TAKE_OVER_MS = 10_000;
 
+/** Whether the user has typed into (or ticked) a field of the page's own form. */
+const changed = (i: HTMLInputElement) =>
+  i.type === 'checkbox' || i.type === 'radio' ? i.checked !== i.defaultChecked : i.value !== i.defaultValue;
+
 /** Resolves true when the page is about to reload into a newer version of the app. */
 export async function takeOverWaitingVersion(): Promise<boolean> {
   const sw = navigator.serviceWorker;
@@ -17,7 +21,7 @@ export async function takeOverWaitingVersion(): Promise<boolean> {
   }
   const waiting = reg?.waiting;
   // something typed into the form drawn before the scripts is never thrown away for an update
-  if (!waiting || [...document.querySelectorAll('input')].some((i) => i.value !== '')) return false;
+  if (!waiting || [...document.querySelectorAll('input')].some(changed)) return false;
   return new Promise<boolean>((resolve) => {
     const taken = () => {
       clearTimeout(timer);
