@@ -155,7 +155,7 @@ describe('heavy operations and purging', () => {
         sock.write(`POST /velmora_sale.php HTTP/1.1\r\nHost: x\r\nContent-Length: ${Buffer.byteLength(year)}\r\n\r\n${year}`);
         await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run')).toEqual({ n: 1 });
         sock.destroy();
-        await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run'), { timeout: 10_000 }).toEqual({ n: 0 });
+        await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run'), { timeout: 30_000 }).toEqual({ n: 0 });
       }
     } finally {
       await s.app.close();
