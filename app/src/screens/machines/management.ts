@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { LOADING, refusal } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
+import { keepChoice, keptChoice } from '../../core/choices';
 import { list, obj, parseJson, records, text, type Obj } from '../../core/values';
 import { DIRECTORY_KEY, NOTICES_KEY, newStores, repairNotices, routeDirectory } from '../../core/data/machines';
 import { queryNotices } from '../../core/notices';
@@ -9,6 +10,8 @@ import { titleBar } from '../../platform/bars';
 import { findMachine, serialise } from './directory';
 import './machines.css';
 
+/** The name the chosen route is kept under across starts. */
+const ROUTE_CHOICE = 'route';
 const NO_ROUTE = '地區路線不能為空，請重新選擇地區';
 const NOT_MATCHING = '條件不符合，請重新選擇。';
 /** The directory fetch of the field and of "基本資訊管理". */
@@ -27,7 +30,28 @@ export default class Management extends Screen {
    * reading and parsing tens of megabytes again for a large company. */
   private written: Obj[] | null = null;
 
-  override startup(): void {}
+  /** The route was restored from the last start rather than picked here: a fresh directory
+   * without it drops it. */
+  private restored = false;
+
+  /** Restores the route chosen before the last start; without one the field starts empty. */
+  override async startup(): Promise<void> {
+    const kept = await keptChoice(this.store, ROUTE_CHOICE);
+    if (!kept || this.chosenText) return;
+    this.chosenText = kept.text;
+    this.chosenRouteId = kept.value;
+    this.restored = true;
+  }
+
+  /** A restored route that the fresh directory no longer has is dropped. */
+  private dropGoneRoute(routes: Obj[]): void {
+    if (!this.restored) return;
+    this.restored = false;
+    if (routes.some((r) => text(r.route_id) === this.chosenRouteId)) return;
+    this.chosenText = this.chosenRouteId = '';
+    void keepChoice(this.store, ROUTE_CHOICE, null);
+    this.update();
+  }
 
   /** Fetches the directory and keeps it under "GAllVMInfo"; a refusal or a failure leaves the
    * stored one as it was. Closes whatever waiting indicator shows, on every outcome; the fetch
@@ -39,7 +63,10 @@ export default class Management extends Screen {
       store: (d) => ({ key: DIRECTORY_KEY, value: () => serialise(d.raw) }),
       onFailure: () => (this.written = null),
     });
-    if (got) this.written = got.routes;
+    if (got) {
+      this.written = got.routes;
+      this.dropGoneRoute(got.routes);
+    }
     return got !== undefined;
   }
 
@@ -57,10 +84,12 @@ export default class Management extends Screen {
       const routes = await this.directory();
       if (!routes) return;
       const entries = routes.map((r) => ({ value: text(r.route_id), text: `${text(r.area_name)} - ${text(r.route_name)}` }));
-      const picked = await this.ui.picker(entries, 0);
+      const picked = await this.ui.picker(entries, Math.max(0, entries.findIndex((e) => e.value === this.chosenRouteId)));
       if (!picked) return;
       this.chosenText = picked.text;
       this.chosenRouteId = picked.value;
+      this.restored = false;
+      void keepChoice(this.store, ROUTE_CHOICE, picked);
       this.update();
     });
   }
