@@ -216,7 +216,7 @@ export default class Management extends Screen {
               <ion-card>
                 <ion-card-header><ion-card-title class="management-card-title">地區 / 路線選擇</ion-card-title></ion-card-header>
                 <ion-card-content>
-                  <ion-item lines="full" button detail="false" @click=${() => this.chooseRoute()}>
+                  <ion-item lines="full" button detail="false" aria-label=${`地區/路線 ${this.chosenText || '選擇區域'}`} @click=${() => this.chooseRoute()}>
                     <ion-input label="地區/路線 : " placeholder="選擇區域" readonly .value=${this.chosenText}></ion-input>
                   </ion-item>
                   <ion-button expand="block" class="management-button" @click=${() => this.openStoreMachinePage()}>基本資訊管理</ion-button>

@@ -83,7 +83,7 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
     // (a shadow tree and a ripple each) do not
     return html`<div class="sm-item" role="button" tabindex="0" @click=${() => this.openDetail(m)}
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.openDetail(m)}>
-      <ion-icon class=${offline ? 'sm-mark sm-error' : 'sm-mark sm-ok'} .icon=${offline ? closeCircle : checkmarkCircle}
+      <ion-icon role="img" aria-label=${offline ? '離線' : '連線中'} class=${offline ? 'sm-mark sm-error' : 'sm-mark sm-ok'} .icon=${offline ? closeCircle : checkmarkCircle}
         color=${offline ? 'danger' : 'success'}></ion-icon>
       <span class="sm-name">${text(m.store_name)}</span>
       <span class="sm-right">

@@ -138,7 +138,7 @@ export default class TransactionLogList extends Screen<SalesScope> {
     return html`${titleBar(
         '交易明細',
         () => this.nav.close(this),
-        html`<ion-button @click=${() => this.TransactionLogAjax()}><ion-icon slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
+        html`<ion-button @click=${() => this.TransactionLogAjax()}><ion-icon aria-hidden="true" slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
       )}
       <div class="sale-summary">
         <div class="sale-scope">${this.scopeLine()}</div>
@@ -152,7 +152,7 @@ export default class TransactionLogList extends Screen<SalesScope> {
         <div class="sale-columns"><span>Sel 商品</span><span>定價/交易</span><span>支付方式</span></div>
       </div>
       <ion-content class="sale-list">
-        ${this.pages.map((page, i) => guard([i], () => page))}
+        <div role="region" tabindex="0" aria-label="交易紀錄">${this.pages.map((page, i) => guard([i], () => page))}</div>
         ${this.allShown
           ? html`<div class="sale-pullup">${this.pullText}</div>`
           : // the control fires only when it has a height of its own: the pull-up text gives it one
