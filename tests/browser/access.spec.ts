@@ -19,6 +19,13 @@ async function open(page: Page, id: string): Promise<Locator> {
   return shown(page, id);
 }
 
+/** With DOCS_SCREENSHOTS=1 the dark journey leaves the README's pictures in docs/. */
+async function docShot(page: Page, name: string): Promise<void> {
+  if (process.env.DOCS_SCREENSHOTS !== '1') return;
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `docs/dark-${name}.png` });
+}
+
 async function back(s: Locator): Promise<void> {
   await s.getByRole('button', { name: '返回' }).first().click();
   await expect(s).toHaveCount(0);
@@ -141,4 +148,48 @@ test('master data and pairing', async ({ page, signIn }) => {
   await pairing.locator('ion-item').first().click();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expectAccessible(page, 'a machine to pair');
+});
+
+test('the dark theme follows the system: screens, charts and the map', async ({ page, signIn }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const luminance = (css: string) => {
+    const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? ['255', '255', '255']).map(Number);
+    return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+  };
+  await signIn(page);
+  const news = layer(page, 'news_info');
+  await docShot(page, 'news');
+  expect(luminance(await news.evaluate((el) => getComputedStyle(el).backgroundColor))).toBeLessThan(0.2);
+  await tab(page, '交易');
+  const trans = await shown(page, 'trans');
+  await trans.getByRole('button', { name: '本月' }).click();
+  await shown(page, 'transactionLogList');
+
+  await page.goto(page.url().replace(/#.*$/, ''));
+  await signIn(page);
+  const report = await open(page, 'report');
+  await report.getByText('依照 [產品類別] 統計').click();
+  const chart = await shown(page, 'report_by_product_type');
+  const canvas = chart.locator('.report-chart[data-chart="amount"] canvas');
+  await expect(canvas).toHaveCount(1);
+  await page.waitForTimeout(800);
+  // the legend's text is drawn light on the dark screen: the canvas holds light pixels that are
+  // neither the slices' colours nor the background
+  const light = await canvas.evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, Math.floor(c.width * 0.35), c.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 200 && d[i] > 220 && d[i + 1] > 220 && d[i + 2] > 220) n++;
+    return n;
+  });
+  expect(light).toBeGreaterThan(50);
+  await docShot(page, 'chart');
+
+  await page.goto(page.url().replace(/#.*$/, ''));
+  await signIn(page);
+  const work = await open(page, 'replenishment');
+  await work.getByText('補貨路線', { exact: true }).click();
+  const map = await shown(page, 'replenishment_GoogleMap');
+  await expect(map.locator('.repl-pin').first()).toBeVisible();
+  await docShot(page, 'map');
+  expect(await map.locator('.leaflet-tile-pane').evaluate((el) => getComputedStyle(el).filter)).toContain('invert');
 });
