@@ -2,7 +2,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { DB } from './db/index';
 import type { Settings } from './settings';
 import { callerOf } from './ops/session';
-import { CODES, Refusal, refuse, type Body, type Reply } from './ops/types';
+import { Readable } from 'node:stream';
+import { CODES, Refusal, StreamedReply, refuse, type Body, type Reply } from './ops/types';
 import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
 import { sha256Hex } from './passwords';
@@ -26,6 +27,13 @@ declare module 'fastify' {
     opName?: string;
     returnCode?: string;
   }
+}
+
+/** Whether an If-None-Match header names the tag (weak comparison, as for a 304). */
+function tagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (!header) return false;
+  const plain = (t: string) => t.trim().replace(/^W\//, '');
+  return (Array.isArray(header) ? header.join(',') : header).split(',').some((t) => t.trim() === '*' || plain(t) === plain(tag));
 }
 
 /** The API server: the eight scripts as POST routes, the built app as static files. */
@@ -62,7 +70,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
 
   const dispatch = (script: ScriptName) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const answer = (r: Reply, status = 200) => {
+    const answer = async (r: Reply | StreamedReply, status = 200) => {
+      if (r instanceof StreamedReply) return answerStreamed(req, reply, r);
       req.returnCode = String(r.returnCode);
       return reply.code(status).type('application/json; charset=utf-8').send(r);
     };
@@ -104,6 +113,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       if (conflict) return answer(conflict);
       throw e;
     }
+  };
+
+  /** A streamed success: its tag first, then 304 when the client already holds that content. */
+  const answerStreamed = async (req: FastifyRequest, reply: FastifyReply, r: StreamedReply) => {
+    const tag = await r.tag();
+    req.returnCode = CODES.ok;
+    reply.header('etag', tag).header('cache-control', 'no-cache');
+    if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
+    return reply.code(200).type('application/json; charset=utf-8').send(Readable.from(r.pieces()));
   };
 
   void app.register(compression);

@@ -1,4 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../../server/src/db/index';
 import { testServer, type TestServer } from '../support/server';
 
 type Entry = Record<string, unknown>;
@@ -85,6 +89,68 @@ describe('realtime_information/basic_info', () => {
       const { reply } = await s.call('info', { ...BASIC, token });
       expect(reply.returnCode).toBe('401');
       expect(reply.basic_info).toBeUndefined();
+    }
+  });
+
+  it('gives each machine its last contact, most recent, some hours and a few days old', () => {
+    const ages = machines().map((m) => {
+      expect(String(m.last_contact)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      return (Date.now() - new Date(String(m.last_contact).replace(' ', 'T')).getTime()) / 3600_000;
+    });
+    expect(ages.filter((h) => h < 0.5).length).toBeGreaterThan(ages.length / 2);
+    expect(ages.some((h) => h > 1 && h < 12)).toBe(true);
+    expect(ages.some((h) => h > 24)).toBe(true);
+  });
+});
+
+describe('basic_info: the same directory is not sent twice', () => {
+  const post = (s: TestServer, token: string, headers: Record<string, string> = {}) =>
+    s.app.inject({ method: 'POST', url: '/velmora_info.php', headers: { 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify({ ...BASIC, token }) });
+
+  it('tags the reply, answers 304 to that tag, and in full once the directory has changed', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const full = await post(s, token);
+    const tag = full.headers.etag as string;
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    expect(JSON.parse(full.body).basic_info.route_info).toHaveLength(15);
+
+    const again = await post(s, token, { 'if-none-match': tag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(tag);
+    // a weak form of the tag (as a compressing proxy may send it) still matches; another does not
+    expect((await post(s, token, { 'if-none-match': `W/${tag}` })).statusCode).toBe(304);
+    expect((await post(s, token, { 'if-none-match': '"other"' })).statusCode).toBe(200);
+
+    s.db.prepare('UPDATE store_sel SET stock_qty = stock_qty + 1 WHERE id = (SELECT MIN(id) FROM store_sel)').run();
+    const changed = await post(s, token, { 'if-none-match': tag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(JSON.parse(changed.body).returnCode).toBe('0');
+
+    // another company never matches this company's tag, even for the same request
+    const other = await post(s, await s.signIn('DEMO2'), { 'if-none-match': changed.headers.etag as string });
+    expect(other.statusCode).toBe(200);
+  });
+});
+
+describe('a database laid before last contacts were kept', () => {
+  it('gets the column on its next opening, its data kept', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-late-'));
+    try {
+      const file = join(dir, 'old.sqlite');
+      const first = openDatabase(file).db;
+      first.exec("ALTER TABLE store DROP COLUMN last_contact; INSERT INTO meta (key, value) VALUES ('kept', 'yes')");
+      first.close();
+      const { db, fresh } = openDatabase(file);
+      expect(fresh).toBe(false);
+      expect((db.prepare('PRAGMA table_info(store)').all() as { name: string }[]).map((c) => c.name)).toContain('last_contact');
+      expect(db.prepare("SELECT value FROM meta WHERE key = 'kept'").pluck().get()).toBe('yes');
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -23,7 +23,16 @@ export interface Context {
   tokenHash: string;
 }
 
-export type Handler = (ctx: Context) => Reply;
+/** A success too large to build as one string: written piece by piece, with a tag of its
+ * content so that an unchanged reply need not be sent again (HTTP `ETag`/`If-None-Match`). */
+export class StreamedReply {
+  constructor(
+    readonly tag: () => Promise<string>,
+    readonly pieces: () => AsyncIterable<string>,
+  ) {}
+}
+
+export type Handler = (ctx: Context) => Reply | StreamedReply;
 
 export interface PublicContext {
   db: DB;
