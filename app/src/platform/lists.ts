@@ -28,3 +28,25 @@ export function matches(query: string, texts: string[]): boolean {
   const hay = texts.join(' ').toLowerCase();
   return words.every((w) => hay.includes(w));
 }
+
+/** A long list waits for the scroller around it: the list finds the element it scrolls with
+ * when it is first drawn, and an `ion-content` that has not yet built its shadow tree has none,
+ * so the list would never hear it scroll. */
+export class ListGate {
+  ready = !lists.virtual;
+  private asked = false;
+
+  /** Call after each drawing of the screen; draws it again once its scroller is ready. */
+  check(screen: { body: HTMLElement; closed: boolean; update(): void }): void {
+    if (this.ready || this.asked) return;
+    const content = screen.body.querySelector('ion-content') as (Element & { componentOnReady?: () => Promise<unknown> }) | null;
+    if (!content) return;
+    this.asked = true;
+    void Promise.resolve(content.componentOnReady?.())
+      .catch(() => undefined)
+      .then(() => {
+        this.ready = true;
+        if (!screen.closed) screen.update();
+      });
+  }
+}

@@ -7,7 +7,7 @@ import { LOADING } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
 import { obj, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
-import { longList, matches, searchField } from '../../platform/lists';
+import { ListGate, longList, matches, searchField } from '../../platform/lists';
 import { freshnessLabel, isOffline, keepAgesTrue, openWaiting } from './directory';
 import './machines.css';
 
@@ -15,6 +15,7 @@ import './machines.css';
  * just before opening left them; offline machines first, the rest in the order received. */
 export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }> {
   static override id = 'storeMachineList';
+  private gate = new ListGate();
   route: Obj = {};
   rows: Obj[] = [];
   query = '';
@@ -29,6 +30,11 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
     this.ui.wait.close();
     this.dataTime = await this.store.read(STORE_KEYS.directoryTime).catch(() => null);
     this.update();
+  }
+
+  override update(): void {
+    super.update();
+    this.gate.check(this);
   }
 
   override dispose(): void {
@@ -72,7 +78,7 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
         this.update();
       }, '搜尋商店、VMID、MAC')}
       <ion-content>
-        ${((rows) => html`<div class="sm-list" data-count=${rows.length}>${longList(rows, (m) => this.row(m))}</div>`)(this.visible())}
+        ${((rows) => html`<div class="sm-list" data-count=${rows.length}>${this.gate.ready ? longList(rows, (m) => this.row(m)) : nothing}</div>`)(this.visible())}
       </ion-content>`;
   }
 }

@@ -8,7 +8,7 @@ import { TASK_KINDS, type TaskKind, type TaskRow } from '../../core/todayTasks';
 import { obj, parseJson, text } from '../../core/values';
 import type { PickerEntry } from '../../core/dialogs';
 import { titleBar } from '../../platform/bars';
-import { longList } from '../../platform/lists';
+import { ListGate, longList } from '../../platform/lists';
 import { freshnessLabel, keepAgesTrue, openWaiting } from './directory';
 import './machines.css';
 
@@ -29,6 +29,7 @@ interface Filter {
  * serious and failed states, empty and low slots, fresh error codes; most urgent first. */
 export default class TodayTasks extends Screen {
   static override id = 'today_tasks';
+  private gate = new ListGate();
   tasks: TaskRow[] = [];
   filter: Filter = { place: ALL, kind: ALL };
   dataTime: string | null = null;
@@ -42,6 +43,11 @@ export default class TodayTasks extends Screen {
     this.filter = await this.readFilter();
     if (!(await this.build())) await this.refresh(false);
     this.ui.wait.close();
+  }
+
+  override update(): void {
+    super.update();
+    this.gate.check(this);
   }
 
   override dispose(): void {
@@ -82,6 +88,8 @@ export default class TodayTasks extends Screen {
       const out = await this.directory.load(clock.now().toISOString());
       if (out.kind === 'failed') this.ui.toast(SERVER_ERROR);
       else if (out.kind === 'refused') this.ui.toast(refusal.reasonFirst(out.reply));
+      // the management tab shows the same data time
+      this.nav.run('management', 'readDataTime');
       await this.build();
     } finally {
       this.busy = false;
@@ -173,7 +181,7 @@ export default class TodayTasks extends Screen {
     const t = l.task;
     return html`<div class="tt-row ${t.urgent ? 'tt-urgent' : ''}" role="button" tabindex="0" @click=${() => void this.openMachine(t)}
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void this.openMachine(t)}>
-      <div class="tt-store">${t.store}<span class="tt-route">${t.area} - ${t.route}</span></div>
+      <div class="tt-store"><span class="tt-name">${t.store}</span><span class="tt-route">${t.area} - ${t.route}</span></div>
       <div class="tt-reasons">${t.reasons.map((r) => html`<span class="tt-reason tt-${r.kind}">${r.text}</span>`)}</div>
     </div>`;
   }
@@ -199,7 +207,7 @@ export default class TodayTasks extends Screen {
           ? html`<div class="tt-empty">尚無機台資料，請按「刷新」取得。</div>`
           : tasks.length === 0
             ? html`<div class="tt-empty">目前沒有待處理的機台。</div>`
-            : html`<div class="tt-list" data-count=${tasks.length}>${longList(this.lines(tasks), (l) => this.line(l))}</div>`}
+            : html`<div class="tt-list" data-count=${tasks.length}>${this.gate.ready ? longList(this.lines(tasks), (l) => this.line(l)) : nothing}</div>`}
       </ion-content>`;
   }
 }

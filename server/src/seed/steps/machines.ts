@@ -8,7 +8,7 @@ import { Rng, stamp } from '../random';
 export function seed(ctx: SeedContext): void {
   const { db, today } = ctx;
   const rng = new Rng(50);
-  const stores = db.prepare('SELECT id, active FROM store WHERE pending = 0 ORDER BY id').all() as { id: number; active: number }[];
+  const stores = db.prepare('SELECT id, agent_id, active FROM store WHERE pending = 0 ORDER BY id').all() as { id: number; agent_id: number; active: number }[];
   const set = db.prepare('UPDATE store SET last_contact = ? WHERE id = ?');
   const minute = 60_000;
   for (const s of stores) {
@@ -20,4 +20,8 @@ export function seed(ctx: SeedContext): void {
     }
     set.run(stamp(new Date(today.getTime() - ago * minute - rng.int(0, 59) * 1000)), s.id);
   }
+  // a few machines whose dispensing motor has failed outright, beside the graded states
+  const failing = db.prepare("UPDATE machine_status SET status_answer = '故障中' WHERE store_id = ? AND status_txt = '出貨馬達'");
+  const online = stores.filter((s) => s.active !== 0 && s.agent_id === ctx.demoAgentId);
+  for (let i = 0; i < 3 && online.length; i++) failing.run(online.splice(rng.int(0, online.length - 1), 1)[0].id);
 }
