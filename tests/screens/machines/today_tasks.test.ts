@@ -39,7 +39,7 @@ describe('today_tasks', () => {
     const open = vi.spyOn(again.host, 'open');
     again.root.querySelector<HTMLElement>('.tt-row')!.click();
     await until(() => open.mock.calls.length > 0);
-    expect(open).toHaveBeenCalledWith('storeMachineListDetail', { obj: routes[0].store_info[0], area: '台北市', route: '信義線' }, { animation: 'zoom-fade-out' });
+    expect(open).toHaveBeenCalledWith('storeMachineListDetail', { obj: (routes[0].store_info as unknown[])[0], area: '台北市', route: '信義線' }, { animation: 'zoom-fade-out' });
   });
 
   it('with nothing stored and the server out of reach: the toast, a note instead of a list, the indicator closed', async () => {
