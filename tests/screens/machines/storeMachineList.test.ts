@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { closeCircle } from 'ionicons/icons';
 import { mountScreen, settle, tap, until } from '../../support/screens';
 import { machine, route } from './fixtures';
 import { clock } from '../../../app/src/core/clock';
 
 const rows = (root: HTMLElement) => Array.from(root.querySelectorAll<HTMLElement>('.sm-item'));
-const iconOf = (row: HTMLElement) => (row.querySelector('ion-icon') as HTMLElement & { icon?: string }).icon;
+const markOf = (row: HTMLElement) => row.querySelector('.sm-mark')!.className.replace('sm-mark ', '');
 
 describe('storeMachineList', () => {
   afterEach(() => {
@@ -24,7 +24,8 @@ describe('storeMachineList', () => {
     expect(m.ui.log).toEqual([{ kind: 'wait-close' }]);
     const r = rows(m.root);
     expect(r.map((x) => x.querySelector('.sm-name')!.textContent)).toEqual(['甲店', '乙店', '丙店', '丁店']);
-    expect(r.map(iconOf)).toEqual([closeCircle, closeCircle, checkmarkCircle, checkmarkCircle]);
+    expect(r.map(markOf)).toEqual(['sm-error', 'sm-error', 'sm-ok', 'sm-ok']);
+    expect(m.root.querySelector('style')!.textContent).toContain(closeCircle);
     expect(Array.from(r[0].querySelectorAll('.sm-right > span')).map((d) => d.textContent)).toEqual(['3G 訊號: 5', 'VMID : VM1', 'AA:01']);
     expect(m.root.textContent).toContain('商家 / 機器資訊');
   });
@@ -49,7 +50,8 @@ describe('storeMachineList', () => {
     ];
     const m = await mountScreen('storeMachineList', { storeMachine_list: route(3, '台北市', '信義線', stores) });
     expect(rows(m.root).map((x) => x.querySelector('.sm-name')!.textContent!.replace('連線存疑', ''))).toEqual(['乙店', '丁店', '甲店', '丙店']);
-    expect(rows(m.root).map((x) => x.querySelector('.sm-doubt') !== null)).toEqual([false, false, false, true]);
+    expect(rows(m.root).map((x) => x.querySelector('.sm-doubt-tag') !== null)).toEqual([false, false, false, true]);
+    expect(rows(m.root).map(markOf)).toEqual(['sm-error', 'sm-error', 'sm-ok', 'sm-doubt']);
     // twenty stores need no search; the twenty-first brings it
     expect(m.root.querySelector('ion-searchbar')).toBeNull();
   });

@@ -1,5 +1,4 @@
 import { html, nothing } from 'lit-html';
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { clock } from '../../core/clock';
 import { lastContact } from '../../core/freshness';
@@ -9,6 +8,13 @@ import { obj, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
 import { ListGate, longList, matches, searchField } from '../../platform/lists';
 import { freshnessLabel, isOffline, keepAgesTrue, openWaiting } from './directory';
+import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+
+/** The state mark of a row: the icon drawn as a mask in the mark's colour. An icon component
+ * each (its own shadow tree) made scrolling through a long route stutter as rows came and went. */
+const MARKS = `.sm-mark.sm-ok, .sm-mark.sm-doubt { --mark: url("${checkmarkCircle}"); } .sm-mark.sm-error { --mark: url("${closeCircle}"); }`;
+const mark = (kind: 'ok' | 'doubt' | 'error') =>
+  html`<span class="sm-mark sm-${kind}" role="img" aria-label=${kind === 'error' ? '離線' : '正常'}></span>`;
 import './machines.css';
 
 /** The stores of one route with their machines' online state, as the directory fetch made
@@ -53,9 +59,8 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
     // (a shadow tree and a ripple each) do not
     return html`<div class="sm-item" role="button" tabindex="0" @click=${() => this.openDetail(m)}
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.openDetail(m)}>
-      <ion-icon class=${offline ? 'sm-mark sm-error' : 'sm-mark sm-ok'} .icon=${offline ? closeCircle : checkmarkCircle}
-        color=${offline ? 'danger' : doubtful ? 'warning' : 'success'}></ion-icon>
-      <span class="sm-name">${text(m.store_name)}${doubtful ? html`<span class="sm-doubt">連線存疑</span>` : nothing}</span>
+      ${mark(offline ? 'error' : doubtful ? 'doubt' : 'ok')}
+      <span class="sm-name">${text(m.store_name)}${doubtful ? html`<span class="sm-doubt-tag">連線存疑</span>` : nothing}</span>
       <span class="sm-right">
         <span>3G 訊號: ${text(m.g3_signal)}</span>
         <span>VMID : ${text(m.store_vmid)}</span>
@@ -71,13 +76,13 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
   }
 
   render() {
-    return html`${titleBar('商家 / 機器資訊', () => this.nav.close(this))}
+    return html`<style>${MARKS}</style>${titleBar('商家 / 機器資訊', () => this.nav.close(this))}
       ${freshnessLabel(this.dataTime)}
       ${searchField(this.rows.length, this.query, (v) => {
         this.query = v;
         this.update();
       }, '搜尋商店、VMID、MAC')}
-      <ion-content>
+      <ion-content class="sm-list-content">
         ${((rows) => html`<div class="sm-list" data-count=${rows.length}>${this.gate.ready ? longList(rows, (m) => this.row(m)) : nothing}</div>`)(this.visible())}
       </ion-content>`;
   }
