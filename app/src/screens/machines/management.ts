@@ -5,6 +5,7 @@ import { STORE_KEYS } from '../../core/store';
 import { list, obj, parseJson, text } from '../../core/values';
 import { NOTICES_KEY, newStores, repairNotices } from '../../core/data/machines';
 import { clock } from '../../core/clock';
+import type { DirectoryLoad } from '../../core/directory';
 import { SERVER_ERROR } from '../../core/messages';
 import { listCircleOutline } from 'ionicons/icons';
 import { queryNotices } from '../../core/notices';
@@ -54,7 +55,14 @@ export default class Management extends Screen {
    * the server's (fresh, or unchanged since it was stored). */
   async loadGAllVMInfo(): Promise<boolean> {
     this.ui.wait.close();
-    const out = await this.directory.load(clock.now().toISOString());
+    // the thin progress line, as for every request that holds no indicator
+    this.ui.progress.start();
+    let out: DirectoryLoad;
+    try {
+      out = await this.directory.load(clock.now().toISOString());
+    } finally {
+      this.ui.progress.stop();
+    }
     if (this.closed) return false;
     this.ui.wait.close();
     if (out.kind === 'failed') this.ui.toast(SERVER_ERROR);

@@ -7,7 +7,7 @@ import { STORE_KEYS } from '../../core/store';
 import { obj, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
 import { ListGate, longList, matches, searchField } from '../../platform/lists';
-import { freshnessLabel, isOffline, keepAgesTrue, openWaiting } from './directory';
+import { freshnessLabel, isOffline, keepAgesTrue } from './directory';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 
 /** The state mark of a row: the icon drawn as a mask in the mark's colour. An icon component
