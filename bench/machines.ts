@@ -165,12 +165,20 @@ async function floor(page: Page, token: string, where: 'page' | 'worker'): Promi
       const input = { t: tok, url: `${location.origin}/velmora_info.php` };
       if (where === 'page') return job(input);
       const src = `onmessage = async (e) => { const job = ${job.toString()}; postMessage(await job(e.data)); };`;
-      const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+      // the page's security policy may refuse a worker made from a blob: then there is no worker floor
       const out = await new Promise<{ fetch: number; parse: number }>((resolve) => {
-        w.onmessage = (e) => resolve(e.data as { fetch: number; parse: number });
-        w.postMessage(input);
+        try {
+          const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+          w.onmessage = (e) => {
+            resolve(e.data as { fetch: number; parse: number });
+            w.terminate();
+          };
+          w.onerror = () => resolve({ fetch: NaN, parse: NaN });
+          w.postMessage(input);
+        } catch {
+          resolve({ fetch: NaN, parse: NaN });
+        }
       });
-      w.terminate();
       return out;
     },
     { tok: token, where },
@@ -340,7 +348,7 @@ async function main() {
     }
     const again = await tapToPicker(page);
     const tap = median(taps.map((t) => t.ms));
-    const floorMs = Math.min(median(floors.page), median(floors.worker));
+    const floorMs = Number.isNaN(median(floors.worker)) ? median(floors.page) : Math.min(median(floors.page), median(floors.worker));
     console.log(`\nmanagement tab, 4x CPU slowdown, loopback, median of ${RUNS}`);
     row('tap on 地區/路線 until the picker shows (whole directory)', tap, 'ms');
     row('floor: fetch + JSON.parse, page / worker', `${median(floors.page).toFixed(0)} / ${median(floors.worker).toFixed(0)}`, 'ms');
