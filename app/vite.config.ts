@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { constants } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -35,15 +36,31 @@ export default defineConfig({
   base: './',
   plugins: [
     startScript(),
-    // brotli and gzip copies beside every text file, served by Accept-Encoding without work per request
+    // brotli and gzip copies beside every text file (and the barcode reader's .wasm, 946 KB raw),
+    // served by Accept-Encoding without work per request
     compression({
-      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt|wasm)$/,
       threshold: 512,
       algorithms: [
         defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
         defineAlgorithm('gzip', { level: 9 }),
       ],
       logLevel: 'silent',
+    }),
+    // the service worker (sw/sw.ts) gets the list of every built file with its revision; the
+    // manifest is our own file in public/, and platform/worker.ts registers the worker
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      manifest: false,
+      injectRegister: false,
+      injectManifest: {
+        // the manual is large and opened rarely: it stays a network page; the compressed copies
+        // are the server's business
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
     }),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

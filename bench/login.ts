@@ -32,50 +32,79 @@ function writeBarePage(server: BenchServer): string {
   return `${server.url}bare.html`;
 }
 
-/** Navigation until the field shows and the keys typed into it have been handled, in ms: what
- * a person sees (the browser acknowledges each key once the page has taken it). */
-async function untilTyping(p: PhonePage, url: string, field: string): Promise<number> {
+/** Navigation until the field shows and takes its first key, and until four keys typed at
+ * once have been handled, in ms: what a person sees (the browser acknowledges each key once the
+ * page has taken it). */
+async function untilTyping(p: PhonePage, url: string, field: string): Promise<[number, number]> {
   const t0 = Date.now();
   await p.page.goto(url, { waitUntil: 'commit' });
   const input = p.page.locator(field);
   await input.waitFor({ state: 'visible' });
   await input.focus();
-  await p.page.keyboard.type('DEMO');
-  return Date.now() - t0;
+  await p.page.keyboard.press('D');
+  const first = Date.now() - t0;
+  await p.page.keyboard.type('EMO');
+  return [first, Date.now() - t0];
 }
 
 interface StartFigures {
+  firstKey: number[];
   typing: number[];
   ready: number[];
   wire: number[];
   wireIdle: number[];
 }
 
-/** Cold then warm start of one page, each run in a fresh browser context. */
-async function starts(browser: Browser, url: string, field: string, app: boolean, serviceWorkers: 'allow' | 'block' = 'block') {
-  const cold: StartFigures = { typing: [], ready: [], wire: [], wireIdle: [] };
-  const warm: StartFigures = { typing: [], ready: [], wire: [], wireIdle: [] };
-  for (let i = 0; i < RUNS; i++) {
-    const p = await phonePage(browser, { serviceWorkers });
-    for (const f of [cold, warm]) {
-      p.resetWire();
-      const t0 = Date.now();
-      f.typing.push(await untilTyping(p, url, field));
-      if (app) {
-        await p.page.locator(ADOPTED).waitFor();
-        f.ready.push(Date.now() - t0);
-      }
-      f.wire.push(p.wire());
-      await p.networkIdle();
-      f.wireIdle.push(p.wire());
-      if (serviceWorkers === 'allow' && f === cold) {
-        await p.page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
-        await p.networkIdle();
-      }
+interface Subject {
+  url: string;
+  field: string;
+  app: boolean;
+  serviceWorkers: 'allow' | 'block';
+}
+
+/** One cold then one warm start of a page, in a fresh browser context. */
+async function startOnce(browser: Browser, s: Subject, cold: StartFigures, warm: StartFigures): Promise<void> {
+  const p = await phonePage(browser, { serviceWorkers: s.serviceWorkers });
+  for (const f of [cold, warm]) {
+    p.resetWire();
+    const t0 = Date.now();
+    const [first, all] = await untilTyping(p, s.url, s.field);
+    f.firstKey.push(first);
+    f.typing.push(all);
+    if (s.app) {
+      await p.page.locator(ADOPTED).waitFor();
+      f.ready.push(Date.now() - t0);
     }
-    await p.context.close();
+    f.wire.push(p.wire());
+    await p.networkIdle();
+    f.wireIdle.push(p.wire());
+    if (s.serviceWorkers === 'allow' && f === cold) {
+      await p.page.evaluate(`navigator.serviceWorker.ready.then(() => undefined)`);
+      await p.networkIdle();
+    }
   }
-  return { cold, warm };
+  await p.context.close();
+}
+
+const figures = (): { cold: StartFigures; warm: StartFigures } => ({
+  cold: { firstKey: [], typing: [], ready: [], wire: [], wireIdle: [] },
+  warm: { firstKey: [], typing: [], ready: [], wire: [], wireIdle: [] },
+});
+
+/** Cold and warm starts of every subject, taken in turn run by run, in an order that rotates
+ * from run to run, so that a busy moment of the machine (or the browser still closing the
+ * previous context) weighs on all alike; one round first, unmeasured, warms the browser. */
+async function starts(browser: Browser, subjects: Subject[]) {
+  const out = subjects.map(figures);
+  for (let i = -1; i < RUNS; i++) {
+    for (let j = 0; j < subjects.length; j++) {
+      const k = (j + Math.max(0, i)) % subjects.length;
+      const f = i < 0 ? figures() : out[k];
+      await startOnce(browser, subjects[k], f.cold, f.warm);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+  return out;
 }
 
 /** Signs in on the throttled page, lets the idle prefetch finish, then opens the first chart
@@ -126,20 +155,23 @@ async function main() {
   const bareUrl = writeBarePage(server);
   const browser = await launch();
   try {
-    const bare = await starts(browser, bareUrl, '#signin input[name="agent"]', false);
-    const app = await starts(browser, server.url, FIELD, true);
-    const withWorker = await starts(browser, server.url, FIELD, true, 'allow');
+    const [bare, app, withWorker] = await starts(browser, [
+      { url: bareUrl, field: '#signin input[name="agent"]', app: false, serviceWorkers: 'block' },
+      { url: server.url, field: FIELD, app: true, serviceWorkers: 'block' },
+      { url: server.url, field: FIELD, app: true, serviceWorkers: 'allow' },
+    ]);
     const m = (xs: number[]) => Math.round(median(xs));
     const ratio = (a: number[], b: number[]) => (median(a) / Math.max(1, median(b))).toFixed(2);
     console.log(`start-up, Slow 4G (400 ms, 50,000 B/s each way) + 4x CPU, our own server, median of ${RUNS}`);
-    row('bare page with the same form, cold: form takes typing', m(bare.cold.typing), 'ms');
-    row('app, cold: form takes typing', m(app.cold.typing), 'ms');
-    row('ratio cold app / bare (target <= 1.3)', ratio(app.cold.typing, bare.cold.typing), 'x');
-    row('bare page, warm: form takes typing', m(bare.warm.typing), 'ms');
-    row('app, warm: form takes typing', m(app.warm.typing), 'ms');
-    row('ratio warm app / bare (target <= 1.2)', ratio(app.warm.typing, bare.warm.typing), 'x');
-    row('app, warm with the service worker: form takes typing', m(withWorker.warm.typing), 'ms');
-    row('ratio warm (service worker) app / bare', ratio(withWorker.warm.typing, bare.warm.typing), 'x');
+    for (const [label, f, floor] of [
+      ['cold', app.cold, bare.cold],
+      ['warm', app.warm, bare.warm],
+      ['warm with the service worker', withWorker.warm, bare.warm],
+    ] as const) {
+      row(`bare page, ${label === 'cold' ? 'cold' : 'warm'}: first key taken / four keys`, `${m(floor.firstKey)} / ${m(floor.typing)}`, 'ms');
+      row(`app, ${label}: first key taken / four keys`, `${m(f.firstKey)} / ${m(f.typing)}`, 'ms');
+      row(`ratio app / bare, ${label} (target ${label === 'cold' ? '1.3' : '1.2'})`, `${ratio(f.firstKey, floor.firstKey)} / ${ratio(f.typing, floor.typing)}`, 'x');
+    }
     row('app, cold: the login screen has taken the form over', m(app.cold.ready), 'ms');
     row('app, warm: the login screen has taken the form over', m(app.warm.ready), 'ms');
     row('bytes on the wire, bare page, cold', m(bare.cold.wire), 'bytes');

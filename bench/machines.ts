@@ -6,76 +6,13 @@
 // through 10,000 rows (DOM size, frame times). `--huge` also streams a 100,000-machine directory.
 // Run `npm run build` first.
 import type { Browser, Page } from '@playwright/test';
+import { sql } from 'kysely';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { hashDigest, sha256Hex } from '../server/src/passwords';
-import { stamp } from '../server/src/seed/random';
-import type { DB } from '../server/src/db/index';
+import { sha256Hex } from '../server/src/passwords';
+import { addBigCompany, COMPANY, MACHINES, SLOTS } from './company';
 import { benchServer, launch, median, row, slowPage, type BenchServer } from './support';
 
-const MACHINES = Number(process.env.BENCH_MACHINES ?? 10_000);
-const SLOTS = 40;
-const BIG_ROUTE = 500;
-const PER_ROUTE = 50;
 const RUNS = 3;
-const COMPANY = { code: 'BIG', account: 'admin', password: 'big12345' };
-
-/** A company of its own beside the demo league's: one route of 500 stores first, the rest in
- * routes of 50, every machine with 40 slots, nine monitored states and a few error codes. */
-function addBigCompany(db: DB, machines = MACHINES, code = COMPANY.code): void {
-  db.transaction(() => {
-    const leagueId = (db.prepare('SELECT id FROM league LIMIT 1').get() as { id: number }).id;
-    const agentId = Number(
-      db.prepare("INSERT INTO agent (league_id, code, name) VALUES (?, ?, '大型販賣機股份有限公司')").run(leagueId, code).lastInsertRowid,
-    );
-    const { hash, salt } = hashDigest(sha256Hex(COMPANY.password));
-    db.prepare('INSERT INTO app_user (agent_id, account, pw_hash, pw_salt, name) VALUES (?, ?, ?, ?, ?)').run(agentId, COMPANY.account, hash, salt, '測試員');
-    const whId = Number(db.prepare("INSERT INTO warehouse (agent_id, nick, name) VALUES (?, '總倉', '總物流中心')").run(agentId).lastInsertRowid);
-    const productIds = Array.from({ length: 40 }, (_v, i) =>
-      Number(
-        db.prepare("INSERT INTO product (agent_id, serial, no, code, name, price, type_code, type1_code) VALUES (?, ?, ?, ?, ?, 25, 'PT01', 'DT01')")
-          .run(agentId, `B${i}`, `B${i}`, `47100${i}`, `大型測試商品${i + 1} 600ml`).lastInsertRowid,
-      ),
-    );
-    const insArea = db.prepare('INSERT INTO area (agent_id, wh_id, name) VALUES (?, ?, ?)');
-    const insRoute = db.prepare('INSERT INTO route (agent_id, area_id, name) VALUES (?, ?, ?)');
-    const insStore = db.prepare(
-      `INSERT INTO store (agent_id, route_id, name, addr, vmtype, vmid, vmsel, machine_no, longitude, latitude, active, g3_signal, revisedate, last_contact)
-       VALUES (?, ?, ?, ?, 'VM-A60', ?, ?, ?, '121.500000', '25.030000', ?, ?, '2026-12-01 08:00:00.000000', ?)`,
-    );
-    const insSel = db.prepare(
-      `INSERT INTO store_sel (store_id, vmsel, product_id, full_qty, safety_qty, stock_qty, sold_qty, alert_status, soldout_type)
-       VALUES (?, ?, ?, 12, 3, ?, ?, ?, ?)`,
-    );
-    const insStatus = db.prepare('INSERT INTO machine_status (store_id, status_txt, status_answer) VALUES (?, ?, ?)');
-    const insError = db.prepare("INSERT INTO error_code (store_id, code, name, time) VALUES (?, 'E101', '紙鈔機卡鈔', '2026-12-01 08:30:15.123')");
-    const states = ['主程式-心跳', '紙鈔機', '硬幣機', '溫度控制', '門控開關', '網路模組', '刷卡機', '出貨馬達', '照明'];
-    let routeId = 0;
-    let areaId = 0;
-    let inRoute = 0;
-    let routeNo = 0;
-    const lastContact = stamp(new Date(Date.now() - 120_000));
-    for (let m = 0; m < machines; m++) {
-      const size = routeNo === 1 ? BIG_ROUTE : PER_ROUTE;
-      if (m === 0 || inRoute === size) {
-        if (routeNo % 20 === 0) areaId = Number(insArea.run(agentId, whId, `第${routeNo / 20 + 1}區`).lastInsertRowid);
-        routeId = Number(insRoute.run(agentId, areaId, `路線${routeNo + 1}`).lastInsertRowid);
-        routeNo++;
-        inRoute = 0;
-      }
-      inRoute++;
-      const storeId = Number(
-        insStore.run(agentId, routeId, `大型測試商店${m + 1}號店`, `台北市測試路${m + 1}號`, `BIG${String(m + 1).padStart(6, '0')}`, SLOTS,
-          `AA:BB:CC:${(m >> 16) & 255}:${(m >> 8) & 255}:${m & 255}`, m % 9 === 0 ? 0 : 1, String(5 + (m % 26)), lastContact).lastInsertRowid,
-      );
-      for (let s = 1; s <= SLOTS; s++) {
-        const stock = (m + s) % 13 === 0 ? 0 : ((m + s) % 12) + 1;
-        insSel.run(storeId, s, productIds[(m + s) % productIds.length], stock, (m * s) % 400, stock === 0 ? '缺貨' : '正常', stock === 0 ? '完售' : '');
-      }
-      for (const [i, txt] of states.entries()) insStatus.run(storeId, txt, i === 4 && m % 7 === 0 ? '注意' : '正常');
-      if (m % 3 === 0) insError.run(storeId);
-    }
-  })();
-}
 
 /** A heartbeat inside the page: the longest the main thread went without a turn, which is
  * how long a tap would have waited. */
@@ -272,7 +209,7 @@ async function benchLists(browser: Browser, url: string): Promise<void> {
 }
 
 async function listsOnly(server: BenchServer): Promise<void> {
-  addBigCompany(server.db, 10);
+  await addBigCompany(server.db, { machines: 10 });
   const browser = await launch();
   try {
     await benchLists(browser, server.url);
@@ -286,13 +223,12 @@ async function main() {
   const server = await benchServer();
   if (process.env.BENCH_ONLY === 'lists') return listsOnly(server);
   const seeded = Date.now();
-  addBigCompany(server.db);
+  const { agentId } = await addBigCompany(server.db);
   console.log(`large company: ${MACHINES} machines x ${SLOTS} slots, added in ${Date.now() - seeded} ms`);
 
   const login = await server.app.inject({ method: 'POST', url: '/velmora_login.php', payload: {
     function: 'login', functype: 'agent_member', agent: COMPANY.code, account: COMPANY.account, password: sha256Hex(COMPANY.password) } });
   const token = (JSON.parse(login.body) as { user_info: { token: string } }).user_info.token;
-  const agentId = server.db.prepare('SELECT id FROM agent WHERE code = ?').pluck().get(COMPANY.code) as number;
   const ask = (headers: Record<string, string> = {}) =>
     server.app.inject({ method: 'POST', url: '/velmora_info.php', headers: { 'content-type': 'application/json', ...headers },
       payload: JSON.stringify({ function: 'realtime_information', functype: 'basic_info', token }) });
@@ -343,7 +279,8 @@ async function main() {
     const taps: { ms: number; stall: number; entries: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       // a change on the server between taps, so each tap fetches the whole directory
-      server.db.prepare('UPDATE store_sel SET stock_qty = stock_qty + 1 WHERE id = (SELECT MIN(ss.id) FROM store_sel ss JOIN store s ON s.id = ss.store_id WHERE s.agent_id = ?)').run(agentId);
+      await sql`UPDATE store_sel SET stock_qty = stock_qty + 1
+                 WHERE id = (SELECT MIN(ss.id) FROM store_sel ss JOIN store s ON s.id = ss.store_id WHERE s.agent_id = ${agentId})`.execute(server.db);
       taps.push(await tapToPicker(page));
     }
     const again = await tapToPicker(page);
@@ -409,7 +346,7 @@ async function main() {
   if (process.argv.includes('--huge')) {
     const huge = 100_000;
     const t0 = Date.now();
-    addBigCompany(server.db, huge, 'HUGE');
+    await addBigCompany(server.db, { machines: huge, code: 'HUGE' });
     console.log(`\n${huge} machines x ${SLOTS} slots added in ${Date.now() - t0} ms`);
     const hugeLogin = await server.app.inject({ method: 'POST', url: '/velmora_login.php', payload: {
       function: 'login', functype: 'agent_member', agent: 'HUGE', account: COMPANY.account, password: sha256Hex(COMPANY.password) } });

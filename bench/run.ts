@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 
-const skip = new Set(['run.ts', 'support.ts']);
+const skip = new Set(['run.ts', 'support.ts', 'company.ts']);
 for (const f of readdirSync('bench').filter((f) => f.endsWith('.ts') && !skip.has(f)).sort()) {
   console.log(`\n== bench/${f}`);
   execFileSync('npx', ['tsx', `bench/${f}`], { stdio: 'inherit' });

@@ -65,6 +65,10 @@ try {
     return performance.now() - t0;
   }, files);
   const sizes = await page.evaluate(async (urls) => Promise.all(urls.map(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength)), files);
+  const sent = await page.evaluate(
+    (urls) => urls.map((u) => (performance.getEntriesByName(u)[0] as PerformanceResourceTiming | undefined)?.encodedBodySize ?? 0),
+    files,
+  );
 
   // one list of [name, duration]: a helper function inside evaluate would not survive the bundler
   const measures = await page.evaluate(() => performance.getEntriesByType('measure').map((m) => [m.name, m.duration] as [string, number]));
@@ -82,6 +86,7 @@ try {
   row('decoding a frame / floor', (per(frames.decode) / per(frames.read)).toFixed(1), 'x');
   row('files of the reader (scanner, reader, .wasm)', files.length);
   row('their size, uncompressed', Math.round(sizes.reduce((a, b) => a + b, 0) / 1024), 'KiB');
+  row('their size on the wire', Math.round(sent.reduce((a, b) => a + b, 0) / 1024), 'KiB');
   row('floor: fetching them on the profile', Math.round(floor), 'ms');
   row('tap 掃描 → card, first scan', cold, 'ms');
   row('tap 掃描 → card, first scan / floor', (cold / floor).toFixed(2), 'x');

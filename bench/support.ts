@@ -25,8 +25,7 @@ export async function benchServer(overrides: Partial<Settings> = {}): Promise<Be
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   cpSync(resolve('app/dist'), join(dir, 'app'), { recursive: true });
   const settings = { ...defaultSettings(), db: join(dir, 'bench.sqlite'), appDir: join(dir, 'app'), log: false, ...overrides };
-  const { db } = openDatabase(settings.db);
-  seedDatabase(db, settings);
+  const { db } = await openDatabase(settings.db, { seed: async (trx) => void (await seedDatabase(trx, settings)) });
   const app = buildServer({ db, settings });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -38,7 +37,7 @@ export async function benchServer(overrides: Partial<Settings> = {}): Promise<Be
     app,
     close: async () => {
       await app.close();
-      db.close();
+      await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     },
   };

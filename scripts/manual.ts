@@ -346,8 +346,7 @@ async function main(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'velmora-manual-'));
   const settings: Settings = { ...defaultSettings(), db: join(dir, 'demo.sqlite'), appDir: resolve('app/dist'), log: false, port: 0 };
-  const { db } = openDatabase(settings.db);
-  seedDatabase(db, settings);
+  const { db } = await openDatabase(settings.db, { seed: async (trx) => void (await seedDatabase(trx, settings)) });
   const app = buildServer({ db, settings });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -387,7 +386,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await app.close();
-    db.close();
+    await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -12,20 +12,20 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDatabase } from '../server/src/db/index';
 import { seedDatabase } from '../server/src/seed/index';
+import { sql } from 'kysely';
 import { defaultSettings } from '../server/src/settings';
 
 const at = process.argv.indexOf('--out');
 const out = resolve(at > 0 && process.argv[at + 1] ? process.argv[at + 1] : 'docs/qr');
 
 const settings = defaultSettings();
-const { db } = openDatabase(':memory:');
-seedDatabase(db, settings);
-const company = `(SELECT id FROM agent WHERE code = ?)`;
+const { db } = await openDatabase(':memory:', { seed: async (trx) => void (await seedDatabase(trx, settings)) });
+const company = sql`(SELECT id FROM agent WHERE code = ${settings.demoCompany})`;
 const machines = [
-  ...(db.prepare(`SELECT vmid, name FROM store WHERE agent_id = ${company} AND pending = 0 ORDER BY id LIMIT 3`).all(settings.demoCompany) as { vmid: string; name: string }[]),
-  ...(db.prepare(`SELECT vmid, name FROM store WHERE agent_id = ${company} AND pending = 1 ORDER BY id LIMIT 1`).all(settings.demoCompany) as { vmid: string; name: string }[]),
+  ...(await sql<{ vmid: string; name: string }>`SELECT vmid, name FROM store WHERE agent_id = ${company} AND pending = 0 ORDER BY id LIMIT 3`.execute(db)).rows,
+  ...(await sql<{ vmid: string; name: string }>`SELECT vmid, name FROM store WHERE agent_id = ${company} AND pending = 1 ORDER BY id LIMIT 1`.execute(db)).rows,
 ];
-db.close();
+await db.destroy();
 
 mkdirSync(out, { recursive: true });
 for (const m of machines) {

@@ -10,6 +10,7 @@ import { registry } from './screens/registry';
 import { Connectivity, WatchedTransport, offlineText } from './core/connectivity';
 import { STORE_KEYS } from './core/store';
 import { installOfflineBanner } from './platform/offline';
+import { registerServiceWorker, takeOverWaitingVersion } from './platform/worker';
 
 // The page draws its own sign-in form (index.html), so neither the styles nor config.json may
 // hold its first paint: both load beside the app's code, and only the first request waits for
@@ -96,9 +97,13 @@ async function boot(): Promise<void> {
   if (!host.find('index')) whenIdle(() => host.prefetch(AFTER_LOGIN));
 }
 
-void boot();
-
-// the app shell starts offline once it has been opened; the dev server goes without
-if (import.meta.env.PROD && 'serviceWorker' in navigator && window.isSecureContext) {
-  addEventListener('load', () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined));
+// the app starts offline once it has been opened; the dev server goes without the worker
+if (import.meta.env.PROD) {
+  void takeOverWaitingVersion().then((reloading) => {
+    if (reloading) return;
+    void boot();
+    registerServiceWorker();
+  });
+} else {
+  void boot();
 }

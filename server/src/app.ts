@@ -3,11 +3,13 @@ import type { DB } from './db/index';
 import type { Settings } from './settings';
 import { callerOf } from './ops/session';
 import { Readable } from 'node:stream';
-import { CODES, Refusal, StreamedReply, refuse, type Body, type Reply } from './ops/types';
+import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Body, type Reply } from './ops/types';
 import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
 import { sha256Hex } from './passwords';
 import { SCRIPTS, scriptTables, type ScriptName } from './scripts/index';
+import type { HeavyReads } from './reads/pool';
+import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
 import { claimHeavy, isHeavy, limitsPlugin } from './plugins/limits';
@@ -20,6 +22,9 @@ export interface ServerOptions {
   /** The clock; tests move it to expire tokens. */
   now?: () => Date;
   https?: { cert: Buffer; key: Buffer };
+  /** Where the heavy reads run: a pool of threads on the same database (closed with the
+   * server), or, without one, this thread. */
+  heavy?: HeavyReads | null;
 }
 
 declare module 'fastify' {
@@ -58,6 +63,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   errorEnvelope(app);
+  if (opts.heavy) {
+    const heavy = opts.heavy;
+    app.addHook('onClose', async () => heavy.close());
+  }
   void app.register(headersPlugin, { settings, tls: Boolean(opts.https) });
   void app.register(limitsPlugin, { db, settings, now });
 
@@ -71,7 +80,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   const dispatch = (script: ScriptName) => async (req: FastifyRequest, reply: FastifyReply) => {
     const answer = async (r: Reply | StreamedReply, status = 200) => {
-      if (r instanceof StreamedReply) return answerStreamed(req, reply, r);
+      if (r instanceof StreamedReply) return answerBytes(req, reply, { returnCode: CODES.ok, ...(await finishStreamed(r)) });
       req.returnCode = String(r.returnCode);
       return reply.code(status).type('application/json; charset=utf-8').send(r);
     };
@@ -97,16 +106,20 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const at = now();
     const operation = `${script}:${name}`;
     try {
-      if (op.public) return answer(op.handler({ db, settings, body: b, now: at, source: req.ip }));
-      const caller = callerOf(db, settings, b.token, at.getTime());
+      if (op.public) return answer(await op.handler({ db, settings, body: b, now: at, source: req.ip }));
+      const caller = await callerOf(db, settings, b.token, at.getTime());
       if (!caller) return answer(refuse(CODES.noToken, '登入已逾時或無效，請重新登入'));
       const ctx = { db, settings, body: b, caller, now: at, source: req.ip, tokenHash: sha256Hex(String(b.token)) };
       if (isHeavy(operation)) {
-        const run = claimHeavy(db, settings, ctx.tokenHash, at.getTime());
+        const run = await claimHeavy(db, settings, ctx.tokenHash, at.getTime());
         if (typeof run !== 'number') return answer(run);
         req.heavyRun = run;
+        if (opts.heavy) {
+          return answerBytes(req, reply, await opts.heavy.run({ script, name, body: b, caller, now: at.getTime(), source: req.ip, tokenHash: ctx.tokenHash }));
+        }
       }
-      return answer(isWrite(operation) ? recordedWrite(db, operation, caller, at, () => op.handler(ctx)) : op.handler(ctx));
+      // a write runs in a transaction of its own, which its handler works in
+      return answer(isWrite(operation) ? await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })) : await op.handler(ctx));
     } catch (e) {
       if (e instanceof Refusal) return answer(refuse(e.code, e.reason));
       const conflict = constraintRefusal(e);
@@ -115,13 +128,17 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     }
   };
 
-  /** A streamed success: its tag first, then 304 when the client already holds that content. */
-  const answerStreamed = async (req: FastifyRequest, reply: FastifyReply, r: StreamedReply) => {
-    const tag = await r.tag();
-    req.returnCode = CODES.ok;
-    reply.header('etag', tag).header('cache-control', 'no-cache');
-    if (tagMatches(req.headers['if-none-match'], tag)) return reply.code(304).send();
-    return reply.code(200).type('application/json; charset=utf-8').send(Readable.from(r.pieces()));
+  /** A reply made into bytes (by a heavy-read thread, or a streamed one on this thread): sent in
+   * its pieces; one with a tag is answered 304 when the client already holds that content. */
+  const answerBytes = (req: FastifyRequest, reply: FastifyReply, done: HeavyResult) => {
+    req.returnCode = done.returnCode;
+    if (done.tag) {
+      reply.header('etag', done.tag).header('cache-control', 'no-cache');
+      if (tagMatches(req.headers['if-none-match'], done.tag)) return reply.code(304).send();
+    }
+    const chunks = done.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength));
+    reply.code(200).type('application/json; charset=utf-8');
+    return chunks.length === 1 ? reply.send(chunks[0]) : reply.send(Readable.from(chunks));
   };
 
   void app.register(compression);

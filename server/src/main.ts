@@ -1,43 +1,113 @@
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
-import { openDatabase } from './db/index';
+import { describeDatabase, openDatabase, SchemaTooNewError, type DB } from './db/index';
 import { buildServer } from './app';
-import { readSettings, SettingsError } from './settings';
+import { heavyReadPool } from './reads/pool';
+import { readSettings, SettingsError, type Settings } from './settings';
 import { seedDatabase } from './seed/index';
 
-async function main(): Promise<void> {
-  let settings;
+function fail(message: string, code: number): never {
+  console.error(`velmora server: ${message}`);
+  process.exit(code);
+}
+
+/** Opens the database, bringing its schema up to date and seeding it when new, and says what it did. */
+async function prepare(settings: Settings, quiet = false): Promise<DB> {
+  const started = Date.now();
+  let opened;
   try {
-    settings = readSettings(process.argv.slice(2), process.env);
+    opened = await openDatabase(settings.db, { poolSize: settings.dbPool, seed: async (trx) => void (await seedDatabase(trx, settings)) });
   } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`velmora server: ${e.message}`);
-      process.exit(2);
-    }
+    if (e instanceof SchemaTooNewError) fail(e.message, 3);
     throw e;
   }
-  const { db, fresh } = openDatabase(settings.db);
-  if (fresh) {
-    const started = Date.now();
-    seedDatabase(db, settings);
-    console.log(`Seeded a new demo database at ${settings.db} in ${Date.now() - started} ms.`);
+  const { db, seeded, applied } = opened;
+  const where = describeDatabase(settings.db);
+  if (quiet) return db;
+  if (seeded) {
+    console.log(`Laid and seeded a new demo database at ${where} in ${Date.now() - started} ms.`);
     console.log(`Sign in with company "${settings.demoCompany}", account "${settings.demoAccount}", password "${settings.demoPassword}".`);
+  } else if (applied.length) {
+    console.log(`Brought the database at ${where} up to schema version ${opened.version} (applied ${applied.join(', ')}).`);
   }
-  const https = settings.tlsCert
-    ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
-    : undefined;
-  const app = buildServer({ db, settings, https });
+  return db;
+}
+
+/** Serves on the database until told to stop; returns the port. */
+async function serve(settings: Settings, db: DB): Promise<number> {
+  const https = settings.tlsCert ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : undefined;
+  const app = buildServer({ db, settings, https, heavy: heavyReadPool(settings) });
   const close = async () => {
     await app.close();
-    db.close();
+    await db.destroy();
     process.exit(0);
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  return typeof addr === 'object' && addr ? addr.port : settings.port;
+}
+
+function ready(settings: Settings, port: number, workers: number): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`供應商雲端管理平台 is ready: open ${https ? 'https' : 'http'}://${host}:${port}/ in a phone-sized browser window.`);
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  const processes = workers > 1 ? ` (${workers} processes)` : '';
+  console.log(`供應商雲端管理平台 is ready${processes}: open ${scheme}://${host}:${port}/ in a phone-sized browser window.`);
+}
+
+/** Several processes on one port (node:cluster hands each connection to one of them). The
+ * primary lays, migrates and seeds the database first, then starts the workers; each worker is a
+ * whole server, holding nothing the others need: every session, sign-in count and record is in
+ * the database. A worker that dies is replaced. */
+async function primary(settings: Settings): Promise<void> {
+  await (await prepare(settings)).destroy();
+  let stopping = false;
+  let listening = 0;
+  const start = () => {
+    const worker = cluster.fork();
+    worker.on('message', (m: { listening?: number }) => {
+      if (typeof m?.listening === 'number' && ++listening === settings.workers) ready(settings, m.listening, settings.workers);
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`velmora server: worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
+    start();
+  });
+  const stop = () => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    const check = setInterval(() => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        clearInterval(check);
+        process.exit(0);
+      }
+    }, 50);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (let i = 0; i < settings.workers; i++) start();
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings(process.argv.slice(2), process.env);
+  } catch (e) {
+    if (e instanceof SettingsError) fail(e.message, 2);
+    throw e;
+  }
+  if (settings.workers <= 1) {
+    const port = await serve(settings, await prepare(settings));
+    ready(settings, port, 1);
+  } else if (cluster.isPrimary) {
+    await primary(settings);
+  } else {
+    // the primary has brought the database up to date: this only checks it
+    const port = await serve(settings, await prepare(settings, true));
+    process.send?.({ listening: port });
+  }
 }
 
 void main();

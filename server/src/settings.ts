@@ -1,9 +1,11 @@
 import { resolve } from 'node:path';
+import { isPostgresUrl } from './db/index';
 
 /** Every setting of the server, from command-line flags or the environment (flags win). */
 export interface Settings {
   port: number;
   host: string;
+  /** A SQLite file, or a postgres:// URL. */
   db: string;
   tlsCert: string;
   tlsKey: string;
@@ -44,6 +46,12 @@ export interface Settings {
   /** Minutes between purges of expired sessions and old failure records (0: only at sign-in). */
   purgeMinutes: number;
   bodyLimitBytes: number;
+  /** Server processes sharing the port (node:cluster); each is a whole server on the same database. */
+  workers: number;
+  /** PostgreSQL connections each process opens at most. */
+  dbPool: number;
+  /** Threads of each process that run the heavy reads (0: on the server's own thread). */
+  readThreads: number;
   /** Log every request line (off in tests). */
   log: boolean;
 }
@@ -74,6 +82,10 @@ const FLAGS: Record<string, [keyof Settings, string]> = {
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
   '--trust-proxy': ['trustProxy', 'TRUST_PROXY'],
   '--body-limit': ['bodyLimitBytes', 'BODY_LIMIT_BYTES'],
+  '--workers': ['workers', 'WORKERS'],
+  '--db-pool': ['dbPool', 'DB_POOL'],
+  '--read-threads': ['readThreads', 'READ_THREADS'],
+  '--log': ['log', 'LOG'],
 };
 
 export function defaultSettings(): Settings {
@@ -103,6 +115,9 @@ export function defaultSettings(): Settings {
     purgeMinutes: 10,
     trustProxy: '',
     bodyLimitBytes: 1024 * 1024,
+    workers: 1,
+    dbPool: 10,
+    readThreads: 2,
     log: true,
   };
 }
@@ -113,7 +128,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   const s = defaultSettings();
   const set = (key: keyof Settings, raw: string, from: string) => {
     const cur = s[key];
-    if (typeof cur === 'number') {
+    if (typeof cur === 'boolean') {
+      if (!/^(true|false|1|0)$/.test(raw)) throw new SettingsError(`${from} needs true or false, got "${raw}"`);
+      (s as unknown as Record<string, unknown>)[key] = raw === 'true' || raw === '1';
+    } else if (typeof cur === 'number') {
       const n = Number(raw);
       if (!Number.isFinite(n) || n < 0) throw new SettingsError(`${from} needs a number, got "${raw}"`);
       (s as unknown as Record<string, unknown>)[key] = n;
@@ -121,6 +139,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       (s as unknown as Record<string, unknown>)[key] = raw;
     }
   };
+  // the usual name for a database address; VELMORA_DB and --db win over it
+  if (env.DATABASE_URL) set('db', env.DATABASE_URL, 'DATABASE_URL');
   for (const [, [key, envName]] of Object.entries(FLAGS)) {
     const v = env[envName];
     if (v !== undefined && v !== '') set(key, v, envName);
@@ -135,6 +155,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     set(def[0], value, flag);
   }
   if (!Number.isInteger(s.port) || s.port > 65535) throw new SettingsError(`port ${s.port} is not a port number`);
+  if (!Number.isInteger(s.workers) || s.workers < 1 || s.workers > 256) throw new SettingsError(`--workers needs a whole number from 1 to 256, got ${s.workers}`);
+  if (!Number.isInteger(s.dbPool) || s.dbPool < 1) throw new SettingsError(`--db-pool needs a whole number of at least 1, got ${s.dbPool}`);
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('--tls-cert and --tls-key go together');
   if (!s.tlsCert && !isLoopback(s.host)) {
     throw new SettingsError(
@@ -142,7 +164,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
         'Give --tls-cert FILE --tls-key FILE, or listen on 127.0.0.1.',
     );
   }
-  s.db = s.db === ':memory:' ? s.db : resolve(s.db);
+  s.db = s.db === ':memory:' || isPostgresUrl(s.db) ? s.db : resolve(s.db);
   s.appDir = resolve(s.appDir);
   return s;
 }

@@ -13,23 +13,13 @@ async function docShot(page: Page, name: string): Promise<void> {
 }
 
 /** The first open notice of the demo company, with what its machines need per product. */
-function firstNotice(server: RunningServer) {
-  const notice = server.db
-    .prepare(
-      `SELECT o.id, a.name AS area, r.name AS route FROM repl_order o JOIN route r ON r.id = o.route_id JOIN area a ON a.id = r.area_id
+async function firstNotice(server: RunningServer) {
+  const notice = (await server.row(`SELECT o.id, a.name AS area, r.name AS route FROM repl_order o JOIN route r ON r.id = o.route_id JOIN area a ON a.id = r.area_id
         WHERE o.agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND o.kind = 'notice' AND o.done_at = ''
-        ORDER BY a.id, r.id, o.id LIMIT 1`,
-    )
-    .get() as { id: number; area: string; route: string };
-  const totals = server.db
-    .prepare(
-      `SELECT p.name, SUM(l.stock_full - l.stock_left) AS qty FROM repl_line l JOIN product p ON p.id = l.product_id
-        WHERE l.order_id = ? AND l.stock_full > l.stock_left GROUP BY p.id ORDER BY qty DESC`,
-    )
-    .all(notice.id) as { name: string; qty: number }[];
-  const stores = server.db
-    .prepare(`SELECT COUNT(DISTINCT store_id) AS n FROM repl_line WHERE order_id = ? AND stock_full > stock_left`)
-    .get(notice.id) as { n: number };
+        ORDER BY a.id, r.id, o.id LIMIT 1`)) as { id: number; area: string; route: string };
+  const totals = (await server.rows(`SELECT p.name, SUM(l.stock_full - l.stock_left) AS qty FROM repl_line l JOIN product p ON p.id = l.product_id
+        WHERE l.order_id = ? AND l.stock_full > l.stock_left GROUP BY p.id ORDER BY qty DESC`, notice.id)) as { name: string; qty: number }[];
+  const stores = (await server.row(`SELECT COUNT(DISTINCT store_id) AS n FROM repl_line WHERE order_id = ? AND stock_full > stock_left`, notice.id)) as { n: number };
   return { ...notice, totals, stores: stores.n };
 }
 
@@ -78,7 +68,7 @@ async function firstLink(page: Page, trigger: ReturnType<Page['locator']>, stops
 }
 
 test('the load list of a notice totals the route, keeps its ticks across a restart, shares as text and prints', async ({ page, signIn, server, context }) => {
-  const notice = firstNotice(server);
+  const notice = await firstNotice(server);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   if (process.env.DOCS_SCREENSHOTS === '1') {
     await page.locator('ion-input[placeholder="請輸入公司"] input').fill('DEMO');
@@ -138,7 +128,7 @@ test.describe('navigation', () => {
 
   test('導航 opens the machine in the maps app; 導航全部 hands the route nearest-first to it, in parts past nine way-points', async ({ page, signIn, server, context }) => {
     await catchMaps(context);
-    const notice = firstNotice(server);
+    const notice = await firstNotice(server);
     await signIn(page);
     const pick = await openFromQuery(page);
     const first = await firstLink(page, pick.getByRole('button', { name: '導航全部' }), notice.stores);
@@ -160,10 +150,8 @@ test.describe('navigation', () => {
     await page.keyboard.press('Escape');
     await map.getByRole('button', { name: '返回' }).click();
 
-    const machine = server.db
-      .prepare(`SELECT s.name, s.latitude, s.longitude, a.name AS area, r.name AS route FROM store s JOIN route r ON r.id = s.route_id JOIN area a ON a.id = r.area_id
-        WHERE s.agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND s.pending = 0 ORDER BY s.id LIMIT 1`)
-      .get() as { name: string; latitude: string; longitude: string; area: string; route: string };
+    const machine = (await server.row(`SELECT s.name, s.latitude, s.longitude, a.name AS area, r.name AS route FROM store s JOIN route r ON r.id = s.route_id JOIN area a ON a.id = r.area_id
+        WHERE s.agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND s.pending = 0 ORDER BY s.id LIMIT 1`)) as { name: string; latitude: string; longitude: string; area: string; route: string };
     await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
     const tab = layer(page, 'management');
     await tab.locator('ion-input[placeholder="選擇區域"]').click();

@@ -3,11 +3,13 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app';
+import { heavyReadPool } from '../../server/src/reads/pool';
 import { openDatabase, type DB } from '../../server/src/db/index';
+import { queries, type TestServer } from '../support/server';
 import { defaultSettings, type Settings } from '../../server/src/settings';
 import { APP_DIR, TEMPLATE_DB } from './paths';
 
-export interface RunningServer {
+export interface RunningServer extends Pick<TestServer, 'rows' | 'row' | 'run' | 'insert'> {
   url: string;
   db: DB;
   settings: Settings;
@@ -38,15 +40,18 @@ export async function openAbnormalSearch(page: Page): Promise<void> {
   await open.click();
 }
 
-export const test = base.extend<{ server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
+export const test = base.extend<{ appDir: string; server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
+  // the built app the server serves; a journey may give it a copy of its own to change
+  appDir: [APP_DIR, { option: true }],
   // each test gets a server on its own copy of the seeded database
-  server: async ({}, use) => {
+  server: async ({ appDir }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-'));
     const file = join(dir, 'demo.sqlite');
     copyFileSync(TEMPLATE_DB, file);
-    const settings: Settings = { ...defaultSettings(), db: file, appDir: APP_DIR, log: false, port: 0 };
-    const { db } = openDatabase(file);
-    const app = buildServer({ db, settings });
+    const settings: Settings = { ...defaultSettings(), db: file, appDir, log: false, port: 0 };
+    const { db } = await openDatabase(file);
+    // the heavy reads on threads of their own, as the server runs them
+    const app = buildServer({ db, settings, heavy: heavyReadPool(settings, file) });
     const requests: RunningServer['requests'] = [];
     app.addHook('preHandler', async (req) => {
       const m = /^\/velmora_(\w+)\.php/.exec(req.url);
@@ -60,11 +65,11 @@ export const test = base.extend<{ server: RunningServer; signIn: (page: Page, wh
     await app.listen({ port: 0, host: '127.0.0.1' });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;
-    await use({ url: `http://127.0.0.1:${port}/`, db, settings, requests });
+    await use({ url: `http://127.0.0.1:${port}/`, db, settings, requests, ...queries(db) });
     // the browser may still hold a request open when the test ends: the server closes without waiting for it
     app.server.closeAllConnections();
     await app.close();
-    db.close();
+    await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   },
   page: async ({ page, server }, use) => {

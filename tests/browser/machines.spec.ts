@@ -2,15 +2,11 @@ import { test, expect } from './fixtures';
 
 test('picks a route, opens its stores and one machine, and each of its four panels', async ({ page, signIn, server }) => {
   // an online machine with sold-out slots and error codes, so every panel has rows
-  const target = server.db
-    .prepare(
-      `SELECT s.name, s.vmid, a.name AS area, r.name AS route FROM store s JOIN route r ON r.id = s.route_id JOIN area a ON a.id = r.area_id
+  const target = (await server.row(`SELECT s.name, s.vmid, a.name AS area, r.name AS route FROM store s JOIN route r ON r.id = s.route_id JOIN area a ON a.id = r.area_id
         WHERE s.agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND s.pending = 0 AND s.active = 1
           AND EXISTS (SELECT 1 FROM error_code e WHERE e.store_id = s.id)
           AND EXISTS (SELECT 1 FROM store_sel ss WHERE ss.store_id = s.id AND ss.stock_qty = 0)
-        ORDER BY s.id LIMIT 1`,
-    )
-    .get() as { name: string; vmid: string; area: string; route: string };
+        ORDER BY s.id LIMIT 1`)) as { name: string; vmid: string; area: string; route: string };
   const entry = `${target.area} - ${target.route}`;
 
   await signIn(page);

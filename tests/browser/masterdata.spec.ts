@@ -103,7 +103,7 @@ test('adds a warehouse, an area and a route, renames the route and deletes it', 
   await expect(toast(page)).toContainText('資料刪除成功');
   await expect(page.locator('ion-alert')).toContainText('查無資料。');
   await expect(row).toHaveCount(0);
-  expect(server.db.prepare("SELECT COUNT(*) AS n FROM route WHERE name IN ('礁溪線', '頭城線')").get()).toEqual({ n: 0 });
+  expect((await server.row("SELECT COUNT(*) AS n FROM route WHERE name IN ('礁溪線', '頭城線')"))).toEqual({ n: 0 });
 });
 
 test("changes a slot's product", async ({ page, signIn, server }) => {
@@ -114,8 +114,7 @@ test("changes a slot's product", async ({ page, signIn, server }) => {
   const first = slots.locator('ion-item-sliding').first();
   await expect(first).toContainText('商品名稱');
   const before = (await first.innerText()).split(':').pop()!.trim();
-  const other = (server.db.prepare('SELECT name FROM product WHERE agent_id = (SELECT id FROM agent WHERE code = ?) AND name <> ? ORDER BY id LIMIT 1')
-    .get('DEMO', before) as { name: string }).name;
+  const other = ((await server.row('SELECT name FROM product WHERE agent_id = (SELECT id FROM agent WHERE code = ?) AND name <> ? ORDER BY id LIMIT 1', 'DEMO', before)) as { name: string }).name;
 
   await slide(page, first, 'left');
   await confirm(page, '倉道資料修改');

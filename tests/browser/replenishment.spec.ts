@@ -87,12 +87,8 @@ test('the replenishment map draws the stored orders as numbered stops joined in 
     if (r.url().includes('/map-tiles/')) tiles.push(r.url());
   });
   await page.route(/openstreetmap\.org/, (r) => r.abort());
-  const orders = server.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM (SELECT DISTINCT l.order_id, l.store_id FROM repl_line l JOIN repl_order o ON o.id = l.order_id
-        JOIN agent a ON a.id = o.agent_id WHERE a.code = 'DEMO' AND o.kind = 'notice' AND o.done_at = '')`,
-    )
-    .get() as { n: number };
+  const orders = (await server.row(`SELECT COUNT(*) AS n FROM (SELECT DISTINCT l.order_id, l.store_id FROM repl_line l JOIN repl_order o ON o.id = l.order_id
+        JOIN agent a ON a.id = o.agent_id WHERE a.code = 'DEMO' AND o.kind = 'notice' AND o.done_at = '')`)) as { n: number };
   expect(orders.n).toBeGreaterThan(1);
 
   // the work screen is reached by its id only: a link into the app opens it after sign-in

@@ -94,7 +94,7 @@ test('changes the password, signs in with the new one, then signs out to an empt
   await expect(login.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('');
   await expect(login.locator('ion-input[placeholder="請輸入帳號"] input')).toHaveValue('');
   await expect.poll(() => server.requests.filter((r) => r.body.functype === 'logout').length).toBe(1);
-  await expect.poll(() => server.db.prepare('SELECT COUNT(*) AS n FROM session').get()).toEqual({ n: 0 });
+  await expect.poll(() => server.row('SELECT COUNT(*) AS n FROM session')).toEqual({ n: 0 });
 });
 
 test('線上手冊 opens the manual and leaves the settings tab as it was', async ({ page, signIn, server }) => {

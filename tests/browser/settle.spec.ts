@@ -34,9 +34,7 @@ test("settles one of today's abnormal payments and the list shows who settled it
   await expect(detail.getByRole('button', { name: '處理', exact: true })).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(server.requests.at(-1)!.body).toMatchObject({ functype: 'resolve_abnormal_sale', sale_uuid: serial, resolution: 'refunded', refund_ref: 'RF20260315001' });
-  const saved = server.db
-    .prepare('SELECT r.resolution, r.note FROM abnormal_resolution r JOIN abnormal_sale a ON a.id = r.abnormal_id WHERE a.uuid = ?')
-    .get(serial);
+  const saved = (await server.row('SELECT r.resolution, r.note FROM abnormal_resolution r JOIN abnormal_sale a ON a.id = r.abnormal_id WHERE a.uuid = ?', serial));
   expect(saved).toEqual({ resolution: 'refunded', note: '顧客來電反映未出貨，已原路退款' });
 
   await detail.getByRole('button', { name: '返回' }).click();

@@ -1,5 +1,7 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
+import { sql } from 'kysely';
+import { insertAll } from '../../server/src/db/bulk';
 
 const openTab = async (page: Page) => {
   await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
@@ -20,9 +22,8 @@ test('今日待辦 ranks what needs a visit over every route, keeps its filter a
   await page.screenshot({ path: 'test-results/today_tasks.png' });
 
   // every offline machine of the company is listed, each route's offline and serious ones first
-  const offline = server.db.prepare(
-    "SELECT COUNT(*) FROM store WHERE agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND pending = 0 AND route_id IS NOT NULL AND active = 0",
-  ).pluck().get() as number;
+  const { rows: [{ n: offline }] } = await sql<{ n: number }>`
+    SELECT COUNT(*) AS n FROM store WHERE agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND pending = 0 AND route_id IS NOT NULL AND active = 0`.execute(server.db);
   const firstGroup = await screen.locator('.tt-list > *').evaluateAll((els) => {
     const out: { head: boolean; urgent: boolean; text: string }[] = [];
     for (const el of els) out.push({ head: el.classList.contains('tt-head'), urgent: el.classList.contains('tt-urgent'), text: el.textContent ?? '' });
@@ -100,12 +101,12 @@ test('an unchanged directory comes back as 304 and the stored copy serves the pi
 });
 
 test('a route of 500 stores keeps its DOM small while it scrolls to the end', async ({ page, signIn, server }) => {
-  const route = server.db.prepare("SELECT r.id, a.name AS area, r.name FROM route r JOIN area a ON a.id = r.area_id WHERE r.agent_id = (SELECT id FROM agent WHERE code = 'DEMO') ORDER BY r.id LIMIT 1").get() as { id: number; area: string; name: string };
-  const agent = server.db.prepare("SELECT id FROM agent WHERE code = 'DEMO'").pluck().get() as number;
-  const add = server.db.prepare("INSERT INTO store (agent_id, route_id, name, vmid, active, last_contact) VALUES (?, ?, ?, ?, 1, '')");
-  server.db.transaction(() => {
-    for (let i = 1; i <= 500; i++) add.run(agent, route.id, `長路線第${i}店`, `LONG${i}`);
-  })();
+  const { rows: [route] } = await sql<{ id: number; area: string; name: string; agent_id: number }>`
+    SELECT r.id, a.name AS area, r.name, r.agent_id FROM route r JOIN area a ON a.id = r.area_id
+     WHERE r.agent_id = (SELECT id FROM agent WHERE code = 'DEMO') ORDER BY r.id LIMIT 1`.execute(server.db);
+  await insertAll(server.db, 'store', Array.from({ length: 500 }, (_v, j) => ({
+    agent_id: route.agent_id, route_id: route.id, name: `長路線第${j + 1}店`, vmid: `LONG${j + 1}`, active: 1, last_contact: '',
+  })));
   await signIn(page);
   const tab = await openTab(page);
   await tab.locator('ion-input[placeholder="選擇區域"]').click();

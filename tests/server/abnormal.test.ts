@@ -16,13 +16,9 @@ const settle = (token: string, params: Row) => call(token, 'resolve_abnormal_sal
 const rows = (r: Row, key: string) => r[key] as Row[];
 
 /** An unsettled payment of the company, a fresh one each time. */
-function unsettled(agentId = 1): { uuid: string; type: string; time: string; store_id: number | null } {
-  return s.db
-    .prepare(
-      `SELECT a.uuid, a.type, a.time, a.store_id FROM abnormal_sale a WHERE a.agent_id = ?
-          AND NOT EXISTS (SELECT 1 FROM abnormal_resolution r WHERE r.abnormal_id = a.id) ORDER BY a.id DESC LIMIT 1`,
-    )
-    .get(agentId) as { uuid: string; type: string; time: string; store_id: number | null };
+async function unsettled(agentId = 1): Promise<{ uuid: string; type: string; time: string; store_id: number | null }> {
+  return (await s.row(`SELECT a.uuid, a.type, a.time, a.store_id FROM abnormal_sale a WHERE a.agent_id = ?
+          AND NOT EXISTS (SELECT 1 FROM abnormal_resolution r WHERE r.abnormal_id = a.id) ORDER BY a.id DESC LIMIT 1`, agentId)) as { uuid: string; type: string; time: string; store_id: number | null };
 }
 
 beforeAll(async () => {
@@ -50,7 +46,7 @@ describe('settling an abnormal payment', () => {
   });
 
   it('records the resolution, who and when; the list and the record show it; a second settle is refused', async () => {
-    const p = unsettled();
+    const p = await unsettled();
     s.clock.now = new Date(2026, 2, 15, 16, 5, 9);
     const { reply } = await settle(demo2, { sale_uuid: p.uuid, resolution: 'refunded', note: '  已退款給顧客\n第二行 ', refund_ref: 'RF-001' });
     expect(reply.returnCode).toBe('0');
@@ -66,27 +62,27 @@ describe('settling an abnormal payment', () => {
     const again = await settle(demo, { sale_uuid: p.uuid, resolution: 'no_action' });
     expect(again.reply).toMatchObject({ returnCode: '409', reason: '此異常交易已處理' });
     expect(rows((await call(demo, 'query_barcode_info', { sale_uuid: p.uuid })).reply, 'resolution_info')).toEqual([record]);
-    expect(rows((await call(demo, 'query_barcode_info', { sale_uuid: unsettled().uuid })).reply, 'resolution_info')).toEqual([]);
+    expect(rows((await call(demo, 'query_barcode_info', { sale_uuid: (await unsettled()).uuid })).reply, 'resolution_info')).toEqual([]);
     s.clock.now = TODAY;
   });
 
   it('lets only one of two settling the same payment at once succeed', async () => {
-    const p = unsettled();
+    const p = await unsettled();
     const answers = await Promise.all([
       settle(demo, { sale_uuid: p.uuid, resolution: 'dispensed' }),
       settle(demo2, { sale_uuid: p.uuid, resolution: 'no_action' }),
     ]);
     expect(answers.map((a) => a.reply.returnCode).sort()).toEqual(['0', '409']);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM abnormal_resolution r JOIN abnormal_sale a ON a.id = r.abnormal_id WHERE a.uuid = ?').get(p.uuid)).toEqual({ n: 1 });
+    expect((await s.row('SELECT COUNT(*) AS n FROM abnormal_resolution r JOIN abnormal_sale a ON a.id = r.abnormal_id WHERE a.uuid = ?', p.uuid))).toEqual({ n: 1 });
   });
 
   it("refuses another company's payment and an unknown one", async () => {
-    const theirs = unsettled(2);
+    const theirs = await unsettled(2);
     expect(theirs).toBeTruthy();
     expect((await settle(demo, { sale_uuid: theirs.uuid, resolution: 'no_action' })).reply).toMatchObject({ returnCode: '405', reason: '查無此異常交易' });
     expect((await settle(demo, { sale_uuid: '000000000000000000', resolution: 'no_action' })).reply.returnCode).toBe('405');
     expect((await settle(other, { sale_uuid: theirs.uuid, resolution: 'no_action' })).reply.returnCode).toBe('0');
-    expect((await s.call('sale', { function: 'sale_info', functype: 'resolve_abnormal_sale', sale_uuid: unsettled().uuid, resolution: 'no_action' })).reply.returnCode).toBe('401');
+    expect((await s.call('sale', { function: 'sale_info', functype: 'resolve_abnormal_sale', sale_uuid: (await unsettled()).uuid, resolution: 'no_action' })).reply.returnCode).toBe('401');
   });
 
   it.each([
@@ -103,7 +99,7 @@ describe('settling an abnormal payment', () => {
     ['a refund number of 65 characters', { resolution: 'refunded', refund_ref: 'R'.repeat(65) }, '退款單號不能超過64字'],
     ['a refund number with a line break', { resolution: 'refunded', refund_ref: 'R1\nR2' }, '退款單號不能換行'],
   ])('refuses %s and settles nothing', async (_name, params, reason) => {
-    const p = unsettled();
+    const p = await unsettled();
     const { reply } = await settle(demo, { sale_uuid: p.uuid, ...params });
     expect(reply).toEqual({ returnCode: '400', reason });
     expect(rows((await call(demo, 'query_barcode_info', { sale_uuid: p.uuid })).reply, 'resolution_info')).toEqual([]);
@@ -111,7 +107,7 @@ describe('settling an abnormal payment', () => {
 
   it('takes a note of exactly 200 characters, counted as the user sees them (emoji included)', async () => {
     const note = '😀'.repeat(100) + '字'.repeat(100);
-    const { reply } = await settle(demo, { sale_uuid: unsettled().uuid, resolution: 'no_action', note });
+    const { reply } = await settle(demo, { sale_uuid: (await unsettled()).uuid, resolution: 'no_action', note });
     expect(reply.returnCode).toBe('0');
     expect(rows(reply, 'resolution_info')[0].note).toBe(note);
   });
@@ -119,12 +115,8 @@ describe('settling an abnormal payment', () => {
 
 describe("a machine's recent abnormal payments", () => {
   it('lists the last seven days of one machine, newest first, and counts the unsettled ones', async () => {
-    const busiest = s.db
-      .prepare(
-        `SELECT st.vmid, COUNT(*) AS n FROM abnormal_sale a JOIN store st ON st.id = a.store_id
-          WHERE a.agent_id = 1 AND a.time >= '2026-03-09' GROUP BY st.vmid ORDER BY n DESC LIMIT 1`,
-      )
-      .get() as { vmid: string; n: number };
+    const busiest = (await s.row(`SELECT st.vmid, COUNT(*) AS n FROM abnormal_sale a JOIN store st ON st.id = a.store_id
+          WHERE a.agent_id = 1 AND a.time >= '2026-03-09' GROUP BY st.vmid ORDER BY n DESC LIMIT 1`)) as { vmid: string; n: number };
     const ask = async () => (await call(demo, 'list_machine_abnormal_sale', { store_vmid: busiest.vmid })).reply;
     const first = await ask();
     expect(first).toMatchObject({ returnCode: '0', begin_date: '2026-03-09', end_date: '2026-03-15' });
@@ -142,9 +134,7 @@ describe("a machine's recent abnormal payments", () => {
   });
 
   it("refuses an unknown machine, another company's machine and a missing number", async () => {
-    const theirs = s.db
-      .prepare('SELECT vmid FROM store WHERE agent_id = 2 AND vmid NOT IN (SELECT vmid FROM store WHERE agent_id = 1) LIMIT 1')
-      .get() as { vmid: string };
+    const theirs = (await s.row('SELECT vmid FROM store WHERE agent_id = 2 AND vmid NOT IN (SELECT vmid FROM store WHERE agent_id = 1) LIMIT 1')) as { vmid: string };
     expect((await call(demo, 'list_machine_abnormal_sale', { store_vmid: theirs.vmid })).reply).toMatchObject({ returnCode: '405', reason: '查無此販賣機' });
     expect((await call(other, 'list_machine_abnormal_sale', { store_vmid: theirs.vmid })).reply.returnCode).toBe('0');
     expect((await call(demo, 'list_machine_abnormal_sale', { store_vmid: 'NOPE-1' })).reply.returnCode).toBe('405');

@@ -22,7 +22,7 @@ describe('password change', () => {
     expect((await signInWith(s, 'demo1234')).returnCode).toBe('101');
     expect((await signInWith(s, 'new-secret-1')).returnCode).toBe('100');
     expect((await s.call('member', member('query_user_info', other))).reply.returnCode).toBe('401');
-    const stored = s.db.prepare("SELECT pw_hash FROM app_user WHERE account = 'demo'").all() as { pw_hash: string }[];
+    const stored = await s.rows("SELECT pw_hash FROM app_user WHERE account = 'demo'");
     expect(JSON.stringify(stored)).not.toContain('new-secret-1');
   });
 
@@ -65,7 +65,7 @@ describe('user info', () => {
     expect((await s.call('member', member('update_user_info', token, update))).reply).toEqual({ returnCode: '100', reason: '' });
     const info = (await s.call('member', member('query_user_info', token))).reply.user_info;
     expect(info).toMatchObject({ Name: '黃大國', Sex: 'F', Birthday: '1990-02-28', Country_Code: '86', Email: 'x@y.cn', Role: '系統管理員' });
-    const others = s.db.prepare("SELECT name FROM app_user WHERE account <> 'demo' OR agent_id <> (SELECT id FROM agent WHERE code = 'DEMO')").all();
+    const others = await s.rows("SELECT name FROM app_user WHERE account <> 'demo' OR agent_id <> (SELECT id FROM agent WHERE code = 'DEMO')");
     expect(JSON.stringify(others)).not.toContain('黃大國');
   });
 

@@ -1,3 +1,4 @@
+import { backendOf } from '../../server/src/db/index';
 import { describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
 import { scriptTables, SCRIPTS } from '../../server/src/scripts/index';
@@ -73,16 +74,19 @@ async function validBodies(s: TestServer): Promise<Record<string, Rec>> {
  * holding more than it holds full. */
 async function storedFaults(s: TestServer): Promise<string[]> {
   const faults: string[] = [];
-  const tables = (await s.rows<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((t) => t.name);
-  for (const t of tables) {
-    const cols = await s.rows<{ name: string; type: string }>(`PRAGMA table_info(${t})`);
-    for (const c of cols) {
-      if (c.type === 'INTEGER') {
+  const postgres = backendOf(s.db) === 'postgres';
+  for (const table of await s.db.introspection.getTables()) {
+    const t = table.name;
+    for (const c of table.columns) {
+      const type = c.dataType.toLowerCase();
+      // PostgreSQL's integer columns hold nothing else; SQLite's would take any value
+      if (!postgres && type === 'integer') {
         const n = (await s.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t} WHERE ${c.name} IS NOT NULL AND typeof(${c.name}) <> 'integer'`))!;
         if (n.n) faults.push(`${t}.${c.name}: ${n.n} values that are not integers`);
       }
-      if (c.type === 'TEXT') {
-        for (const r of await s.rows<{ v: unknown }>(`SELECT ${c.name} AS v FROM ${t} WHERE ${c.name} GLOB '*[^ -~]*'`)) {
+      if (type === 'text') {
+        const nonAscii = postgres ? `${c.name} ~ '[^ -~]'` : `${c.name} GLOB '*[^ -~]*'`;
+        for (const r of await s.rows<{ v: unknown }>(`SELECT ${c.name} AS v FROM ${t} WHERE ${nonAscii}`)) {
           if (typeof r.v === 'string' && (textFault(r.v) || r.v.includes('\ufffd'))) faults.push(`${t}.${c.name}: ${JSON.stringify(r.v)}`);
         }
       }

@@ -128,14 +128,15 @@ describe('heavy operations and purging', () => {
         sock.write(`POST /velmora_sale.php HTTP/1.1\r\nHost: x\r\nContent-Length: ${Buffer.byteLength(year(token))}\r\n\r\n${year(token)}`);
         return sock;
       });
-      await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run')).toEqual({ n: 2 });
+      await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run'), { timeout: 30_000 }).toEqual({ n: 2 });
       expect(await post('sale', year(token))).toEqual({ returnCode: '429', reason: '前一個查詢尚未完成，請稍後再試' });
       expect((await post('stat', JSON.stringify({ function: 'statistic_info', functype: 'by_pay_type', token }))).returnCode).toBe('429');
       // light operations of the token and heavy ones of another token are not held back
       expect((await post('member', JSON.stringify(member(token, 'query_user_info')))).returnCode).toBe('100');
       expect((await post('stat', JSON.stringify({ function: 'statistic_info', functype: 'by_pay_type', token: other }))).returnCode).toBe('0');
       for (const sock of slow) sock.destroy();
-      await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run')).toEqual({ n: 0 });
+      // the slots come back when the two long reads end, which a busy database server can take a while for
+      await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run'), { timeout: 30_000 }).toEqual({ n: 0 });
       expect((await post('sale', year(token))).returnCode).toBe('0');
     } finally {
       await s.app.close();
@@ -278,7 +279,10 @@ describe('change history', () => {
     await s.call('repl', { function: 'repl_info', functype: 'repl_apply_commit', repl_id: order.repl_id, token });
     await s.call('repl', { function: 'repl_info', functype: 'repl_apply_commit', repl_id: order.repl_id, token });
     expect((await historyOf(s.db, 'repl_order', Number(order.repl_id))).map((c) => [c.before?.done_at, typeof c.after?.done_at])).toEqual([['', 'string']]);
-    const pay = (await s.row("SELECT a.id, a.uuid FROM abnormal_sale a JOIN agent g ON g.id = a.agent_id WHERE g.code = 'DEMO' LIMIT 1")) as { id: number; uuid: string };
+    const pay = (await s.row(
+      `SELECT a.id, a.uuid FROM abnormal_sale a JOIN agent g ON g.id = a.agent_id WHERE g.code = 'DEMO'
+          AND NOT EXISTS (SELECT 1 FROM abnormal_resolution r WHERE r.abnormal_id = a.id) ORDER BY a.id LIMIT 1`,
+    )) as { id: number; uuid: string };
     await s.call('sale', { function: 'sale_info', functype: 'resolve_abnormal_sale', sale_uuid: pay.uuid, resolution: 'no_action', token });
     expect((await historyOf(s.db, 'abnormal_resolution', pay.id)).map((c) => [c.op, c.after?.resolution])).toEqual([['sale:sale_info/resolve_abnormal_sale', 'no_action']]);
     const count = await s.row('SELECT COUNT(*) AS n FROM change_log');

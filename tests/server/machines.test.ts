@@ -1,9 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { openDatabase } from '../../server/src/db/index';
-import { testServer, type TestServer } from '../support/server';
+import { newDatabaseTarget, tracked } from '../support/databases';
+import { queries, testServer, type TestServer } from '../support/server';
 
 type Entry = Record<string, unknown>;
 type Route = Entry & { store_info: (Entry & { product_list: Entry[]; machine_status_data: Entry[]; errorcode_info: Entry[] })[] };
@@ -67,10 +65,10 @@ describe('realtime_information/basic_info', () => {
   });
 
   it('keeps machines awaiting pairing and other companies out, and wants a token', async () => {
-    const agentId = (s.db.prepare("SELECT id FROM agent WHERE code = 'DEMO'").get() as { id: number }).id;
+    const agentId = (await s.row<{ id: number }>("SELECT id FROM agent WHERE code = 'DEMO'"))!.id;
     const routeId = Number(routes[0].route_id);
-    s.db.prepare("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, ?, '待配對機', 'PENDING-1', 1)").run(agentId, routeId);
-    s.db.prepare("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, NULL, '未分線機', 'PENDING-2', 1)").run(agentId);
+    await s.run("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, ?, '待配對機', 'PENDING-1', 1)", agentId, routeId);
+    await s.run("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, NULL, '未分線機', 'PENDING-2', 1)", agentId);
     const fresh = await directory(s, await s.signIn());
     const vmids = fresh.flatMap((r) => r.store_info.map((m) => m.store_vmid));
     expect(vmids).not.toContain('PENDING-1');
@@ -124,7 +122,7 @@ describe('basic_info: the same directory is not sent twice', () => {
     expect((await post(s, token, { 'if-none-match': `W/${tag}` })).statusCode).toBe(304);
     expect((await post(s, token, { 'if-none-match': '"other"' })).statusCode).toBe(200);
 
-    s.db.prepare('UPDATE store_sel SET stock_qty = stock_qty + 1 WHERE id = (SELECT MIN(id) FROM store_sel)').run();
+    await s.run('UPDATE store_sel SET stock_qty = stock_qty + 1 WHERE id = (SELECT MIN(id) FROM store_sel)');
     const changed = await post(s, token, { 'if-none-match': tag });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);
@@ -137,20 +135,19 @@ describe('basic_info: the same directory is not sent twice', () => {
 });
 
 describe('a database laid before last contacts were kept', () => {
-  it('gets the column on its next opening, its data kept', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-late-'));
-    try {
-      const file = join(dir, 'old.sqlite');
-      const first = openDatabase(file).db;
-      first.exec("ALTER TABLE store DROP COLUMN last_contact; INSERT INTO meta (key, value) VALUES ('kept', 'yes')");
-      first.close();
-      const { db, fresh } = openDatabase(file);
-      expect(fresh).toBe(false);
-      expect((db.prepare('PRAGMA table_info(store)').all() as { name: string }[]).map((c) => c.name)).toContain('last_contact');
-      expect(db.prepare("SELECT value FROM meta WHERE key = 'kept'").pluck().get()).toBe('yes');
-      db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  it('gets the column on its next opening, its data kept', async () => {
+    const target = await newDatabaseTarget();
+    const first = await openDatabase(target);
+    const q = queries(first.db);
+    await q.run('ALTER TABLE store DROP COLUMN last_contact');
+    await q.run('DELETE FROM schema_migration WHERE version = 9');
+    await q.run("INSERT INTO meta (key, value) VALUES ('kept', 'yes')");
+    await first.db.destroy();
+    const { db, applied } = await openDatabase(target);
+    tracked(db);
+    expect(applied).toEqual([9]);
+    await queries(db).run("INSERT INTO league (code, name) VALUES ('L2', '聯盟')");
+    expect(await queries(db).rows('SELECT last_contact FROM store')).toEqual([]);
+    expect(await queries(db).row("SELECT value FROM meta WHERE key = 'kept'")).toEqual({ value: 'yes' });
   });
 });

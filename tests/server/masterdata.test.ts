@@ -21,7 +21,7 @@ async function rows(functype: string, params: Record<string, unknown> = {}, tok 
   expect(r.returnCode).toBe('0');
   return r[key] as Rec[];
 }
-const agentOf = (code: string) => (s.db.prepare('SELECT id FROM agent WHERE code = ?').get(code) as { id: number }).id;
+const agentOf = async (code: string) => ((await s.row('SELECT id FROM agent WHERE code = ?', code)) as { id: number }).id;
 
 describe('warehouses, areas and routes', () => {
   it('adds, lists, renames and deletes each level with ids chosen by the server', async () => {
@@ -58,7 +58,7 @@ describe('warehouses, areas and routes', () => {
   });
 
   it('refuses to delete a route that still has machines', async () => {
-    const route = s.db.prepare('SELECT route_id AS id FROM store WHERE agent_id = ? AND pending = 0 LIMIT 1').get(agentOf('DEMO')) as { id: number };
+    const route = (await s.row('SELECT route_id AS id FROM store WHERE agent_id = ? AND pending = 0 LIMIT 1', await agentOf('DEMO'))) as { id: number };
     const r = await base('delete', 'route', { id: String(route.id) });
     expect(r).toEqual({ returnCode: '409', reason: '此路線尚有販賣機，無法刪除' });
   });
@@ -82,16 +82,16 @@ describe('store machines', () => {
   });
 
   it('lists by route or all, inserts by hand and updates, never showing machines awaiting pairing', async () => {
-    const demo = agentOf('DEMO');
-    const route = String((s.db.prepare('SELECT id FROM route WHERE agent_id = ? ORDER BY id LIMIT 1').get(demo) as { id: number }).id);
+    const demo = await agentOf('DEMO');
+    const route = String(((await s.row('SELECT id FROM route WHERE agent_id = ? ORDER BY id LIMIT 1', demo)) as { id: number }).id);
     const before = await rows('store', { route_id: route });
     expect(before.length).toBeGreaterThan(0);
     expect(Object.keys(before[0])).toEqual(['id', 'name', 'vmtype', 'machine_no', 'vmid', 'addr', 'vmsel', 'longitude', 'latitude', 'route_id']);
     expect(before.every((r) => r.route_id === route)).toBe(true);
 
-    s.db.prepare("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, NULL, '待配對', 'VMNEW1', 1)").run(demo);
+    await s.run("INSERT INTO store (agent_id, route_id, name, vmid, pending) VALUES (?, NULL, '待配對', 'VMNEW1', 1)", demo);
     const all = await rows('store');
-    expect(all.length).toBe(Number((s.db.prepare('SELECT COUNT(*) AS n FROM store WHERE agent_id = ? AND pending = 0').get(demo) as { n: number }).n));
+    expect(all.length).toBe(Number(((await s.row('SELECT COUNT(*) AS n FROM store WHERE agent_id = ? AND pending = 0', demo)) as { n: number }).n));
     expect(all.some((r) => r.name === '待配對')).toBe(false);
 
     expect((await base('insert', 'store', machine(route))).returnCode).toBe('0');
@@ -104,28 +104,28 @@ describe('store machines', () => {
   });
 
   it('pairs a machine awaiting pairing by its id, or else its mainboard number, instead of inserting', async () => {
-    const demo = agentOf('DEMO');
-    const route = String((s.db.prepare('SELECT id FROM route WHERE agent_id = ? ORDER BY id LIMIT 1').get(demo) as { id: number }).id);
-    const pend = (vmid: string, no: string) =>
-      Number(s.db.prepare("INSERT INTO store (agent_id, name, vmid, machine_no, pending, registered_at) VALUES (?, 'x', ?, ?, 1, '2026-01-01')").run(demo, vmid, no).lastInsertRowid);
-    const byId = pend('VM-P1', 'K5-1');
-    const byNo = pend('', 'K5-2');
-    const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM store').get() as { n: number }).n;
-    const total = count();
+    const demo = await agentOf('DEMO');
+    const route = String(((await s.row('SELECT id FROM route WHERE agent_id = ? ORDER BY id LIMIT 1', demo)) as { id: number }).id);
+    const pend = async (vmid: string, no: string) =>
+      s.insert("INSERT INTO store (agent_id, name, vmid, machine_no, pending, registered_at) VALUES (?, 'x', ?, ?, 1, '2026-01-01')", demo, vmid, no);
+    const byId = await pend('VM-P1', 'K5-1');
+    const byNo = await pend('', 'K5-2');
+    const count = async () => ((await s.row('SELECT COUNT(*) AS n FROM store')) as { n: number }).n;
+    const total = await count();
 
     const r1 = await base('insert', 'store', machine(route, { name: '配對一', vmid: 'VM-P1', vmtype: 'VM-A60', vmsel: 40, machine_no: 'K5-1', longitude: 0, latitude: 0 }));
     const r2 = await base('insert', 'store', machine(route, { name: '配對二', vmid: '', machine_no: 'K5-2', longitude: '121.1', latitude: 0 }));
     expect([r1.returnCode, r2.returnCode]).toEqual(['0', '0']);
-    expect(count()).toBe(total);
-    const row = (id: number) => s.db.prepare('SELECT route_id, name, vmtype, vmsel, longitude, latitude, pending FROM store WHERE id = ?').get(id);
-    expect(row(byId)).toEqual({ route_id: Number(route), name: '配對一', vmtype: 'VM-A60', vmsel: 40, longitude: '0', latitude: '0', pending: 0 });
-    expect(row(byNo)).toMatchObject({ name: '配對二', longitude: '121.1', pending: 0 });
+    expect((await count())).toBe(total);
+    const row = async (id: number) => (await s.row('SELECT route_id, name, vmtype, vmsel, longitude, latitude, pending FROM store WHERE id = ?', id));
+    expect(await row(byId)).toEqual({ route_id: Number(route), name: '配對一', vmtype: 'VM-A60', vmsel: 40, longitude: '0', latitude: '0', pending: 0 });
+    expect(await row(byNo)).toMatchObject({ name: '配對二', longitude: '121.1', pending: 0 });
 
     // a machine awaiting pairing in another company is not this company's to pair
-    const other = agentOf('DEMO2');
-    s.db.prepare("INSERT INTO store (agent_id, name, vmid, pending) VALUES (?, 'y', 'VM-X', 1)").run(other);
+    const other = await agentOf('DEMO2');
+    await s.run("INSERT INTO store (agent_id, name, vmid, pending) VALUES (?, 'y', 'VM-X', 1)", other);
     await base('insert', 'store', machine(route, { vmid: 'VM-X' }));
-    expect((s.db.prepare("SELECT pending FROM store WHERE vmid = 'VM-X' AND agent_id = ?").get(other) as { pending: number }).pending).toBe(1);
+    expect(((await s.row("SELECT pending FROM store WHERE vmid = 'VM-X' AND agent_id = ?", other)) as { pending: number }).pending).toBe(1);
   });
 
   it.each([
@@ -135,12 +135,12 @@ describe('store machines', () => {
     ['a slot count that is not whole', { vmsel: '3.5' }, '倉道數量 必須為整數'],
     ['no name', { name: '' }, '商店名稱 不能為空'],
   ])('refuses an insert with %s', async (_n, extra, reason) => {
-    const route = String((s.db.prepare('SELECT id FROM route WHERE agent_id = ? LIMIT 1').get(agentOf('DEMO')) as { id: number }).id);
+    const route = String(((await s.row('SELECT id FROM route WHERE agent_id = ? LIMIT 1', await agentOf('DEMO'))) as { id: number }).id);
     expect(await base('insert', 'store', machine(route, extra))).toEqual({ returnCode: '400', reason });
   });
 
   it('hands a store list carrying agent_id to the supplier store list', async () => {
-    const r = await base('list', 'store', { agent_id: String(agentOf('DEMO-S1')) });
+    const r = await base('list', 'store', { agent_id: String(await agentOf('DEMO-S1')) });
     expect(r.returnCode).toBe('0');
     // the supplier list's own shape, not the master-data records
     for (const row of r.store as Rec[]) expect(Object.keys(row)).toEqual(['id', 'name', 'vmid']);
@@ -213,7 +213,7 @@ describe('slots', () => {
     expect(r.returnCode).toBe('0');
     const after = (await rows('store_sel', { store_id: store.id }))[0];
     expect(after).toEqual({ vmsel: slots[0].vmsel, product_serial: other.product_serial, product_name: other.product_name, full_qty: '12', safety_qty: '3', price_amt: '35', stock_qty: '0', sold_qty: '7' });
-    const state = s.db.prepare('SELECT alert_status, soldout_type FROM store_sel WHERE store_id = ? AND vmsel = ?').get(store.id, Number(slots[0].vmsel));
+    const state = (await s.row('SELECT alert_status, soldout_type FROM store_sel WHERE store_id = ? AND vmsel = ?', store.id, Number(slots[0].vmsel)));
     expect(state).toEqual({ alert_status: '缺貨', soldout_type: '完售' });
   });
 

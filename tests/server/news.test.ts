@@ -29,8 +29,8 @@ describe('news lists', () => {
   it('shows what the board holds now, a new entry included, and nothing without a token', async () => {
     const s = await testServer();
     const token = await s.signIn();
-    const agentId = (s.db.prepare("SELECT id FROM agent WHERE code = 'DEMO'").get() as { id: number }).id;
-    s.db.prepare("INSERT INTO board (agent_id, type, title, content, date) VALUES (?, 'billboard', ?, ?, '20991231')").run(agentId, '<b>新公告</b>', '內容');
+    const agentId = (await s.row<{ id: number }>("SELECT id FROM agent WHERE code = 'DEMO'"))!.id;
+    await s.run("INSERT INTO board (agent_id, type, title, content, date) VALUES (?, 'billboard', ?, ?, '20991231')", agentId, '<b>新公告</b>', '內容');
     const bill = (await s.call('info', news('billboard_info', token))).reply;
     expect((bill.billboard_info as object[])[0]).toEqual({ title: '<b>新公告</b>', date: '2099-12-31', content: '內容' });
     expect((await s.call('info', news('activity_info', 'bad'))).reply.returnCode).toBe('401');

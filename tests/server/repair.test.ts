@@ -19,13 +19,14 @@ describe('repair applications and notices', () => {
     expect(reply.returnCode).toBe('0');
     const orders = reply[key] as Order[];
     expect(orders.length).toBeGreaterThanOrEqual(3);
-    const codes = s.db.prepare('SELECT code AS errorcode_type, name AS errorcode_name FROM error_code WHERE store_id = ? ORDER BY time, id');
-    const where = s.db.prepare('SELECT a.name AS area_name, r.name AS route_name FROM store s JOIN route r ON r.id = s.route_id JOIN area a ON a.id = r.area_id WHERE s.id = ?');
+    const codes = (storeId: number) => s.rows('SELECT code AS errorcode_type, name AS errorcode_name FROM error_code WHERE store_id = ? ORDER BY time, id', storeId);
+    const where = (storeId: number) =>
+      s.row('SELECT a.name AS area_name, r.name AS route_name FROM store s JOIN route r ON r.id = s.route_id JOIN area a ON a.id = r.area_id WHERE s.id = ?', storeId);
     for (const o of orders) {
       expect(o.repair_store.length).toBeGreaterThan(0);
       for (const st of o.repair_store) {
-        expect(st.repair_item.map(({ errorcode_type, errorcode_name }) => ({ errorcode_type, errorcode_name }))).toEqual(codes.all(st.store_id));
-        expect(where.get(st.store_id)).toEqual({ area_name: o.area_name, route_name: o.route_name });
+        expect(st.repair_item.map(({ errorcode_type, errorcode_name }) => ({ errorcode_type, errorcode_name }))).toEqual(await codes(st.store_id));
+        expect(await where(st.store_id)).toEqual({ area_name: o.area_name, route_name: o.route_name });
       }
     }
   });

@@ -25,7 +25,7 @@ describe('replenishment notices', () => {
     expect(reply.returnCode).toBe('0');
     const notices = reply.repl_notify as Notice[];
     expect(notices.length).toBeGreaterThanOrEqual(3);
-    const slotOf = s.db.prepare('SELECT full_qty, stock_qty FROM store_sel WHERE store_id = ? AND vmsel = ?');
+    const slotOf = (storeId: number, vmsel: number) => s.row('SELECT full_qty, stock_qty FROM store_sel WHERE store_id = ? AND vmsel = ?', storeId, vmsel);
     const all: Slot[] = [];
     for (const n of notices) {
       expect(n.repl_id).toEqual(expect.any(Number));
@@ -35,7 +35,7 @@ describe('replenishment notices', () => {
         for (const line of m.repl_sel) {
           expect(line.ask_qty).toBe(line.stock_full - line.stock_left);
           expect(line.get_qty).toBeLessThanOrEqual(line.ask_qty);
-          expect(slotOf.get(m.store_id, line.vmsel)).toEqual({ full_qty: line.stock_full, stock_qty: line.stock_left });
+          expect(await slotOf(m.store_id, line.vmsel)).toEqual({ full_qty: line.stock_full, stock_qty: line.stock_left });
         }
         expect(asMap(m.repl_product)).toEqual(sums(m.repl_sel));
         routeSlots.push(...m.repl_sel);
@@ -52,9 +52,9 @@ describe('replenishment notices', () => {
     const machines = (reply.repl_notify as Notice[]).flatMap((n) => n.repl_store);
     const orders = reply.app_replenishments as O[];
     expect(orders.map((o) => o.storeid)).toEqual(machines.map((m) => String(m.store_id)));
-    const store = s.db.prepare('SELECT name, longitude, latitude FROM store WHERE id = ?');
+    const store = (id: number) => s.row('SELECT name, longitude, latitude FROM store WHERE id = ?', id);
     const first = orders[0] as { storeid: string; storename: string; longitude: string; latitude: string; rep_sels: O[]; rep_sel_Product_name: O[]; rep_sel_adjust: O[] };
-    expect(store.get(Number(first.storeid))).toEqual({ name: first.storename, longitude: first.longitude, latitude: first.latitude });
+    expect(await store(Number(first.storeid))).toEqual({ name: first.storename, longitude: first.longitude, latitude: first.latitude });
     expect(Number(first.longitude)).toBeGreaterThan(119);
     expect(Number(first.latitude)).toBeGreaterThan(21);
     expect(first.rep_sels.length).toBe(machines[0].repl_sel.length);

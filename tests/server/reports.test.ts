@@ -9,8 +9,15 @@ let demoId: number;
 beforeAll(async () => {
   s = await testServer();
   token = await s.signIn();
-  demoId = (s.db.prepare("SELECT id FROM agent WHERE code = 'DEMO'").get() as { id: number }).id;
+  demoId = (await s.row<{ id: number }>("SELECT id FROM agent WHERE code = 'DEMO'"))!.id;
 });
+
+/** The first day of the eleventh month before this one, as the statistics count their year. */
+function periodStart(): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth() - 11, 1);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-01`;
+}
 
 async function stat(functype: string, t = token) {
   const { reply } = await s.call('stat', { function: 'statistic_info', functype, token: t });
@@ -21,9 +28,9 @@ const totals = (rows: Row[]) => [rows.reduce((t, r) => t + r[1], 0), Math.round(
 
 describe('consumption statistics', () => {
   it('gives every statistic a title, the heading row and numeric rows that add up to the same sales', async () => {
-    const all = s.db
-      .prepare("SELECT COUNT(*) AS n, ROUND(SUM(real_amount)) AS amt FROM sale WHERE agent_id = ? AND sale_time >= date('now', 'localtime', 'start of month', '-11 months')")
-      .get(demoId) as { n: number; amt: number };
+    const all = (await s.row<{ n: number; amt: number }>(
+      'SELECT COUNT(*) AS n, ROUND(SUM(real_amount)) AS amt FROM sale WHERE agent_id = ? AND sale_time >= ?', demoId, periodStart(),
+    ))!;
     expect(all.n).toBeGreaterThan(1000);
     for (const f of ['by_pay_type', 'by_week_day', 'by_year_month', 'by_day_hour', 'by_product_type', 'by_drink_type']) {
       const r = await stat(f);
@@ -51,11 +58,10 @@ describe('consumption statistics', () => {
   });
 
   it('puts Sunday sales on day 7 of the week', async () => {
-    const sunday = s.db
-      .prepare("SELECT COUNT(*) AS n FROM sale WHERE agent_id = ? AND strftime('%w', sale_time) = '0' AND sale_time >= date('now', 'localtime', 'start of month', '-11 months')")
-      .get(demoId) as { n: number };
+    const times = await s.rows<{ sale_time: string }>('SELECT sale_time FROM sale WHERE agent_id = ? AND sale_time >= ?', demoId, periodStart());
+    const sundays = times.filter((r) => new Date(`${r.sale_time.slice(0, 10)}T12:00:00`).getDay() === 0).length;
     const week = (await stat('by_week_day')).data.slice(1) as Row[];
-    expect(week[6][1]).toBe(sunday.n);
+    expect(week[6][1]).toBe(sundays);
   });
 
   it('lists the ten best sellers by count, and more than ten slices for the kinds and types', async () => {

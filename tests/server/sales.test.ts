@@ -30,12 +30,12 @@ beforeAll(async () => {
   s = await testServer({}, TODAY);
   demo = await s.signIn();
   other = await s.signIn('DEMO2');
-  leagueId = String((s.db.prepare("SELECT league_id FROM agent WHERE code = 'DEMO'").get() as { league_id: number }).league_id);
-  const id = (code: string) => String((s.db.prepare('SELECT id FROM agent WHERE code = ?').get(code) as { id: number }).id);
-  supplierIds = { s1: id('DEMO-S1'), s2: id('DEMO-S2') };
-  demo2Id = Number(id('DEMO2'));
+  leagueId = String(((await s.row("SELECT league_id FROM agent WHERE code = 'DEMO'")) as { league_id: number }).league_id);
+  const id = async (code: string) => String(((await s.row('SELECT id FROM agent WHERE code = ?', code)) as { id: number }).id);
+  supplierIds = { s1: await id('DEMO-S1'), s2: await id('DEMO-S2') };
+  demo2Id = Number(await id('DEMO2'));
   // the queries below name the demo company by its id
-  expect(id('DEMO')).toBe('1');
+  expect(await id('DEMO')).toBe('1');
 });
 
 describe('list/agent', () => {
@@ -52,7 +52,7 @@ describe('list/agent', () => {
 
 describe('list/store of a supplier', () => {
   it("lists the caller's machines in service that carry the supplier's products", async () => {
-    const demoStores = new Set((s.db.prepare('SELECT id FROM store WHERE agent_id = 1').all() as { id: number }[]).map((r) => String(r.id)));
+    const demoStores = new Set(((await s.rows('SELECT id FROM store WHERE agent_id = 1')) as { id: number }[]).map((r) => String(r.id)));
     const s1 = await storesOf(demo, supplierIds.s1);
     expect(s1.returnCode).toBe('0');
     const listed = rows(s1, 'store');
@@ -69,17 +69,13 @@ describe('list/store of a supplier', () => {
   it('drops a machine that no longer carries any of the supplier products, and one awaiting pairing', async () => {
     const before = rows(await storesOf(demo, supplierIds.s2), 'store').map((r) => String(r.id));
     const [first, second] = before;
-    const own = s.db
-      .prepare('SELECT p.id FROM product p WHERE p.agent_id = 1 AND NOT EXISTS (SELECT 1 FROM product_supplier ps WHERE ps.product_id = p.id) LIMIT 1')
-      .get() as { id: number };
-    s.db.prepare(
-      `UPDATE store_sel SET product_id = ? WHERE store_id = ? AND product_id IN
-         (SELECT product_id FROM product_supplier WHERE supplier_id = ?)`,
-    ).run(own.id, Number(first), Number(supplierIds.s2));
-    s.db.prepare('UPDATE store SET pending = 1 WHERE id = ?').run(Number(second));
+    const own = (await s.row('SELECT p.id FROM product p WHERE p.agent_id = 1 AND NOT EXISTS (SELECT 1 FROM product_supplier ps WHERE ps.product_id = p.id) LIMIT 1')) as { id: number };
+    await s.run(`UPDATE store_sel SET product_id = ? WHERE store_id = ? AND product_id IN
+         (SELECT product_id FROM product_supplier WHERE supplier_id = ?)`, own.id, Number(first), Number(supplierIds.s2));
+    await s.run('UPDATE store SET pending = 1 WHERE id = ?', Number(second));
     const after = rows(await storesOf(demo, supplierIds.s2), 'store').map((r) => String(r.id));
     expect(after).toEqual(before.filter((id) => id !== first && id !== second));
-    s.db.prepare('UPDATE store SET pending = 0 WHERE id = ?').run(Number(second));
+    await s.run('UPDATE store SET pending = 0 WHERE id = ?', Number(second));
   });
 
   it.each([
@@ -100,9 +96,7 @@ describe('sale_info/list_sale_info', () => {
     const { reply } = await sale(demo, { begin_date: '2026-03-01', end_date: '2026-03-15' });
     expect(reply.returnCode).toBe('0');
     const list = rows(reply, 'sale');
-    const expected = s.db
-      .prepare("SELECT COUNT(*) n, SUM(sale_amount) a, SUM(real_amount) r FROM sale WHERE agent_id = 1 AND sale_time >= '2026-03-01' AND sale_time < '2026-03-16'")
-      .get() as { n: number; a: number; r: number };
+    const expected = (await s.row("SELECT COUNT(*) n, SUM(sale_amount) a, SUM(real_amount) r FROM sale WHERE agent_id = 1 AND sale_time >= '2026-03-01' AND sale_time < '2026-03-16'")) as { n: number; a: number; r: number };
     expect(expected.n).toBeGreaterThan(10000);
     expect(reply).toMatchObject({ total_size: expected.n, sale_count: expected.n, sale_amount: String(expected.a), real_amount: String(expected.r) });
     expect(list).toHaveLength(expected.n);
@@ -119,12 +113,14 @@ describe('sale_info/list_sale_info', () => {
   });
 
   it('takes both ends of the range inclusively, and equal dates as one day', async () => {
-    const store = s.db.prepare('SELECT id FROM store WHERE agent_id = 1 AND pending = 0 LIMIT 1').get() as { id: number };
-    const ins = s.db.prepare(
-      `INSERT INTO sale (agent_id, store_id, vmsel, product_name, sale_amount, real_amount, pay_type, sale_time)
-       VALUES (1, ?, 3, '邊界測試', 25, 25, '現金', ?)`,
-    );
-    for (const t of ['2025-01-04 23:59:59', '2025-01-05 00:00:00', '2025-01-05 23:59:59', '2025-01-06 00:00:00']) ins.run(store.id, t);
+    const store = (await s.row('SELECT id FROM store WHERE agent_id = 1 AND pending = 0 LIMIT 1')) as { id: number };
+    for (const t of ['2025-01-04 23:59:59', '2025-01-05 00:00:00', '2025-01-05 23:59:59', '2025-01-06 00:00:00']) {
+      await s.run(
+        `INSERT INTO sale (agent_id, store_id, vmsel, product_name, sale_amount, real_amount, pay_type, sale_time)
+         VALUES (1, ?, 3, '邊界測試', 25, 25, '現金', ?)`,
+        store.id, t,
+      );
+    }
     const one = await sale(demo, { begin_date: '2025-01-05', end_date: '2025-01-05' });
     expect(rows(one.reply, 'sale').map((r) => r.sale_time)).toEqual(['2025-01-05 23:59:59', '2025-01-05 00:00:00']);
     const two = await sale(demo, { begin_date: '2025-01-04', end_date: '2025-01-06' });
@@ -138,7 +134,7 @@ describe('sale_info/list_sale_info', () => {
     const all = (await sale(demo, range)).reply.total_size as number;
     const s1 = (await sale(demo, { ...range, agent_id: supplierIds.s1 })).reply;
     const s2 = (await sale(demo, { ...range, agent_id: supplierIds.s2 })).reply;
-    const own = (s.db.prepare("SELECT COUNT(*) n FROM sale WHERE agent_id = 1 AND supplier_id IS NULL AND sale_time >= '2026-03-08' AND sale_time < '2026-03-15'").get() as { n: number }).n;
+    const own = ((await s.row("SELECT COUNT(*) n FROM sale WHERE agent_id = 1 AND supplier_id IS NULL AND sale_time >= '2026-03-08' AND sale_time < '2026-03-15'")) as { n: number }).n;
     expect(s1.total_size as number).toBeGreaterThan(0);
     expect(s2.total_size as number).toBeGreaterThan(0);
     expect((s1.total_size as number) + (s2.total_size as number) + own).toBe(all);
@@ -146,9 +142,7 @@ describe('sale_info/list_sale_info', () => {
     const storeOfS1 = rows(await storesOf(demo, supplierIds.s1), 'store')[0].id as string;
     const byStore = (await sale(demo, { ...range, agent_id: supplierIds.s2, store_id: storeOfS1 })).reply;
     expect(byStore.returnCode).toBe('0');
-    const expected = s.db
-      .prepare("SELECT COUNT(*) n FROM sale WHERE agent_id = 1 AND supplier_id = ? AND store_id = ? AND sale_time >= '2026-03-08' AND sale_time < '2026-03-15'")
-      .get(Number(supplierIds.s2), Number(storeOfS1)) as { n: number };
+    const expected = (await s.row("SELECT COUNT(*) n FROM sale WHERE agent_id = 1 AND supplier_id = ? AND store_id = ? AND sale_time >= '2026-03-08' AND sale_time < '2026-03-15'", Number(supplierIds.s2), Number(storeOfS1))) as { n: number };
     expect(byStore.total_size).toBe(expected.n);
     expect(rows(byStore, 'sale')).toHaveLength(expected.n);
   });
@@ -156,20 +150,20 @@ describe('sale_info/list_sale_info', () => {
   it("never shows another company's sales, and leaves machines awaiting pairing out unless store_active is 0", async () => {
     const range = { begin_date: '2026-03-01', end_date: '2026-03-15' };
     const theirs = (await sale(other, range)).reply;
-    const count = (s.db.prepare("SELECT COUNT(*) n FROM sale WHERE agent_id = ? AND sale_time >= '2026-03-01' AND sale_time < '2026-03-16'").get(demo2Id) as { n: number }).n;
+    const count = ((await s.row("SELECT COUNT(*) n FROM sale WHERE agent_id = ? AND sale_time >= '2026-03-01' AND sale_time < '2026-03-16'", demo2Id)) as { n: number }).n;
     expect(theirs.total_size).toBe(count);
     expect(count).toBeLessThan(1000);
     const demoStore = rows(await storesOf(demo, supplierIds.s1), 'store')[0].id;
     expect((await sale(other, { ...range, store_id: demoStore })).reply.returnCode).toBe('405');
 
-    const pendingStore = s.db.prepare('SELECT id FROM store WHERE agent_id = 1 AND pending = 0 ORDER BY id DESC LIMIT 1').get() as { id: number };
-    s.db.prepare('UPDATE store SET pending = 1 WHERE id = ?').run(pendingStore.id);
+    const pendingStore = (await s.row('SELECT id FROM store WHERE agent_id = 1 AND pending = 0 ORDER BY id DESC LIMIT 1')) as { id: number };
+    await s.run('UPDATE store SET pending = 1 WHERE id = ?', pendingStore.id);
     const inService = (await sale(demo, { ...range, store_active: '1' })).reply.total_size as number;
     const everything = (await sale(demo, { ...range, store_active: '0' })).reply.total_size as number;
-    const ofPending = (s.db.prepare("SELECT COUNT(*) n FROM sale WHERE store_id = ? AND sale_time >= '2026-03-01' AND sale_time < '2026-03-16'").get(pendingStore.id) as { n: number }).n;
+    const ofPending = ((await s.row("SELECT COUNT(*) n FROM sale WHERE store_id = ? AND sale_time >= '2026-03-01' AND sale_time < '2026-03-16'", pendingStore.id)) as { n: number }).n;
     expect(ofPending).toBeGreaterThan(0);
     expect(everything - inService).toBe(ofPending);
-    s.db.prepare('UPDATE store SET pending = 0 WHERE id = ?').run(pendingStore.id);
+    await s.run('UPDATE store SET pending = 0 WHERE id = ?', pendingStore.id);
   });
 
   it('pages a result larger than one page, with the counts of the whole result on every page', async () => {
@@ -238,15 +232,11 @@ describe('abnormal payments', () => {
   });
 
   it('answers the packet, the machine and the sale of one payment, each list empty where nothing is held', async () => {
-    const variants = s.db
-      .prepare(
-        `SELECT a.uuid,
+    const variants = (await s.rows(`SELECT a.uuid,
            (SELECT COUNT(*) FROM barcode_record b WHERE b.uuid = a.uuid) AS packets,
-           a.store_id IS NOT NULL AS machine,
+           CASE WHEN a.store_id IS NULL THEN 0 ELSE 1 END AS machine,
            (SELECT COUNT(*) FROM sale x WHERE x.agent_id = 1 AND x.cardnumber = a.uuid) AS sales
-         FROM abnormal_sale a WHERE a.agent_id = 1`,
-      )
-      .all() as { uuid: string; packets: number; machine: number; sales: number }[];
+         FROM abnormal_sale a WHERE a.agent_id = 1`)) as { uuid: string; packets: number; machine: number; sales: number }[];
     const pick = (f: (v: (typeof variants)[number]) => boolean) => variants.find(f)!.uuid;
     const cases = [
       [pick((v) => v.packets === 0 && v.machine === 1 && v.sales === 1), 0, 1, 1],
@@ -267,12 +257,12 @@ describe('abnormal payments', () => {
   });
 
   it("refuses another company's payment, an unknown one and a missing serial", async () => {
-    const theirs = s.db.prepare('SELECT uuid FROM abnormal_sale WHERE agent_id = ? LIMIT 1').get(demo2Id) as { uuid: string };
+    const theirs = (await s.row('SELECT uuid FROM abnormal_sale WHERE agent_id = ? LIMIT 1', demo2Id)) as { uuid: string };
     expect((await barcode(demo, theirs.uuid)).reply.returnCode).toBe('405');
     expect((await barcode(other, theirs.uuid)).reply.returnCode).toBe('0');
     expect((await barcode(demo, '000000000000000000')).reply.returnCode).toBe('405');
     expect((await barcode(demo, undefined)).reply.returnCode).toBe('400');
-    const mine = s.db.prepare('SELECT uuid FROM abnormal_sale WHERE agent_id = 1 LIMIT 1').get() as { uuid: string };
+    const mine = (await s.row('SELECT uuid FROM abnormal_sale WHERE agent_id = 1 LIMIT 1')) as { uuid: string };
     const list = (await abnormal(other, { begin_date: '2025-12-16', end_date: '2026-03-15', barcode_type: 'Alipay' })).reply;
     expect(rows(list, 'abnormal_sale').some((r) => r.uuid === mine.uuid)).toBe(false);
   });

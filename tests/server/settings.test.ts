@@ -18,6 +18,14 @@ describe('server settings', () => {
     expect(readSettings([], {}).port).toBe(8012);
   });
 
+  it('takes a PostgreSQL address from --db or DATABASE_URL as it is, and a file path as a path', () => {
+    const url = 'postgres://velmora@127.0.0.1:5432/velmora';
+    expect(readSettings([], { DATABASE_URL: url }).db).toBe(url);
+    expect(readSettings(['--db', 'postgresql://u@h/d'], { DATABASE_URL: url }).db).toBe('postgresql://u@h/d');
+    expect(readSettings([], { DATABASE_URL: url, VELMORA_DB: 'y.sqlite' }).db.endsWith('/y.sqlite')).toBe(true);
+    expect(readSettings([], {}).db.endsWith('/data/demo.sqlite')).toBe(true);
+  });
+
   it.each([
     [['--host', '0.0.0.0'], /without TLS/],
     [['--host', '192.168.1.5', '--tls-cert', 'c.pem'], /go together/],
@@ -50,7 +58,7 @@ describe.runIf(hasOpenssl)('HTTPS', () => {
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
       '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
     const settings = readSettings(['--tls-cert', join(dir, 'cert.pem'), '--tls-key', join(dir, 'key.pem'), '--db', ':memory:'], {});
-    const { db } = openDatabase(':memory:');
+    const { db } = await openDatabase(':memory:');
     const app = buildServer({ db, settings: { ...settings, log: false }, https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const addr = app.server.address();
@@ -63,6 +71,7 @@ describe.runIf(hasOpenssl)('HTTPS', () => {
       req.end(JSON.stringify({ function: 'list', functype: 'league' }));
     `], { encoding: 'utf8' });
     await app.close();
+    await db.destroy();
     expect(JSON.parse(out)).toMatchObject({ returnCode: '401' });
   });
 });

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildServer } from '../../server/src/app';
-import { openDatabase, type DB } from '../../server/src/db/index';
+import { type DB } from '../../server/src/db/index';
 import { seedDatabase } from '../../server/src/seed/index';
 import { defaultSettings, type Settings } from '../../server/src/settings';
 import { sha256Hex } from '../../server/src/passwords';
-import Database from 'better-sqlite3';
+import { freshDatabase, seededTemplate, type TestDatabase } from './databases';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -19,26 +20,47 @@ export interface TestServer {
   rows<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T[]>;
   /** The first row of such a statement. */
   row<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T | undefined>;
-  /** Runs such a statement; returns the id of the row it inserted, when it inserted one. */
+  /** Runs such a statement; returns the id of the row it inserted, when it inserted one with an id. */
   run(text: string, ...values: unknown[]): Promise<number | undefined>;
+  /** Runs such an INSERT of one row and returns the row's id. */
+  insert(text: string, ...values: unknown[]): Promise<number>;
 }
 
-let template: Buffer | null = null;
+/** A statement with ? placeholders as a Kysely query with bound values. */
+export function statement<T>(text: string, values: unknown[]) {
+  const parts = text.split('?');
+  if (parts.length !== values.length + 1) throw new Error(`${values.length} values for ${parts.length - 1} placeholders: ${text}`);
+  return sql<T>(Object.assign([...parts], { raw: parts }) as unknown as TemplateStringsArray, ...values);
+}
 
-/** An in-process server on an in-memory database seeded with the demo league (seeded once per
- * test file, then copied for each server). */
+export function queries(db: DB): Pick<TestServer, 'rows' | 'row' | 'run' | 'insert'> {
+  const rows = async <T>(text: string, ...values: unknown[]) => (await statement<T>(text, values).execute(db)).rows;
+  return {
+    rows,
+    row: async <T>(text: string, ...values: unknown[]) => (await rows<T>(text, ...values))[0],
+    run: async (text: string, ...values: unknown[]) => {
+      if (!/^\s*insert\b/i.test(text) || /\breturning\b/i.test(text)) {
+        await statement(text, values).execute(db);
+        return undefined;
+      }
+      const [inserted] = (await statement<{ id?: number }>(`${text} RETURNING *`, values).execute(db)).rows;
+      return inserted?.id;
+    },
+    insert: async (text: string, ...values: unknown[]) => (await rows<{ id: number }>(`${text} RETURNING id`, ...values))[0].id,
+  };
+}
+
+let template: TestDatabase | null = null;
+
+/** An in-process server on a database of its own seeded with the demo league (seeded once per
+ * test file, then copied for each server). The back end is SQLite in memory, or PostgreSQL when
+ * the run is the PostgreSQL one (TEST_DATABASE_URL). */
 export async function testServer(overrides: Partial<Settings> = {}, today = new Date()): Promise<TestServer> {
   const settings: Settings = { ...defaultSettings(), log: false, db: ':memory:', ...overrides };
-  if (!template) {
-    const { db } = openDatabase(':memory:');
-    seedDatabase(db, settings, today);
-    template = db.serialize();
-    db.close();
-  }
-  const live = new Database(template);
-  live.pragma('foreign_keys = ON');
+  template ??= await seededTemplate((trx) => seedDatabase(trx, settings, today).then(() => undefined));
+  const db = await freshDatabase(template);
   const clock = { now: new Date() };
-  const app = buildServer({ db: live, settings, now: () => clock.now });
+  const app = buildServer({ db, settings, now: () => clock.now });
   await app.ready();
   const call = async (script: string, body: unknown) => {
     const res = await app.inject({
@@ -61,12 +83,6 @@ export async function testServer(overrides: Partial<Settings> = {}, today = new 
     if (!token) throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
     return token;
   };
-  const rows = async <T,>(text: string, ...values: unknown[]) => live.prepare(text).all(...values) as T[];
-  const row = async <T,>(text: string, ...values: unknown[]) => (await rows<T>(text, ...values))[0];
-  const run = async (text: string, ...values: unknown[]) => {
-    const r = live.prepare(text).run(...values);
-    return /^\s*insert\b/i.test(text) ? Number(r.lastInsertRowid) : undefined;
-  };
-  return { app, db: live, settings, clock, call, signIn, rows, row, run };
+  return { app, db, settings, clock, call, signIn, ...queries(db) };
 }
 

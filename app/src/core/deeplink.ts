@@ -24,3 +24,27 @@ export function parseDeepLink(hash: string): DeepLink | null {
 
 /** The screens a deep link may not open: they belong to the sign-in itself. */
 export const NOT_LINKABLE = new Set(['login', 'index']);
+
+/** The address without a link in its fragment; any other fragment is kept. */
+export function withoutDeepLink(href: string): string {
+  const at = href.indexOf('#');
+  if (at < 0 || !parseDeepLink(href.slice(at))) return href;
+  return href.slice(0, at);
+}
+
+interface Address {
+  readonly href: string;
+  readonly hash: string;
+}
+interface History {
+  readonly state: unknown;
+  replaceState(state: unknown, unused: string, url: string): void;
+}
+
+/** Takes the link out of the address as it is followed, so the same link works a second time
+ * and a reload or the next sign-in does not follow it again. */
+export function takeDeepLink(address: Address = location, hist: History = history): DeepLink | null {
+  const link = parseDeepLink(address.hash);
+  if (link) hist.replaceState(hist.state, '', withoutDeepLink(address.href));
+  return link;
+}

@@ -5,6 +5,8 @@ import type { ServiceReply } from './exchange';
 export const SERVER_ERROR = '伺服器異常';
 export const APP_TITLE = '供應商雲端管理平台';
 export const LOADING = '資料載入中...';
+/** What an empty chart or card says instead of staying blank. */
+export const NOTHING_TO_SHOW = '沒有可顯示的資料';
 /** Said when the server no longer knows the session (expired, or signed in elsewhere). */
 export const EXPIRED_SESSION = '登入逾時，請重新登入';
 

@@ -2,6 +2,7 @@ import * as echarts from 'echarts/core';
 import { BarChart, CustomChart, PieChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, LegendScrollComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
+import { NOTHING_TO_SHOW } from '../core/messages';
 
 echarts.use([BarChart, PieChart, CustomChart, GridComponent, LegendComponent, LegendScrollComponent, TooltipComponent, CanvasRenderer]);
 
@@ -46,8 +47,26 @@ export interface ChartSize {
   height: number;
 }
 
-/** The library's own colour list in this version, used until the chart reports its own. */
+/** The library's own colour list in this version, used until the chart reports its own; it
+ * colours the slices past a chart's own list. */
 const DEFAULT_PALETTE = ['#5070dd', '#b6d634', '#505372', '#ff994d', '#0ca8df', '#ffd10a', '#fb628b', '#785db0', '#3fbe95'];
+
+/** Slice colours of the charts without a list of their own: twelve that tell apart side by side
+ * (the library's nine repeat too soon, and the 1st and 10th of a top-ten would match). */
+export const SLICE_PALETTE = [
+  '#4e79a7', '#f28e2b', '#59a14f', '#e15759', '#b07aa1', '#edc948',
+  '#76b7b2', '#ff9da7', '#9c755f', '#2f4b7c', '#a0cbe8', '#8cd17d',
+] as const;
+
+/** One colour per slice from the palette, in turn, so that no two neighbours match: the last
+ * slice of a pie touches the first, so it takes another colour where the turn would repeat it. */
+export function sliceColours(count: number, palette: readonly string[] = SLICE_PALETTE): string[] {
+  const out = Array.from({ length: count }, (_, i) => palette[i % palette.length]);
+  const last = count - 1;
+  if (count > 2 && out[last] === out[0]) out[last] = palette.find((c) => c !== out[0] && c !== out[last - 1]) ?? out[last];
+  return out;
+}
+
 
 /** Draws one chart into `el`, replacing what was drawn there before. The chart follows the
  * element's size and is let go when the element leaves the page. */
@@ -82,11 +101,13 @@ export function drawChart(el: HTMLElement, table: ChartTable, options: ChartOpti
 export function chartOption(table: ChartTable, options: ChartOptions, size: ChartSize, palette: readonly string[] = DEFAULT_PALETTE, hidden: ReadonlySet<string> = new Set()) {
   const rows = table.slice(1) as [string, number][];
   const headings = table[0];
-  if (options.kind === 'column') return columnOption(rows, headings, options);
+  if (options.kind === 'column') return { ...columnOption(rows, headings, options), graphic: rows.length ? [] : [emptyText()] };
+  const own = options.sliceColors;
+  const colours = own ? rows.map((_, i) => own[i] ?? palette[i % palette.length]) : sliceColours(rows.length);
   const slices: Slice[] = rows.map(([name, value], i) => ({
     name,
     value: Math.max(0, value),
-    color: i === options.transparentSlice ? TRANSPARENT : options.sliceColors?.[i] ?? palette[i % palette.length],
+    color: i === options.transparentSlice ? TRANSPARENT : colours[i],
     hidden: hidden.has(name),
   }));
   return options.kind === 'donut' ? donutOption(size, slices, headings, options) : pie3dOption(size, slices, headings, options);
@@ -152,20 +173,41 @@ function columnOption(rows: [string, number][], headings: [string, string], opti
   };
 }
 
-function pieLegend(size: ChartSize, slices: Slice[], options: ChartOptions) {
-  return {
-    type: 'scroll',
+const LEGEND_GAP = 6;
+const PAGE_ICON = 14;
+
+/** The legend beside a pie: every entry when they fit the chart's height; otherwise pages of
+ * whole entries (the page window is a whole number of entries high, so none is cut in half). */
+export function pieLegend(size: ChartSize, slices: readonly Pick<Slice, 'name' | 'hidden'>[], options: Pick<ChartOptions, 'legendFontSize'>) {
+  const line = Math.ceil(options.legendFontSize * 1.3);
+  const pitch = line + LEGEND_GAP;
+  const room = size.height - 8;
+  const base = {
     orient: 'vertical',
     left: 4,
-    top: 'middle',
     data: slices.map((s) => s.name),
     selected: Object.fromEntries(slices.map((s) => [s.name, !s.hidden])),
     itemWidth: 14,
     itemHeight: 10,
-    itemGap: 6,
-    textStyle: { ...bold(options.legendFontSize), width: Math.max(60, size.width * LEGEND_SHARE - 28), overflow: 'truncate' },
+    itemGap: LEGEND_GAP,
+    textStyle: { ...bold(options.legendFontSize), lineHeight: line, width: Math.max(60, size.width * LEGEND_SHARE - 28), overflow: 'truncate' },
+  };
+  if (slices.length * pitch - LEGEND_GAP <= room) return { ...base, type: 'plain', top: 'middle' };
+  const perPage = Math.max(1, Math.floor((room - PAGE_ICON) / pitch));
+  return {
+    ...base,
+    type: 'scroll',
+    top: 4,
+    // the window of entries, the gap before the page buttons, the buttons
+    height: perPage * pitch - LEGEND_GAP + LEGEND_GAP + PAGE_ICON,
+    pageButtonGap: LEGEND_GAP,
+    pageIconSize: PAGE_ICON,
     pageTextStyle: { fontSize: 10 },
   };
+}
+
+function emptyText() {
+  return { type: 'text', left: 'center', top: 'middle', silent: true, style: { text: NOTHING_TO_SHOW, fill: '#92949c', font: '14px sans-serif' } };
 }
 
 /** Centre and radius of a pie in the area right of its legend. */
@@ -203,6 +245,7 @@ function donutOption(size: ChartSize, slices: Slice[], headings: [string, string
       formatter: (p: { name: string; value: number; percent: number }) => sliceTooltip(headings[1], p.name, p.value, p.percent),
     }),
     legend: pieLegend(size, slices, options),
+    graphic: slices.length ? [] : [emptyText()],
     series: [
       {
         type: 'pie',
@@ -262,7 +305,7 @@ function pie3dOption(size: ChartSize, slices: Slice[], headings: [string, string
       },
     ],
     // with no slice at all there is still a pie to look at
-    graphic: slices.some((s) => s.value > 0 && !s.hidden) ? [] : emptyPie(size),
+    graphic: slices.some((s) => s.value > 0 && !s.hidden) ? [] : [...emptyPie(size), ...(slices.length ? [] : [emptyText()])],
   };
 }
 

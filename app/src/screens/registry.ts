@@ -1,4 +1,5 @@
 import type { ScreenTable } from '../core/screen';
+import { retryingTable } from '../platform/chunks';
 import { screens as session } from './session/index';
 import { screens as news } from './news/index';
 import { screens as machines } from './machines/index';
@@ -9,8 +10,9 @@ import { screens as settings } from './settings/index';
 import { screens as masterdata } from './masterdata/index';
 import { screens as pairing } from './pairing/index';
 
-/** Every screen of the app by id, each loaded when first opened. The one source of ids. */
-export const registry = {
+/** Every screen of the app by id, each loaded when first opened (a load that failed is tried
+ * again on the next open). The one source of ids. */
+export const registry = retryingTable({
   ...session,
   ...news,
   ...machines,
@@ -20,7 +22,7 @@ export const registry = {
   ...settings,
   ...masterdata,
   ...pairing,
-} satisfies ScreenTable;
+} satisfies ScreenTable);
 
 type Registry = typeof registry;
 type ScreenIn<L> = L extends () => Promise<{ default: infer C }> ? (C extends abstract new (...args: never[]) => infer S ? S : never) : never;

@@ -1,34 +1,151 @@
-import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, Kysely, sql, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Database } from './types';
+import { backendOf } from './kit';
+import { migrate, type MigrationResult } from './migrate';
 
-export type DB = Database.Database;
+export type { Database } from './types';
+export type { Backend } from './kit';
+export { SchemaTooNewError } from './migrate';
 
-const SCHEMA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'schema');
+/** The server's one way to the database: typed, asynchronous, the same on both back ends. */
+export type DB = Kysely<Database>;
 
-/** Opens (creating when new) the database; `fresh` tells whether the schema was just laid. */
-export function openDatabase(file: string): { db: DB; fresh: boolean } {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const has = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
-  if (has) {
-    addLateColumns(db);
-    return { db, fresh: false };
-  }
-  const files = readdirSync(SCHEMA_DIR).filter((f) => f.endsWith('.sql')).sort();
-  db.transaction(() => {
-    for (const f of files) db.exec(readFileSync(join(SCHEMA_DIR, f), 'utf8'));
-  })();
-  return { db, fresh: true };
+/** A database address: a postgres:// (or postgresql://) URL, otherwise a SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
 }
 
-/** Columns added after databases were already in use: a database laid before them gets them
- * on its next opening. */
-function addLateColumns(db: DB): void {
-  const columns = (table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
-  if (!columns('store').includes('last_contact')) db.exec(readFileSync(join(SCHEMA_DIR, '50_last_contact.sql'), 'utf8'));
+export { backendOf } from './kit';
+
+/** PostgreSQL hands 64-bit integers and numerics over as text; our counts, sums and instants
+ * (milliseconds) fit a JavaScript number, and the replies have always carried them as numbers. */
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** SQLite's write transactions begin IMMEDIATE: the write lock is taken first (waiting up to the
+ * busy timeout), so two processes on one file never both read, then fail to write. */
+class SqliteImmediateDialect extends SqliteDialect {
+  override createDriver() {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/** The SQLite connection with its prepared statements kept by their text: the same few hundred
+ * statements run again and again, and preparing one costs about as much as running it. Long texts
+ * (the seed's multi-row inserts) are not kept. */
+function withStatementCache(raw: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare: (text: string) => {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = raw.prepare(text);
+        if (text.length <= 4000) {
+          if (cache.size >= 1000) cache.delete(cache.keys().next().value as string);
+          cache.set(text, stmt);
+        }
+      }
+      return stmt;
+    },
+  };
+}
+
+export interface ConnectOptions {
+  /** PostgreSQL: the most connections this process opens. */
+  poolSize?: number;
+  /** SQLite: open the file read-only (a worker that only reads). */
+  readonly?: boolean;
+}
+
+/** A SQLite connection as the server uses it: WAL, foreign keys, a busy timeout for the other
+ * processes on the same file. */
+export function sqliteDatabase(raw: BetterSqlite3.Database): DB {
+  if (!raw.readonly && raw.name !== ':memory:' && !raw.memory) {
+    raw.pragma('journal_mode = WAL');
+    // in WAL mode a commit need not wait for the disk: a crash cannot corrupt the file, a power
+    // loss may take the last commits with it
+    raw.pragma('synchronous = NORMAL');
+  }
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteImmediateDialect({ database: withStatementCache(raw) }) });
+}
+
+/** Connects without touching the schema. */
+export function connect(target: string, opts: ConnectOptions = {}): DB {
+  if (isPostgresUrl(target)) {
+    const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: PG_TYPES });
+    // an idle connection the server drops must not take the process down
+    pool.on('error', () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  if (target !== ':memory:' && !opts.readonly) mkdirSync(dirname(target), { recursive: true });
+  return sqliteDatabase(new BetterSqlite3(target, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false }));
+}
+
+export interface OpenOptions extends ConnectOptions {
+  /** Seeds a database that has nothing in it yet, inside the start-up transaction. */
+  seed?: (trx: Transaction<Database>) => Promise<void>;
+}
+
+/** Connects and brings the schema up to date (seeding a new database when a seed is given). */
+export async function openDatabase(target: string, opts: OpenOptions = {}): Promise<{ db: DB } & MigrationResult> {
+  const db = connect(target, opts);
+  const backend = backendOf(db);
+  try {
+    // another process may be laying or seeding the same file: wait for it rather than fail
+    if (backend === 'sqlite') await sql`PRAGMA busy_timeout = 120000`.execute(db);
+    const result = await migrate(db, backend, opts.seed);
+    if (backend === 'sqlite') await sql`PRAGMA busy_timeout = 5000`.execute(db);
+    return { db, ...result };
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+}
+
+/** Runs `work` in a transaction, or inside the one `db` already is. */
+export function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** A statement refused because a row another table still points at would be left dangling. */
+export function isForeignKeyViolation(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+/** Holds the company's row for the rest of the transaction, so numbering done in it (serials)
+ * cannot race another process doing the same. SQLite's transactions hold the whole file already. */
+export async function lockAgent(trx: Kysely<Database>, agentId: number): Promise<void> {
+  if (backendOf(trx) === 'postgres') await trx.selectFrom('agent').select('id').where('id', '=', agentId).forUpdate().execute();
+}
+
+/** The database address as it may be printed: a URL loses its password. */
+export function describeDatabase(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const u = new URL(target);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'the PostgreSQL database given';
+  }
+}
+
+/** Holds a lock named by `key` for the rest of the transaction (PostgreSQL: an advisory lock;
+ * SQLite's transactions hold the whole file already). */
+export async function lockKey(trx: Kysely<Database>, key: string): Promise<void> {
+  if (backendOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }

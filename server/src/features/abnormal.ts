@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
 import { CODES, ok, Refusal, type Body, type Context, type Reply } from '../ops/types';
@@ -45,23 +46,26 @@ interface ResolutionRow {
   account: string;
 }
 
-const RESOLUTION_SQL = `SELECT a.uuid, r.resolution, r.note, r.refund_ref, r.resolved_at, u.name, u.account
-  FROM abnormal_resolution r JOIN abnormal_sale a ON a.id = r.abnormal_id JOIN app_user u ON u.id = r.user_id
- WHERE r.agent_id = ? AND a.agent_id = r.agent_id`;
 
 function settledBy(r: ResolutionRow): string {
   return r.name.trim() || r.account;
 }
 
 /** The settlements of some of the company's payments, by serial number. */
-function resolutionsOf(db: DB, agentId: number, uuids: string[]): Map<string, ResolutionRow> {
+async function resolutionsOf(db: DB, agentId: number, uuids: string[]): Promise<Map<string, ResolutionRow>> {
   const out = new Map<string, ResolutionRow>();
   // in slices: a long range of a large company lists thousands of payments
   for (let i = 0; i < uuids.length; i += 500) {
     const slice = uuids.slice(i, i + 500);
-    const rows = db
-      .prepare(`${RESOLUTION_SQL} AND a.uuid IN (${slice.map(() => '?').join(',')})`)
-      .all(agentId, ...slice) as ResolutionRow[];
+    const rows: ResolutionRow[] = await db
+      .selectFrom('abnormal_resolution as r')
+      .innerJoin('abnormal_sale as a', 'a.id', 'r.abnormal_id')
+      .innerJoin('app_user as u', 'u.id', 'r.user_id')
+      .select(['a.uuid', 'r.resolution', 'r.note', 'r.refund_ref', 'r.resolved_at', 'u.name', 'u.account'])
+      .where('r.agent_id', '=', agentId)
+      .whereRef('a.agent_id', '=', 'r.agent_id')
+      .where('a.uuid', 'in', slice)
+      .execute();
     for (const r of rows) out.set(r.uuid, r);
   }
   return out;
@@ -69,8 +73,8 @@ function resolutionsOf(db: DB, agentId: number, uuids: string[]): Map<string, Re
 
 /** Payments of a list reply with their state: `resolved` "1" or "0", and for a settled one the
  * resolution, who settled it and when (local time, to the second). */
-export function withResolutions<T extends { uuid: string }>(db: DB, agentId: number, rows: T[]): (T & Record<string, string>)[] {
-  const settled = resolutionsOf(db, agentId, rows.map((r) => r.uuid));
+export async function withResolutions<T extends { uuid: string }>(db: DB, agentId: number, rows: T[]): Promise<(T & Record<string, string>)[]> {
+  const settled = await resolutionsOf(db, agentId, rows.map((r) => r.uuid));
   return rows.map((row) => {
     const r = settled.get(row.uuid);
     return {
@@ -85,8 +89,8 @@ export function withResolutions<T extends { uuid: string }>(db: DB, agentId: num
 
 /** The settlement of one payment as the record of a payment carries it: a list of one, or none
  * while the payment is unsettled. */
-export function resolutionInfo(db: DB, agentId: number, uuid: string): Record<string, string>[] {
-  const r = resolutionsOf(db, agentId, [uuid]).get(uuid);
+export async function resolutionInfo(db: DB, agentId: number, uuid: string): Promise<Record<string, string>[]> {
+  const r = (await resolutionsOf(db, agentId, [uuid])).get(uuid);
   if (!r) return [];
   return [{ resolution: r.resolution, note: r.note, refund_ref: r.refund_ref, resolved_by: settledBy(r), resolved_at: stamp(new Date(r.resolved_at)) }];
 }
@@ -98,23 +102,23 @@ export function resolutionInfo(db: DB, agentId: number, uuid: string): Record<st
  * A payment is settled once: the settlement goes in only where none is, so of two phones settling
  * the same payment at the same moment one succeeds and the other is told it is settled already.
  */
-function resolveAbnormalSale({ db, body, caller, now }: Context): Reply {
+async function resolveAbnormalSale({ db, body, caller, now }: Context): Promise<Reply> {
   const uuid = cleanText(body, 'sale_uuid', '交易序號', { max: 64, required: true });
   const resolution = cleanText(body, 'resolution', '處理結果', { max: 20, required: true });
   if (!(RESOLUTIONS as readonly string[]).includes(resolution)) throw new Refusal(CODES.badRequest, '處理結果不正確');
   const note = cleanText(body, 'note', '備註', { max: NOTE_MAX, lines: true });
   const refundRef = cleanText(body, 'refund_ref', '退款單號', { max: REFUND_REF_MAX });
   if (refundRef !== '' && resolution !== 'refunded') throw new Refusal(CODES.badRequest, '只有已退款的交易可填退款單號');
-  const found = db.prepare('SELECT id FROM abnormal_sale WHERE agent_id = ? AND uuid = ?').get(caller.agentId, uuid) as { id: number } | undefined;
+  const found = await db.selectFrom('abnormal_sale').select('id').where('agent_id', '=', caller.agentId).where('uuid', '=', uuid).executeTakeFirst();
   if (!found) throw new Refusal(CODES.notFound, '查無此異常交易');
-  const done = db
-    .prepare(
-      `INSERT INTO abnormal_resolution (abnormal_id, agent_id, resolution, note, refund_ref, user_id, resolved_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (abnormal_id) DO NOTHING`,
-    )
-    .run(found.id, caller.agentId, resolution, note, refundRef, caller.userId, now.toISOString());
-  if (done.changes === 0) throw new Refusal(CODES.conflict, '此異常交易已處理');
-  return ok({ resolution_info: resolutionInfo(db, caller.agentId, uuid) });
+  const done = await db
+    .insertInto('abnormal_resolution')
+    .values({ abnormal_id: found.id, agent_id: caller.agentId, resolution, note, refund_ref: refundRef, user_id: caller.userId, resolved_at: now.toISOString() })
+    .onConflict((oc) => oc.column('abnormal_id').doNothing())
+    .returning('abnormal_id')
+    .executeTakeFirst();
+  if (!done) throw new Refusal(CODES.conflict, '此異常交易已處理');
+  return ok({ resolution_info: await resolutionInfo(db, caller.agentId, uuid) });
 }
 
 /**
@@ -122,20 +126,17 @@ function resolveAbnormalSale({ db, body, caller, now }: Context): Reply {
  * (`store_vmid`) over the last seven days, today included, newest first and with their state;
  * `unresolved_count` counts the unsettled ones.
  */
-function listMachineAbnormalSale({ db, body, caller, now }: Context): Reply {
+async function listMachineAbnormalSale({ db, body, caller, now }: Context): Promise<Reply> {
   const vmid = cleanText(body, 'store_vmid', '販賣機編號', { max: 64, required: true });
-  const known = db.prepare('SELECT 1 FROM store WHERE agent_id = ? AND vmid = ? LIMIT 1').get(caller.agentId, vmid);
+  const known = await db.selectFrom('store').select('id').where('agent_id', '=', caller.agentId).where('vmid', '=', vmid).limit(1).executeTakeFirst();
   if (!known) throw new Refusal(CODES.notFound, '查無此販賣機');
   const from = day(new Date(now.getFullYear(), now.getMonth(), now.getDate() - (RECENT_DAYS - 1)));
-  const rows = db
-    .prepare(
-      `SELECT a.type, a.time, a.uuid FROM abnormal_sale a
-        WHERE a.agent_id = ? AND a.time >= ?
-          AND a.store_id IN (SELECT id FROM store WHERE agent_id = ? AND vmid = ?)
-        ORDER BY a.time DESC, a.id DESC`,
-    )
-    .all(caller.agentId, from, caller.agentId, vmid) as { type: string; time: string; uuid: string }[];
-  const listed = withResolutions(db, caller.agentId, rows);
+  const { rows } = await sql<{ type: string; time: string; uuid: string }>`
+       SELECT a.type, a.time, a.uuid FROM abnormal_sale a
+        WHERE a.agent_id = ${caller.agentId} AND a.time >= ${from}
+          AND a.store_id IN (SELECT id FROM store WHERE agent_id = ${caller.agentId} AND vmid = ${vmid})
+        ORDER BY a.time DESC, a.id DESC`.execute(db);
+  const listed = await withResolutions(db, caller.agentId, rows);
   return ok({
     begin_date: from,
     end_date: day(now),

@@ -26,39 +26,46 @@ function typedPassword(body: Body, key: string): string {
  * user ends with it, so a token taken before the change cannot outlive it. Old-password checks
  * count against the account and the source like sign-ins, and too many wrong ones in a row end
  * the session. */
-function changePassword({ db, body, caller, settings, source, tokenHash, now }: Context): Reply {
+async function changePassword({ db, body, caller, settings, source, tokenHash, now }: Context): Promise<Reply> {
   const old = typedPassword(body, 'Old_Password');
   const fresh = typedPassword(body, 'New_Password');
-  const user = db
-    .prepare('SELECT u.pw_hash, u.pw_salt, u.account, a.code FROM app_user u JOIN agent a ON a.id = u.agent_id WHERE u.id = ? AND u.agent_id = ?')
-    .get(caller.userId, caller.agentId) as { pw_hash: string; pw_salt: string; account: string; code: string } | undefined;
+  const user = await db
+    .selectFrom('app_user as u')
+    .innerJoin('agent as a', 'a.id', 'u.agent_id')
+    .select(['u.pw_hash', 'u.pw_salt', 'u.account', 'a.code'])
+    .where('u.id', '=', caller.userId)
+    .where('u.agent_id', '=', caller.agentId)
+    .executeTakeFirst();
   if (!user) return refuse(CODES.notFound, '查無此使用者');
   const at = now.getTime();
   const account = accountKey(user.code, user.account);
   const from = sourceKey(source);
-  if (!passwordGate(db, settings, account, from, at)) return refuse(PASSWORD_REFUSED, LOCKED);
-  if (!digestMatches(sha256Hex(old), user.pw_hash, user.pw_salt)) {
-    recordPasswordFailure(db, settings, account, from, at);
-    const { pw_failures: failures } = db
-      .prepare('UPDATE session SET pw_failures = pw_failures + 1 WHERE token_hash = ? RETURNING pw_failures')
-      .get(tokenHash) as { pw_failures: number };
+  if (!(await passwordGate(db, settings, account, from, at))) return refuse(PASSWORD_REFUSED, LOCKED);
+  if (!(await digestMatches(sha256Hex(old), user.pw_hash, user.pw_salt))) {
+    await recordPasswordFailure(db, settings, account, from, at);
+    const { pw_failures: failures } = await db
+      .updateTable('session')
+      .set((eb) => ({ pw_failures: eb('pw_failures', '+', 1) }))
+      .where('token_hash', '=', tokenHash)
+      .returning('pw_failures')
+      .executeTakeFirstOrThrow();
     if (failures >= settings.passwordMaxFailures) {
-      db.prepare('DELETE FROM session WHERE token_hash = ?').run(tokenHash);
+      await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
       return refuse(PASSWORD_REFUSED, '舊密碼錯誤次數過多，請重新登入');
     }
     return refuse(PASSWORD_REFUSED, '舊密碼錯誤');
   }
-  db.prepare('UPDATE session SET pw_failures = 0 WHERE token_hash = ?').run(tokenHash);
+  await db.updateTable('session').set({ pw_failures: 0 }).where('token_hash', '=', tokenHash).execute();
   if (fresh === old) return refuse(PASSWORD_REFUSED, '新密碼不能與舊密碼相同');
   const length = [...fresh].length;
   if (length < PASSWORD_MIN) return refuse(PASSWORD_REFUSED, `新密碼至少需 ${PASSWORD_MIN} 個字元`);
   if (length > PASSWORD_MAX) return refuse(PASSWORD_REFUSED, `新密碼不能超過 ${PASSWORD_MAX} 個字元`);
-  const { hash, salt } = hashDigest(sha256Hex(fresh));
-  recordedWrite(db, 'member:member/change_password', caller, now, () => {
-    db.prepare('UPDATE app_user SET pw_hash = ?, pw_salt = ? WHERE id = ? AND agent_id = ?').run(hash, salt, caller.userId, caller.agentId);
-    db.prepare('DELETE FROM session WHERE user_id = ?').run(caller.userId);
+  const { hash, salt } = await hashDigest(sha256Hex(fresh));
+  await recordedWrite(db, 'member:member/change_password', caller, now, async (trx) => {
+    await trx.updateTable('app_user').set({ pw_hash: hash, pw_salt: salt }).where('id', '=', caller.userId).where('agent_id', '=', caller.agentId).execute();
+    await trx.deleteFrom('session').where('user_id', '=', caller.userId).execute();
   });
-  clearAccountFailures(db, account);
+  await clearAccountFailures(db, account);
   return memberOk();
 }
 
@@ -74,13 +81,13 @@ interface UserRow {
   backup_email: string;
 }
 
-function queryUserInfo({ db, caller }: Context): Reply {
-  const u = db
-    .prepare(
-      `SELECT account, role, name, sex, birthday, country_code, mobile, email, backup_email
-         FROM app_user WHERE id = ? AND agent_id = ?`,
-    )
-    .get(caller.userId, caller.agentId) as UserRow | undefined;
+async function queryUserInfo({ db, caller }: Context): Promise<Reply> {
+  const u: UserRow | undefined = await db
+    .selectFrom('app_user')
+    .select(['account', 'role', 'name', 'sex', 'birthday', 'country_code', 'mobile', 'email', 'backup_email'])
+    .where('id', '=', caller.userId)
+    .where('agent_id', '=', caller.agentId)
+    .executeTakeFirst();
   if (!u) return refuse(CODES.notFound, '查無此使用者');
   return memberOk({
     user_info: {
@@ -105,7 +112,7 @@ function bad(reason: string): never {
   throw new Refusal(CODES.badRequest, reason);
 }
 
-function updateUserInfo({ db, body, caller, now }: Context): Reply {
+async function updateUserInfo({ db, body, caller, now }: Context): Promise<Reply> {
   const name = needText(body, 'Name', '真實姓名', 50).trim();
   const sex = needText(body, 'Sex', '性別', 1).trim();
   if (sex !== 'M' && sex !== 'F') bad('性別必須為 M 或 F');
@@ -119,20 +126,23 @@ function updateUserInfo({ db, body, caller, now }: Context): Reply {
   if (!MOBILE.test(mobile)) bad('手機號碼格式錯誤');
   const email = needText(body, 'Email', '郵箱', 254).trim();
   if (!EMAIL.test(email)) bad('郵箱格式錯誤');
-  const changed = db
-    .prepare('UPDATE app_user SET name = ?, sex = ?, birthday = ?, country_code = ?, mobile = ?, email = ? WHERE id = ? AND agent_id = ?')
-    .run(name, sex, birthday, code, mobile, email, caller.userId, caller.agentId).changes;
-  if (changed === 0) return refuse(CODES.notFound, '查無此使用者');
+  const { numUpdatedRows } = await db
+    .updateTable('app_user')
+    .set({ name, sex, birthday, country_code: code, mobile, email })
+    .where('id', '=', caller.userId)
+    .where('agent_id', '=', caller.agentId)
+    .executeTakeFirst();
+  if (numUpdatedRows === 0n) return refuse(CODES.notFound, '查無此使用者');
   return memberOk();
 }
 
-function agentInfo({ db, caller }: Context): Reply {
-  const rows = db
-    .prepare(
-      `SELECT a.name, a.addr, a.telno, a.fax, a.email, a.short_name, l.name AS league_name
-         FROM agent a JOIN league l ON l.id = a.league_id WHERE a.id = ?`,
-    )
-    .all(caller.agentId) as { name: string; addr: string; telno: string; fax: string; email: string; short_name: string; league_name: string }[];
+async function agentInfo({ db, caller }: Context): Promise<Reply> {
+  const rows = await db
+    .selectFrom('agent as a')
+    .innerJoin('league as l', 'l.id', 'a.league_id')
+    .select(['a.name', 'a.addr', 'a.telno', 'a.fax', 'a.email', 'a.short_name', 'l.name as league_name'])
+    .where('a.id', '=', caller.agentId)
+    .execute();
   return ok({
     agent_info: rows.map((a) => ({
       Company_Name: a.name,

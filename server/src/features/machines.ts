@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
 import { CODES, StreamedReply, type Context } from '../ops/types';
@@ -11,112 +11,135 @@ interface RouteRow {
   wh_id: number;
 }
 
+interface SlotRow {
+  store_id: number;
+  vmsel: number;
+  product_name: string;
+  alert_status: string;
+  safety_qty: number;
+  sold_qty: number;
+  full_qty: number;
+  stock_qty: number;
+  soldout_type: string;
+}
+
+interface StoreRow {
+  id: number;
+  name: string;
+  addr: string;
+  vmtype: string;
+  vmid: string;
+  vmsel: number;
+  machine_no: string;
+  longitude: string;
+  latitude: string;
+  active: number;
+  active_as_text: number;
+  g3_signal: string;
+  revisedate: string;
+  last_contact: string;
+}
+
 type Entry = Record<string, unknown>;
 
-// the machines of the directory: paired to a route, not waiting for pairing
-const PAIRED = 's.agent_id = ? AND s.route_id = ? AND s.pending = 0';
+// the machines of the directory: paired to the route, not waiting for pairing
+const paired = (agentId: number, routeId: number) => sql`s.agent_id = ${agentId} AND s.route_id = ${routeId} AND s.pending = 0`;
 
-/** Rows of one query (store id first) grouped by store, each row turned into its wire entry. */
-function byStore(db: DB, sql: string, agentId: number, routeId: number, entry: (row: unknown[]) => Entry): Map<number, Entry[]> {
-  const out = new Map<number, Entry[]>();
-  // raw rows: a large company has hundreds of thousands of slots, and arrays come faster than objects
-  for (const row of db.prepare(sql).raw().all(agentId, routeId) as unknown[][]) {
-    const storeId = row[0] as number;
-    let group = out.get(storeId);
-    if (!group) out.set(storeId, (group = []));
+/** Rows of one query (store id first) grouped by store, each row turned into its wire entry,
+ * in the order the rows come. */
+async function byStore<R extends { store_id: number }, T>(db: DB, query: RawBuilder<R>, entry: (row: R) => T): Promise<Map<number, T[]>> {
+  const out = new Map<number, T[]>();
+  let current = -1;
+  let group: T[] = [];
+  for (const row of (await query.execute(db)).rows) {
+    const storeId = row.store_id;
+    if (storeId !== current) {
+      current = storeId;
+      group = out.get(storeId) ?? [];
+      out.set(storeId, group);
+    }
     group.push(entry(row));
   }
   return out;
 }
 
 /** The stores and machines of one route, each machine with its slots, monitored states and
- * error codes. */
-function storesOfRoute(db: DB, agentId: number, routeId: number): Entry[] {
-  const slots = byStore(
-    db,
-    `SELECT ss.store_id, ss.vmsel, COALESCE(p.name, ''), ss.alert_status, ss.safety_qty, ss.sold_qty, ss.full_qty,
-            ss.stock_qty, ss.soldout_type
-       FROM store s JOIN store_sel ss ON ss.store_id = s.id
-       LEFT JOIN product p ON p.id = ss.product_id AND p.agent_id = s.agent_id
-      WHERE ${PAIRED}
-      ORDER BY ss.store_id, ss.vmsel`,
-    agentId,
-    routeId,
-    (r) => ({
-      vmsel: r[1],
-      product_name: r[2],
-      alert_status: r[3],
-      alert_safety: r[4],
-      alert_sold: r[5],
-      full_count: r[6],
-      stock_count: r[7],
-      soldout_type: r[8],
-    }),
-  );
-  const states = byStore(
-    db,
-    `SELECT ms.store_id, ms.status_txt, ms.status_answer
-       FROM store s JOIN machine_status ms ON ms.store_id = s.id
-      WHERE ${PAIRED}
-      ORDER BY ms.store_id, ms.id`,
-    agentId,
-    routeId,
-    (r) => ({ status_txt: r[1], status_answer: r[2] }),
-  );
-  const errors = byStore(
-    db,
-    `SELECT ec.store_id, ec.code, ec.name, ec.time
-       FROM store s JOIN error_code ec ON ec.store_id = s.id
-      WHERE ${PAIRED}
-      ORDER BY ec.store_id, ec.time DESC, ec.id`,
-    agentId,
-    routeId,
-    (r) => ({ errorcode_type: r[1], errorcode_name: r[2], errorcode_time: r[3] }),
-  );
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.name, s.addr, s.vmid, s.machine_no, s.active, s.active_as_text, s.revisedate, s.g3_signal,
-              s.vmtype, s.vmsel, s.latitude, s.longitude, s.last_contact
-         FROM store s WHERE ${PAIRED}
-        ORDER BY s.id`,
-    )
-    .raw()
-    .all(agentId, routeId) as unknown[][];
-  return rows.map((s) => {
-    const id = s[0] as number;
-    return {
-      store_id: id,
-      store_name: s[1],
-      store_address: s[2],
-      store_vmid: s[3],
-      machine_no: s[4],
-      // some machine firmwares report their online flag as text, and the directory passes it on so
-      machine_active: s[6] ? String(s[5]) : s[5],
-      machine_revisedate: s[7],
-      g3_signal: s[8],
-      store_vmtype: s[9],
-      store_vmsel: s[10],
-      latitude: s[11],
-      longitude: s[12],
-      last_contact: s[13],
-      product_list: slots.get(id) ?? [],
-      machine_status_data: states.get(id) ?? [],
-      errorcode_info: errors.get(id) ?? [],
-    };
-  });
+ * error codes: a fixed handful of queries, whatever the number of machines. */
+async function storesOfRoute(db: DB, agentId: number, routeId: number): Promise<Entry[]> {
+  const [slots, states, errors, { rows: stores }] = await Promise.all([
+    byStore(
+      db,
+      sql<SlotRow>`
+     SELECT ss.store_id, ss.vmsel, COALESCE(p.name, '') AS product_name, ss.alert_status, ss.safety_qty, ss.sold_qty, ss.full_qty,
+             ss.stock_qty, ss.soldout_type
+        FROM store s JOIN store_sel ss ON ss.store_id = s.id
+        LEFT JOIN product p ON p.id = ss.product_id AND p.agent_id = s.agent_id
+       WHERE ${paired(agentId, routeId)}
+       ORDER BY ss.store_id, ss.vmsel`,
+      (r) => ({
+        vmsel: r.vmsel,
+        product_name: r.product_name,
+        alert_status: r.alert_status,
+        alert_safety: r.safety_qty,
+        alert_sold: r.sold_qty,
+        full_count: r.full_qty,
+        stock_count: r.stock_qty,
+        soldout_type: r.soldout_type,
+      }),
+    ),
+    byStore(
+      db,
+      sql<{ store_id: number; status_txt: string; status_answer: string }>`
+     SELECT ms.store_id, ms.status_txt, ms.status_answer
+        FROM store s JOIN machine_status ms ON ms.store_id = s.id
+       WHERE ${paired(agentId, routeId)}
+       ORDER BY ms.store_id, ms.id`,
+      (r) => ({ status_txt: r.status_txt, status_answer: r.status_answer }),
+    ),
+    byStore(
+      db,
+      sql<{ store_id: number; code: string; name: string; time: string }>`
+     SELECT ec.store_id, ec.code, ec.name, ec.time
+        FROM store s JOIN error_code ec ON ec.store_id = s.id
+       WHERE ${paired(agentId, routeId)}
+       ORDER BY ec.store_id, ec.time DESC, ec.id`,
+      (r) => ({ errorcode_type: r.code, errorcode_name: r.name, errorcode_time: r.time }),
+    ),
+    sql<StoreRow>`
+      SELECT s.id, s.name, s.addr, s.vmtype, s.vmid, s.vmsel, s.machine_no, s.longitude, s.latitude,
+             s.active, s.active_as_text, s.g3_signal, s.revisedate, s.last_contact
+        FROM store s WHERE ${paired(agentId, routeId)}
+       ORDER BY s.id`.execute(db),
+  ]);
+  return stores.map((s) => ({
+    store_id: s.id,
+    store_name: s.name,
+    store_address: s.addr,
+    store_vmid: s.vmid,
+    machine_no: s.machine_no,
+    // some machine firmwares report their online flag as text, and the directory passes it on so
+    machine_active: s.active_as_text ? String(s.active) : s.active,
+    machine_revisedate: s.revisedate,
+    g3_signal: s.g3_signal,
+    store_vmtype: s.vmtype,
+    store_vmsel: s.vmsel,
+    latitude: s.latitude,
+    longitude: s.longitude,
+    last_contact: s.last_contact,
+    product_list: slots.get(s.id) ?? [],
+    machine_status_data: states.get(s.id) ?? [],
+    errorcode_info: errors.get(s.id) ?? [],
+  }));
 }
 
 /** The company's route directory, one route at a time: whatever the number of machines, no
  * more than one route's rows are held at once. */
-export function* routeDirectory(db: DB, agentId: number): Generator<Entry> {
-  const routes = db
-    .prepare(
-      `SELECT r.id AS route_id, r.name AS route_name, a.id AS area_id, a.name AS area_name, a.wh_id
+export async function* routeDirectory(db: DB, agentId: number): AsyncGenerator<Entry> {
+  const { rows: routes } = await sql<RouteRow>`
+       SELECT r.id AS route_id, r.name AS route_name, a.id AS area_id, a.name AS area_name, a.wh_id
          FROM route r JOIN area a ON a.id = r.area_id
-        WHERE r.agent_id = ? AND a.agent_id = r.agent_id
-        ORDER BY a.wh_id, a.id, r.id`,
-    )
-    .all(agentId) as RouteRow[];
+        WHERE r.agent_id = ${agentId} AND a.agent_id = r.agent_id
+        ORDER BY a.wh_id, a.id, r.id`.execute(db);
   for (const r of routes) {
     yield {
       route_id: r.route_id,
@@ -124,7 +147,7 @@ export function* routeDirectory(db: DB, agentId: number): Generator<Entry> {
       area_id: r.area_id,
       area_name: r.area_name,
       wh_id: r.wh_id,
-      store_info: storesOfRoute(db, agentId, r.route_id),
+      store_info: await storesOfRoute(db, agentId, r.route_id),
     };
   }
 }
@@ -133,12 +156,12 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The reply of basic_info as JSON text in pieces, one route each, giving other requests their
  * turn between routes: a directory of 100,000 machines is larger than the longest string
- * JavaScript allows, and building it in one go would stall the server for many seconds. */
+ * JavaScript allows, and building it in one go would stall its thread for many seconds. */
 async function* directoryText(db: DB, agentId: number): AsyncGenerator<string> {
   yield `{"returnCode":${JSON.stringify(CODES.ok)},"reason":"","basic_info":{"route_info":[`;
   let first = true;
   let since = performance.now();
-  for (const route of routeDirectory(db, agentId)) {
+  for await (const route of routeDirectory(db, agentId)) {
     yield (first ? '' : ',') + JSON.stringify(route);
     first = false;
     if (performance.now() - since > 20) {
@@ -149,18 +172,11 @@ async function* directoryText(db: DB, agentId: number): AsyncGenerator<string> {
   yield ']}}';
 }
 
-/** A tag of the reply's content, so that a client holding the same directory is not sent it
- * again; the company is part of it, so one company's tag never matches another's. */
-async function directoryTag(db: DB, agentId: number): Promise<string> {
-  const hash = createHash('sha256').update(`directory:${agentId}:`);
-  for await (const piece of directoryText(db, agentId)) hash.update(piece);
-  return `"d${hash.digest('base64url').slice(0, 32)}"`;
-}
-
-function basicInfo(ctx: Context): StreamedReply {
+async function basicInfo(ctx: Context): Promise<StreamedReply> {
   const { db } = ctx;
   const agentId = ctx.caller.agentId;
-  return new StreamedReply(() => directoryTag(db, agentId), () => directoryText(db, agentId));
+  // the company is part of the tag, so one company's tag never matches another's
+  return new StreamedReply(`directory:${agentId}:`, () => directoryText(db, agentId));
 }
 
 export const ops: FeatureOps = {

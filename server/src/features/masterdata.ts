@@ -1,5 +1,6 @@
 import type { FeatureOps } from '../scripts/index';
-import type { DB } from '../db/index';
+import { sql, type RawBuilder } from 'kysely';
+import { inTransaction, isForeignKeyViolation, lockAgent, type DB } from '../db/index';
 import { CODES, ok, Refusal, type Body, type OperationTable, type Reply } from '../ops/types';
 import { isDecimal, needId, needNumber, needText, optText } from '../ops/validate';
 import { storesOfSupplier } from './sales';
@@ -21,28 +22,30 @@ function refId(body: Body, key: string, label: string): number {
   return needId(body, key, label);
 }
 
-function owned(db: DB, table: 'warehouse' | 'area' | 'route' | 'prd_type' | 'drink_type' | 'product' | 'board', id: number,
-  agentId: number, label: string): void {
-  const row = db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND agent_id = ?`).get(id, agentId);
+type OwnedTable = 'warehouse' | 'area' | 'route' | 'prd_type' | 'drink_type' | 'product' | 'board';
+
+async function owned(db: DB, table: OwnedTable, id: number, agentId: number, label: string): Promise<void> {
+  const row = await db.selectFrom(table).select('id').where('id', '=', id).where('agent_id', '=', agentId).executeTakeFirst();
   if (!row) refuse(`${label}不存在`, CODES.notFound);
 }
 
 /** A store machine of the caller that is in service (machines awaiting pairing are not). */
-function ownedStore(db: DB, id: number, agentId: number): void {
-  const row = db.prepare('SELECT 1 FROM store WHERE id = ? AND agent_id = ? AND pending = 0').get(id, agentId);
+async function ownedStore(db: DB, id: number, agentId: number): Promise<void> {
+  const row = await db.selectFrom('store').select('id').where('id', '=', id).where('agent_id', '=', agentId).where('pending', '=', 0).executeTakeFirst();
   if (!row) refuse('販賣機不存在', CODES.notFound);
 }
 
-function count(db: DB, sql: string, ...args: unknown[]): number {
-  return Number((db.prepare(sql).get(...args) as { n: number }).n);
+async function count(db: DB, query: RawBuilder<{ n: number }>): Promise<number> {
+  const { rows } = await query.execute(db);
+  return Number(rows[0].n);
 }
 
 /** Deletes one row; a row some other record still points at is refused, not broken. */
-function deleteRow(db: DB, table: string, id: number, agentId: number): Reply {
+async function deleteRow(db: DB, table: OwnedTable, id: number, agentId: number): Promise<Reply> {
   try {
-    db.prepare(`DELETE FROM ${table} WHERE id = ? AND agent_id = ?`).run(id, agentId);
+    await db.deleteFrom(table).where('id', '=', id).where('agent_id', '=', agentId).execute();
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') refuse('資料仍被其他資料使用，無法刪除', CODES.conflict);
+    if (isForeignKeyViolation(e)) refuse('資料仍被其他資料使用，無法刪除', CODES.conflict);
     throw e;
   }
   return ok();
@@ -78,34 +81,32 @@ function warehouseFields(body: Body) {
 
 const warehouseOps: OperationTable = {
   'list/warehouse': {
-    handler: ({ db, caller }) => {
-      const rows = db.prepare('SELECT id, nick, name, addr, telno, person FROM warehouse WHERE agent_id = ? ORDER BY id').all(caller.agentId) as Record<string, unknown>[];
+    handler: async ({ db, caller }) => {
+      const rows = await db.selectFrom('warehouse').select(['id', 'nick', 'name', 'addr', 'telno', 'person']).where('agent_id', '=', caller.agentId).orderBy('id').execute();
       return ok({ warehouse: rows.map((r) => ({ ...r, id: s(r.id) })) });
     },
   },
   'insert/warehouse': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const f = warehouseFields(body);
-      db.prepare('INSERT INTO warehouse (agent_id, nick, name, addr, telno, person) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(caller.agentId, f.nick, f.name, f.addr, f.telno, f.person);
+      await db.insertInto('warehouse').values({ agent_id: caller.agentId, ...f }).execute();
       return ok();
     },
   },
   'update/warehouse': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const id = refId(body, 'id', '物流中心');
       const f = warehouseFields(body);
-      owned(db, 'warehouse', id, caller.agentId, '物流中心');
-      db.prepare('UPDATE warehouse SET nick = ?, name = ?, addr = ?, telno = ?, person = ? WHERE id = ? AND agent_id = ?')
-        .run(f.nick, f.name, f.addr, f.telno, f.person, id, caller.agentId);
+      await owned(db, 'warehouse', id, caller.agentId, '物流中心');
+      await db.updateTable('warehouse').set(f).where('id', '=', id).where('agent_id', '=', caller.agentId).execute();
       return ok();
     },
   },
   'delete/warehouse': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const id = refId(body, 'id', '物流中心');
-      owned(db, 'warehouse', id, caller.agentId, '物流中心');
-      if (count(db, 'SELECT COUNT(*) AS n FROM area WHERE wh_id = ? AND agent_id = ?', id, caller.agentId) > 0) {
+      await owned(db, 'warehouse', id, caller.agentId, '物流中心');
+      if ((await count(db, sql`SELECT COUNT(*) AS n FROM area WHERE wh_id = ${id} AND agent_id = ${caller.agentId}`)) > 0) {
         refuse('此物流中心尚有地區，請先刪除其地區', CODES.conflict);
       }
       return deleteRow(db, 'warehouse', id, caller.agentId);
@@ -118,47 +119,50 @@ interface Level {
   label: string;
   parent: { table: 'warehouse' | 'area'; key: 'wh_id' | 'area_id'; label: string };
   /** What still hangs below a row of this level, and the reason a delete is refused. */
-  below: { sql: string; reason: string };
+  below: { count: (id: number, agentId: number) => RawBuilder<{ n: number }>; reason: string };
 }
 
 /** Areas under a warehouse and routes under an area: one name each, listed by their parent. */
 function levelOps({ table, label, parent, below }: Level): OperationTable {
-  const parentOf = (db: DB, body: Body, agentId: number) => {
+  const parentOf = async (db: DB, body: Body, agentId: number) => {
     const id = refId(body, parent.key, parent.label);
-    owned(db, parent.table, id, agentId, parent.label);
+    await owned(db, parent.table, id, agentId, parent.label);
     return id;
   };
+  // table and parent key are fixed by the callers below, never by the request
+  const parentColumn = sql.ref(parent.key);
   return {
     [`list/${table}`]: {
-      handler: ({ db, body, caller }) => {
-        const p = parentOf(db, body, caller.agentId);
-        const rows = db.prepare(`SELECT id, name FROM ${table} WHERE agent_id = ? AND ${parent.key} = ? ORDER BY id`).all(caller.agentId, p) as Record<string, unknown>[];
+      handler: async ({ db, body, caller }) => {
+        const p = await parentOf(db, body, caller.agentId);
+        const { rows } = await sql<{ id: number; name: string }>`
+          SELECT id, name FROM ${sql.table(table)} WHERE agent_id = ${caller.agentId} AND ${parentColumn} = ${p} ORDER BY id`.execute(db);
         return ok({ [table]: rows.map((r) => ({ id: s(r.id), name: r.name })) });
       },
     },
     [`insert/${table}`]: {
-      handler: ({ db, body, caller }) => {
+      handler: async ({ db, body, caller }) => {
         const name = needText(body, 'name', `${label}名稱`, 100);
-        const p = parentOf(db, body, caller.agentId);
-        db.prepare(`INSERT INTO ${table} (agent_id, ${parent.key}, name) VALUES (?, ?, ?)`).run(caller.agentId, p, name);
+        const p = await parentOf(db, body, caller.agentId);
+        await sql`INSERT INTO ${sql.table(table)} (agent_id, ${parentColumn}, name) VALUES (${caller.agentId}, ${p}, ${name})`.execute(db);
         return ok();
       },
     },
     [`update/${table}`]: {
-      handler: ({ db, body, caller }) => {
+      handler: async ({ db, body, caller }) => {
         const id = refId(body, 'id', label);
         const name = needText(body, 'name', `${label}名稱`, 100);
-        const p = parentOf(db, body, caller.agentId);
-        owned(db, table, id, caller.agentId, label);
-        db.prepare(`UPDATE ${table} SET ${parent.key} = ?, name = ? WHERE id = ? AND agent_id = ?`).run(p, name, id, caller.agentId);
+        const p = await parentOf(db, body, caller.agentId);
+        await owned(db, table, id, caller.agentId, label);
+        await sql`UPDATE ${sql.table(table)} SET ${parentColumn} = ${p}, name = ${name} WHERE id = ${id} AND agent_id = ${caller.agentId}`.execute(db);
         return ok();
       },
     },
     [`delete/${table}`]: {
-      handler: ({ db, body, caller }) => {
+      handler: async ({ db, body, caller }) => {
         const id = refId(body, 'id', label);
-        owned(db, table, id, caller.agentId, label);
-        if (count(db, below.sql, id, caller.agentId) > 0) refuse(below.reason, CODES.conflict);
+        await owned(db, table, id, caller.agentId, label);
+        if ((await count(db, below.count(id, caller.agentId))) > 0) refuse(below.reason, CODES.conflict);
         return deleteRow(db, table, id, caller.agentId);
       },
     },
@@ -167,12 +171,18 @@ function levelOps({ table, label, parent, below }: Level): OperationTable {
 
 const areaOps = levelOps({
   table: 'area', label: '地區', parent: { table: 'warehouse', key: 'wh_id', label: '物流中心' },
-  below: { sql: 'SELECT COUNT(*) AS n FROM route WHERE area_id = ? AND agent_id = ?', reason: '此地區尚有路線，請先刪除其路線' },
+  below: {
+    count: (id, agentId) => sql`SELECT COUNT(*) AS n FROM route WHERE area_id = ${id} AND agent_id = ${agentId}`,
+    reason: '此地區尚有路線，請先刪除其路線',
+  },
 });
 
 const routeOps = levelOps({
   table: 'route', label: '路線', parent: { table: 'area', key: 'area_id', label: '地區' },
-  below: { sql: 'SELECT COUNT(*) AS n FROM store WHERE route_id = ? AND agent_id = ?', reason: '此路線尚有販賣機，無法刪除' },
+  below: {
+    count: (id, agentId) => sql`SELECT COUNT(*) AS n FROM store WHERE route_id = ${id} AND agent_id = ${agentId}`,
+    reason: '此路線尚有販賣機，無法刪除',
+  },
 });
 
 // ---- store machines ----
@@ -189,7 +199,7 @@ interface StoreFields {
   routeId: number;
 }
 
-function storeFields(body: Body, agentId: number, db: DB, inserting: boolean): StoreFields {
+async function storeFields(body: Body, agentId: number, db: DB, inserting: boolean): Promise<StoreFields> {
   const name = needText(body, 'name', '商店名稱', 100);
   const addr = optText(body, 'addr', '', 200);
   const vmtype = optText(body, 'vmtype', '', 50);
@@ -201,11 +211,11 @@ function storeFields(body: Body, agentId: number, db: DB, inserting: boolean): S
   const longitude = coordinate(body, 'longitude', '經度', 180);
   const latitude = coordinate(body, 'latitude', '緯度', 90);
   const routeId = refId(body, 'route_id', '路線');
-  owned(db, 'route', routeId, agentId, '路線');
+  await owned(db, 'route', routeId, agentId, '路線');
   return { name, vmtype, addr, vmid, vmsel, machine_no: machineNo, longitude, latitude, routeId };
 }
 
-const STORE_COLUMNS = 'id, name, vmtype, machine_no, vmid, addr, vmsel, longitude, latitude, route_id';
+const STORE_COLUMNS = ['id', 'name', 'vmtype', 'machine_no', 'vmid', 'addr', 'vmsel', 'longitude', 'latitude', 'route_id'] as const;
 
 function storeRecord(r: Record<string, unknown>) {
   return {
@@ -215,57 +225,48 @@ function storeRecord(r: Record<string, unknown>) {
 }
 
 /** A new machine reports itself by its id or, lacking one, by its mainboard number. */
-function pendingMatch(db: DB, agentId: number, f: StoreFields): number | null {
-  const [column, value] = f.vmid !== '' ? ['vmid', f.vmid] : ['machine_no', f.machine_no];
+async function pendingMatch(db: DB, agentId: number, f: StoreFields): Promise<number | null> {
+  const [column, value] = f.vmid !== '' ? (['vmid', f.vmid] as const) : (['machine_no', f.machine_no] as const);
   if (value === '') return null;
-  const row = db.prepare(`SELECT id FROM store WHERE agent_id = ? AND pending = 1 AND ${column} = ? ORDER BY id LIMIT 1`)
-    .get(agentId, value) as { id: number } | undefined;
+  const row = await db.selectFrom('store').select('id').where('agent_id', '=', agentId).where('pending', '=', 1).where(column, '=', value)
+    .orderBy('id').limit(1).executeTakeFirst();
   return row ? row.id : null;
 }
 
 const storeOps: OperationTable = {
   'list/store': {
-    handler: (ctx) => {
+    handler: async (ctx) => {
       const { db, body, caller } = ctx;
       if (Object.prototype.hasOwnProperty.call(body, 'agent_id')) return storesOfSupplier(ctx);
-      if (!Object.prototype.hasOwnProperty.call(body, 'route_id')) {
-        const rows = db.prepare(`SELECT ${STORE_COLUMNS} FROM store WHERE agent_id = ? AND pending = 0 ORDER BY id`).all(caller.agentId) as Record<string, unknown>[];
-        return ok({ store: rows.map(storeRecord) });
-      }
+      const stores = db.selectFrom('store').select(STORE_COLUMNS).where('agent_id', '=', caller.agentId).where('pending', '=', 0).orderBy('id');
+      if (!Object.prototype.hasOwnProperty.call(body, 'route_id')) return ok({ store: (await stores.execute()).map(storeRecord) });
       const route = refId(body, 'route_id', '路線');
-      owned(db, 'route', route, caller.agentId, '路線');
-      const rows = db.prepare(`SELECT ${STORE_COLUMNS} FROM store WHERE agent_id = ? AND route_id = ? AND pending = 0 ORDER BY id`)
-        .all(caller.agentId, route) as Record<string, unknown>[];
-      return ok({ store: rows.map(storeRecord) });
+      await owned(db, 'route', route, caller.agentId, '路線');
+      return ok({ store: (await stores.where('route_id', '=', route).execute()).map(storeRecord) });
     },
   },
   'insert/store': {
-    handler: ({ db, body, caller }) => {
-      const f = storeFields(body, caller.agentId, db, true);
-      const pending = pendingMatch(db, caller.agentId, f);
+    handler: async ({ db, body, caller }) => {
+      const f = await storeFields(body, caller.agentId, db, true);
+      const pending = await pendingMatch(db, caller.agentId, f);
+      const { routeId, vmid, ...rest } = f;
       if (pending !== null) {
-        db.prepare(
-          `UPDATE store SET route_id = ?, name = ?, addr = ?, vmtype = ?, vmsel = ?, machine_no = ?, longitude = ?, latitude = ?,
-             pending = 0 WHERE id = ? AND agent_id = ?`,
-        ).run(f.routeId, f.name, f.addr, f.vmtype, f.vmsel, f.machine_no, f.longitude, f.latitude, pending, caller.agentId);
-        return ok();
+        // still waiting when it is paired: of two pairings at once, the later one pairs nothing
+        // and its insert below meets the machine's id, taken
+        const paired = await db.updateTable('store').set({ route_id: routeId, ...rest, pending: 0 })
+          .where('id', '=', pending).where('agent_id', '=', caller.agentId).where('pending', '=', 1).executeTakeFirst();
+        if (paired.numUpdatedRows > 0n) return ok();
       }
-      db.prepare(
-        `INSERT INTO store (agent_id, route_id, name, addr, vmtype, vmid, vmsel, machine_no, longitude, latitude)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(caller.agentId, f.routeId, f.name, f.addr, f.vmtype, f.vmid, f.vmsel, f.machine_no, f.longitude, f.latitude);
+      await db.insertInto('store').values({ agent_id: caller.agentId, route_id: routeId, vmid, ...rest }).execute();
       return ok();
     },
   },
   'update/store': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const id = refId(body, 'id', '販賣機');
-      const f = storeFields(body, caller.agentId, db, false);
-      ownedStore(db, id, caller.agentId);
-      db.prepare(
-        `UPDATE store SET route_id = ?, name = ?, addr = ?, vmtype = ?, vmid = ?, vmsel = ?, machine_no = ?, longitude = ?,
-           latitude = ? WHERE id = ? AND agent_id = ?`,
-      ).run(f.routeId, f.name, f.addr, f.vmtype, f.vmid, f.vmsel, f.machine_no, f.longitude, f.latitude, id, caller.agentId);
+      const { routeId, ...rest } = await storeFields(body, caller.agentId, db, false);
+      await ownedStore(db, id, caller.agentId);
+      await db.updateTable('store').set({ route_id: routeId, ...rest }).where('id', '=', id).where('agent_id', '=', caller.agentId).execute();
       return ok();
     },
   },
@@ -278,44 +279,47 @@ function typeOps(table: 'prd_type' | 'drink_type', label: string, productColumn:
     code: needText(body, 'code', `${label}碼`, 50).trim(),
     name: needText(body, 'name', `${label}名稱`, 100),
   });
-  const codeTaken = (db: DB, agentId: number, code: string, except = 0) =>
-    db.prepare(`SELECT 1 FROM ${table} WHERE agent_id = ? AND code = ? AND id <> ?`).get(agentId, code, except) !== undefined;
+  const codeTaken = async (db: DB, agentId: number, code: string, except = 0) =>
+    (await db.selectFrom(table).select('id').where('agent_id', '=', agentId).where('code', '=', code).where('id', '<>', except).executeTakeFirst()) !== undefined;
+  const codeOf = async (db: DB, id: number) => (await db.selectFrom(table).select('code').where('id', '=', id).executeTakeFirstOrThrow()).code;
   return {
     [`list/${table}`]: {
-      handler: ({ db, caller }) => {
-        const rows = db.prepare(`SELECT id, code, name FROM ${table} WHERE agent_id = ? ORDER BY id`).all(caller.agentId) as Record<string, unknown>[];
+      handler: async ({ db, caller }) => {
+        const rows = await db.selectFrom(table).select(['id', 'code', 'name']).where('agent_id', '=', caller.agentId).orderBy('id').execute();
         return ok({ [table]: rows.map((r) => ({ id: s(r.id), code: r.code, name: r.name })) });
       },
     },
     [`insert/${table}`]: {
-      handler: ({ db, body, caller }) => {
+      handler: async ({ db, body, caller }) => {
         const f = fields(body);
-        if (codeTaken(db, caller.agentId, f.code)) refuse(`${label}碼 ${f.code} 已存在`, CODES.conflict);
-        db.prepare(`INSERT INTO ${table} (agent_id, code, name) VALUES (?, ?, ?)`).run(caller.agentId, f.code, f.name);
+        if (await codeTaken(db, caller.agentId, f.code)) refuse(`${label}碼 ${f.code} 已存在`, CODES.conflict);
+        await db.insertInto(table).values({ agent_id: caller.agentId, code: f.code, name: f.name }).execute();
         return ok();
       },
     },
     [`update/${table}`]: {
-      handler: ({ db, body, caller }) => {
+      handler: async ({ db, body, caller }) => {
         const f = fields(body);
         const id = refId(body, 'id', label);
-        owned(db, table, id, caller.agentId, label);
-        if (codeTaken(db, caller.agentId, f.code, id)) refuse(`${label}碼 ${f.code} 已存在`, CODES.conflict);
-        const old = (db.prepare(`SELECT code FROM ${table} WHERE id = ?`).get(id) as { code: string }).code;
-        db.transaction(() => {
-          db.prepare(`UPDATE ${table} SET code = ?, name = ? WHERE id = ? AND agent_id = ?`).run(f.code, f.name, id, caller.agentId);
+        await owned(db, table, id, caller.agentId, label);
+        if (await codeTaken(db, caller.agentId, f.code, id)) refuse(`${label}碼 ${f.code} 已存在`, CODES.conflict);
+        const old = await codeOf(db, id);
+        await inTransaction(db, async (trx) => {
+          await trx.updateTable(table).set({ code: f.code, name: f.name }).where('id', '=', id).where('agent_id', '=', caller.agentId).execute();
           // products name their type by its code: a new code carries them along
-          if (old !== f.code) db.prepare(`UPDATE product SET ${productColumn} = ? WHERE agent_id = ? AND ${productColumn} = ?`).run(f.code, caller.agentId, old);
-        })();
+          if (old !== f.code) {
+            await trx.updateTable('product').set({ [productColumn]: f.code }).where('agent_id', '=', caller.agentId).where(productColumn, '=', old).execute();
+          }
+        });
         return ok();
       },
     },
     [`delete/${table}`]: {
-      handler: ({ db, body, caller }) => {
+      handler: async ({ db, body, caller }) => {
         const id = refId(body, 'id', label);
-        owned(db, table, id, caller.agentId, label);
-        const code = (db.prepare(`SELECT code FROM ${table} WHERE id = ?`).get(id) as { code: string }).code;
-        const used = count(db, `SELECT COUNT(*) AS n FROM product WHERE agent_id = ? AND ${productColumn} = ?`, caller.agentId, code);
+        await owned(db, table, id, caller.agentId, label);
+        const code = await codeOf(db, id);
+        const used = await count(db, sql`SELECT COUNT(*) AS n FROM product WHERE agent_id = ${caller.agentId} AND ${sql.ref(productColumn)} = ${code}`);
         if (used > 0) refuse(`此${label}尚有 ${used} 項商品使用，無法刪除`, CODES.conflict);
         return deleteRow(db, table, id, caller.agentId);
       },
@@ -323,7 +327,7 @@ function typeOps(table: 'prd_type' | 'drink_type', label: string, productColumn:
   };
 }
 
-function productFields(db: DB, body: Body, agentId: number) {
+async function productFields(db: DB, body: Body, agentId: number) {
   const f = {
     no: needText(body, 'no', '商品序號', 50),
     code: needText(body, 'code', '商品代碼', 50),
@@ -334,15 +338,19 @@ function productFields(db: DB, body: Body, agentId: number) {
     spec: optText(body, 'spec', '', 500),
     ingr: optText(body, 'ingr', '', 500),
   };
-  if (!db.prepare('SELECT 1 FROM prd_type WHERE agent_id = ? AND code = ?').get(agentId, f.type)) refuse('產品類別不存在', CODES.notFound);
-  if (!db.prepare('SELECT 1 FROM drink_type WHERE agent_id = ? AND code = ?').get(agentId, f.type1)) refuse('飲料類別不存在', CODES.notFound);
+  const typeExists = async (table: 'prd_type' | 'drink_type', code: string) =>
+    !!(await db.selectFrom(table).select('id').where('agent_id', '=', agentId).where('code', '=', code).executeTakeFirst());
+  if (!(await typeExists('prd_type', f.type))) refuse('產品類別不存在', CODES.notFound);
+  if (!(await typeExists('drink_type', f.type1))) refuse('飲料類別不存在', CODES.notFound);
   return f;
 }
 
 /** The next serial of the company's own run ("P" + company + five digits, as the seed numbers them). */
-function nextSerial(db: DB, agentId: number): string {
+async function nextSerial(db: DB, agentId: number): Promise<string> {
   const prefix = `P${String(agentId).padStart(2, '0')}`;
-  const rows = db.prepare("SELECT serial FROM product WHERE agent_id = ? AND serial LIKE ? || '%'").all(agentId, prefix) as { serial: string }[];
+  // the prefix compared without regard to case, as SQLite's LIKE has always done it
+  const rows = await db.selectFrom('product').select('serial').where('agent_id', '=', agentId)
+    .where(sql<string>`lower(substr(serial, 1, ${prefix.length}))`, '=', prefix.toLowerCase()).execute();
   let top = 0;
   for (const r of rows) {
     const n = Number(r.serial.slice(prefix.length));
@@ -353,15 +361,14 @@ function nextSerial(db: DB, agentId: number): string {
 
 const productOps: OperationTable = {
   'list/product': {
-    handler: ({ db, caller }) => {
-      const rows = db.prepare(
-        `SELECT p.id, p.serial, p.no, p.code, p.name, p.price, p.type_code, t.name AS type_name, p.type1_code,
+    handler: async ({ db, caller }) => {
+      const { rows } = await sql<Record<string, unknown>>`
+         SELECT p.id, p.serial, p.no, p.code, p.name, p.price, p.type_code, t.name AS type_name, p.type1_code,
                 d.name AS type1_name, p.spec, p.ingr
            FROM product p
            LEFT JOIN prd_type t ON t.agent_id = p.agent_id AND t.code = p.type_code
            LEFT JOIN drink_type d ON d.agent_id = p.agent_id AND d.code = p.type1_code
-          WHERE p.agent_id = ? ORDER BY p.id`,
-      ).all(caller.agentId) as Record<string, unknown>[];
+          WHERE p.agent_id = ${caller.agentId} ORDER BY p.id`.execute(db);
       return ok({
         product: rows.map((r) => ({
           product_id: s(r.id), product_serial: s(r.serial), product_no: s(r.no), product_code: s(r.code),
@@ -372,32 +379,34 @@ const productOps: OperationTable = {
     },
   },
   'insert/product': {
-    handler: ({ db, body, caller }) => {
-      const f = productFields(db, body, caller.agentId);
-      db.prepare(
-        `INSERT INTO product (agent_id, serial, no, code, name, price, type_code, type1_code, spec, ingr)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(caller.agentId, nextSerial(db, caller.agentId), f.no, f.code, f.name, f.price, f.type, f.type1, f.spec, f.ingr);
+    handler: async ({ db, body, caller }) => {
+      const f = await productFields(db, body, caller.agentId);
+      await inTransaction(db, async (trx) => {
+        await lockAgent(trx, caller.agentId);
+        await trx.insertInto('product').values({
+          agent_id: caller.agentId, serial: await nextSerial(trx, caller.agentId), no: f.no, code: f.code, name: f.name, price: f.price,
+          type_code: f.type, type1_code: f.type1, spec: f.spec, ingr: f.ingr,
+        }).execute();
+      });
       return ok();
     },
   },
   'update/product': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const id = refId(body, 'id', '商品');
-      const f = productFields(db, body, caller.agentId);
-      owned(db, 'product', id, caller.agentId, '商品');
-      db.prepare(
-        `UPDATE product SET no = ?, code = ?, name = ?, price = ?, type_code = ?, type1_code = ?, spec = ?, ingr = ?
-          WHERE id = ? AND agent_id = ?`,
-      ).run(f.no, f.code, f.name, f.price, f.type, f.type1, f.spec, f.ingr, id, caller.agentId);
+      const f = await productFields(db, body, caller.agentId);
+      await owned(db, 'product', id, caller.agentId, '商品');
+      await db.updateTable('product')
+        .set({ no: f.no, code: f.code, name: f.name, price: f.price, type_code: f.type, type1_code: f.type1, spec: f.spec, ingr: f.ingr })
+        .where('id', '=', id).where('agent_id', '=', caller.agentId).execute();
       return ok();
     },
   },
   'delete/product': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const id = refId(body, 'id', '商品');
-      owned(db, 'product', id, caller.agentId, '商品');
-      const slots = count(db, 'SELECT COUNT(*) AS n FROM store_sel WHERE product_id = ?', id);
+      await owned(db, 'product', id, caller.agentId, '商品');
+      const slots = await count(db, sql`SELECT COUNT(*) AS n FROM store_sel WHERE product_id = ${id}`);
       if (slots > 0) refuse(`此商品尚設定於 ${slots} 個倉道，無法刪除`, CODES.conflict);
       return deleteRow(db, 'product', id, caller.agentId);
     },
@@ -415,14 +424,12 @@ function slotState(stock: number, safety: number): [string, string] {
 
 const slotOps: OperationTable = {
   'list/store_sel': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const store = refId(body, 'store_id', '商店機器');
-      ownedStore(db, store, caller.agentId);
-      const rows = db.prepare(
-        `SELECT ss.vmsel, p.serial, p.name, ss.full_qty, ss.safety_qty, ss.price_amt, ss.stock_qty, ss.sold_qty
-           FROM store_sel ss LEFT JOIN product p ON p.id = ss.product_id
-          WHERE ss.store_id = ? ORDER BY ss.vmsel`,
-      ).all(store) as Record<string, unknown>[];
+      await ownedStore(db, store, caller.agentId);
+      const rows = await db.selectFrom('store_sel as ss').leftJoin('product as p', 'p.id', 'ss.product_id')
+        .select(['ss.vmsel', 'p.serial', 'p.name', 'ss.full_qty', 'ss.safety_qty', 'ss.price_amt', 'ss.stock_qty', 'ss.sold_qty'])
+        .where('ss.store_id', '=', store).orderBy('ss.vmsel').execute();
       return ok({
         store_sel: rows.map((r) => ({
           vmsel: s(r.vmsel), product_serial: s(r.serial), product_name: s(r.name), full_qty: s(r.full_qty),
@@ -432,22 +439,23 @@ const slotOps: OperationTable = {
     },
   },
   'update/store_sel': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const store = refId(body, 'store_id', '商店機器');
-      ownedStore(db, store, caller.agentId);
-      const list = body.store_sel;
+      await ownedStore(db, store, caller.agentId);
+      const list: unknown = body.store_sel;
       if (!Array.isArray(list) || list.length === 0) refuse('store_sel 必須為倉道資料的陣列');
       if (list.length > 200) refuse('store_sel 過長');
-      const changes = list.map((entry) => {
+      const changes: { id: number; productId: number | null; full: number; safety: number; price: number; stock: number; sold: number }[] = [];
+      for (const entry of list as unknown[]) {
         if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) refuse('store_sel 的每一項必須為物件');
         const e = entry as Body;
         const vmsel = needId(e, 'vmsel', '倉道編號');
-        const slot = db.prepare('SELECT id FROM store_sel WHERE store_id = ? AND vmsel = ?').get(store, vmsel) as { id: number } | undefined;
+        const slot = await db.selectFrom('store_sel').select('id').where('store_id', '=', store).where('vmsel', '=', vmsel).executeTakeFirst();
         if (!slot) refuse(`倉道 ${vmsel} 不存在`, CODES.notFound);
         const serial = optText(e, 'product_serial', '', 50).trim();
         let productId: number | null = null;
         if (serial !== '') {
-          const p = db.prepare('SELECT id FROM product WHERE agent_id = ? AND serial = ?').get(caller.agentId, serial) as { id: number } | undefined;
+          const p = await db.selectFrom('product').select('id').where('agent_id', '=', caller.agentId).where('serial', '=', serial).executeTakeFirst();
           if (!p) refuse(`商品流水號 ${serial} 不存在`, CODES.notFound);
           productId = p.id;
         }
@@ -459,15 +467,17 @@ const slotOps: OperationTable = {
         // a slot cannot hold more than it holds full: "to replenish" would turn negative
         if (stock > full) refuse(`倉道 ${vmsel} 的倉道庫存量不能大於倉道滿罐數`);
         if (safety > full) refuse(`倉道 ${vmsel} 的倉道安全量不能大於倉道滿罐數`);
-        return { id: slot.id, productId, full, safety, price, stock, sold };
+        changes.push({ id: slot.id, productId, full, safety, price, stock, sold });
+      }
+      await inTransaction(db, async (trx) => {
+        for (const c of changes) {
+          const [alert, soldout] = slotState(c.stock, c.safety);
+          await trx.updateTable('store_sel')
+            .set({ product_id: c.productId, full_qty: c.full, safety_qty: c.safety, price_amt: c.price, stock_qty: c.stock, sold_qty: c.sold,
+              alert_status: alert, soldout_type: soldout })
+            .where('id', '=', c.id).execute();
+        }
       });
-      const upd = db.prepare(
-        `UPDATE store_sel SET product_id = ?, full_qty = ?, safety_qty = ?, price_amt = ?, stock_qty = ?, sold_qty = ?,
-           alert_status = ?, soldout_type = ? WHERE id = ?`,
-      );
-      db.transaction(() => {
-        for (const c of changes) upd.run(c.productId, c.full, c.safety, c.price, c.stock, c.sold, ...slotState(c.stock, c.safety), c.id);
-      })();
       return ok();
     },
   },
@@ -505,34 +515,33 @@ function boardFields(body: Body) {
 
 const boardOps: OperationTable = {
   'list/board': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const type = boardType(body);
-      const rows = db.prepare('SELECT id, title, content, date FROM board WHERE agent_id = ? AND type = ? ORDER BY date DESC, id DESC')
-        .all(caller.agentId, type) as Record<string, unknown>[];
+      const rows = await db.selectFrom('board').select(['id', 'title', 'content', 'date']).where('agent_id', '=', caller.agentId).where('type', '=', type)
+        .orderBy('date', 'desc').orderBy('id', 'desc').execute();
       return ok({ [type]: rows.map((r) => ({ id: s(r.id), title: s(r.title), content: s(r.content), date: s(r.date) })) });
     },
   },
   'insert/board': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const f = boardFields(body);
-      db.prepare('INSERT INTO board (agent_id, type, title, content, date) VALUES (?, ?, ?, ?, ?)').run(caller.agentId, f.type, f.title, f.content, f.date);
+      await db.insertInto('board').values({ agent_id: caller.agentId, ...f }).execute();
       return ok();
     },
   },
   'update/board': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const f = boardFields(body);
       const id = refId(body, 'id', '公佈欄資料');
-      owned(db, 'board', id, caller.agentId, '公佈欄資料');
-      db.prepare('UPDATE board SET type = ?, title = ?, content = ?, date = ? WHERE id = ? AND agent_id = ?')
-        .run(f.type, f.title, f.content, f.date, id, caller.agentId);
+      await owned(db, 'board', id, caller.agentId, '公佈欄資料');
+      await db.updateTable('board').set(f).where('id', '=', id).where('agent_id', '=', caller.agentId).execute();
       return ok();
     },
   },
   'delete/board': {
-    handler: ({ db, body, caller }) => {
+    handler: async ({ db, body, caller }) => {
       const id = refId(body, 'id', '公佈欄資料');
-      owned(db, 'board', id, caller.agentId, '公佈欄資料');
+      await owned(db, 'board', id, caller.agentId, '公佈欄資料');
       return deleteRow(db, 'board', id, caller.agentId);
     },
   },

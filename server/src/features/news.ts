@@ -11,13 +11,16 @@ export function newsDate(date: string): string {
 }
 
 function boardList(type: 'activity' | 'billboard', key: 'activity_info' | 'billboard_info') {
-  return ({ db, caller }: Context): Reply => {
-    const rows = db
-      .prepare(
-        `SELECT title, content, date FROM board WHERE agent_id = ? AND type = ?
-          ORDER BY date DESC, id DESC LIMIT ${NEWS_LIMIT}`,
-      )
-      .all(caller.agentId, type) as { title: string; content: string; date: string }[];
+  return async ({ db, caller }: Context): Promise<Reply> => {
+    const rows = await db
+      .selectFrom('board')
+      .select(['title', 'content', 'date'])
+      .where('agent_id', '=', caller.agentId)
+      .where('type', '=', type)
+      .orderBy('date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(NEWS_LIMIT)
+      .execute();
     return ok({ [key]: rows.map((r) => ({ title: r.title, date: newsDate(r.date), content: r.content })) });
   };
 }

@@ -14,13 +14,15 @@ interface PendingRow {
 
 /** The caller's machines that have registered by their board but are not on a route yet, the
  * oldest first. Pairing one is the store insertion with its vmid (or board number). */
-function newStores({ db, caller }: Context): Reply {
-  const rows = db
-    .prepare(
-      `SELECT id, name, vmid, machine_no, vmtype, addr, vmsel, registered_at FROM store
-        WHERE agent_id = ? AND pending = 1 ORDER BY registered_at, id`,
-    )
-    .all(caller.agentId) as PendingRow[];
+async function newStores({ db, caller }: Context): Promise<Reply> {
+  const rows: PendingRow[] = await db
+    .selectFrom('store')
+    .select(['id', 'name', 'vmid', 'machine_no', 'vmtype', 'addr', 'vmsel', 'registered_at'])
+    .where('agent_id', '=', caller.agentId)
+    .where('pending', '=', 1)
+    .orderBy('registered_at')
+    .orderBy('id')
+    .execute();
   return ok({
     new_store: rows.map((r) => ({
       id: String(r.id),

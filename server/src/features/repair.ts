@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FeatureOps } from '../scripts/index';
 import { ok, type Context, type Reply } from '../ops/types';
 import { closeOrder } from './replenishment';
@@ -16,20 +17,17 @@ interface ItemRow {
 
 /** The open repair orders of one kind, each with its machines and their faults: routes in
  * order, machines by store, faults as recorded. */
-function openOrders(ctx: Context, kind: 'notice' | 'apply') {
-  const rows = ctx.db
-    .prepare(
-      `SELECT o.id AS order_id, o.c_time, a.name AS area_name, r.name AS route_name,
+async function openOrders(ctx: Context, kind: 'notice' | 'apply') {
+  const { rows } = await sql<ItemRow>`
+       SELECT o.id AS order_id, o.c_time, a.name AS area_name, r.name AS route_name,
               s.id AS store_id, s.name AS store_name, i.code, i.name, i.time
          FROM repair_order o
          JOIN route r ON r.id = o.route_id AND r.agent_id = o.agent_id
          JOIN area a ON a.id = r.area_id
          LEFT JOIN repair_item i ON i.order_id = o.id
          LEFT JOIN store s ON s.id = i.store_id AND s.agent_id = o.agent_id
-        WHERE o.agent_id = ? AND o.kind = ? AND o.done_at = ''
-        ORDER BY a.id, r.id, o.id, s.id, i.id`,
-    )
-    .all(ctx.caller.agentId, kind) as ItemRow[];
+        WHERE o.agent_id = ${ctx.caller.agentId} AND o.kind = ${kind} AND o.done_at = ''
+        ORDER BY a.id, r.id, o.id, s.id, i.id`.execute(ctx.db);
   type Store = { store_id: number; store_name: string; repair_item: { errorcode_type: string; errorcode_name: string; errorcode_time: string }[] };
   const orders: { repair_id: number; c_time: string; area_name: string; route_name: string; repair_store: Store[] }[] = [];
   for (const row of rows) {
@@ -49,8 +47,8 @@ function openOrders(ctx: Context, kind: 'notice' | 'apply') {
   return orders;
 }
 
-const applyInfo = (ctx: Context): Reply => ok({ repair_apply: openOrders(ctx, 'apply') });
-const noticeInfo = (ctx: Context): Reply => ok({ repair_notice: openOrders(ctx, 'notice') });
+const applyInfo = async (ctx: Context): Promise<Reply> => ok({ repair_apply: await openOrders(ctx, 'apply') });
+const noticeInfo = async (ctx: Context): Promise<Reply> => ok({ repair_notice: await openOrders(ctx, 'notice') });
 
 export const ops: FeatureOps = {
   repair: {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FeatureOps } from '../scripts/index';
 import type { DB } from '../db/index';
 import { CODES, Refusal, ok, type Context, type Reply } from '../ops/types';
@@ -57,10 +58,9 @@ interface Order {
 
 /** The open orders of one kind with their machines and slot lines, in route order, machines by
  * store, slots by slot number. */
-function openOrders(db: DB, agentId: number, kind: 'notice' | 'apply'): Order[] {
-  const rows = db
-    .prepare(
-      `SELECT o.id AS order_id, o.c_time, o.user_id, a.name AS area_name, r.name AS route_name,
+async function openOrders(db: DB, agentId: number, kind: 'notice' | 'apply'): Promise<Order[]> {
+  const { rows } = await sql<LineRow>`
+       SELECT o.id AS order_id, o.c_time, o.user_id, a.name AS area_name, r.name AS route_name,
               s.id AS store_id, s.name AS store_name, s.addr AS store_address, s.vmid AS store_vmid,
               s.longitude, s.latitude, l.vmsel, l.product_id, p.name AS product_name,
               l.stock_full, l.stock_left, l.get_qty
@@ -70,10 +70,8 @@ function openOrders(db: DB, agentId: number, kind: 'notice' | 'apply'): Order[] 
          LEFT JOIN repl_line l ON l.order_id = o.id
          LEFT JOIN store s ON s.id = l.store_id AND s.agent_id = o.agent_id
          LEFT JOIN product p ON p.id = l.product_id
-        WHERE o.agent_id = ? AND o.kind = ? AND o.done_at = ''
-        ORDER BY a.id, r.id, o.id, s.id, l.vmsel`,
-    )
-    .all(agentId, kind) as LineRow[];
+        WHERE o.agent_id = ${agentId} AND o.kind = ${kind} AND o.done_at = ''
+        ORDER BY a.id, r.id, o.id, s.id, l.vmsel`.execute(db);
   const orders: Order[] = [];
   for (const row of rows) {
     let order = orders[orders.length - 1];
@@ -150,9 +148,9 @@ function replenishmentOrder(o: Order, m: Machine, agentId: number) {
   };
 }
 
-function notifyInfo(ctx: Context): Reply {
+async function notifyInfo(ctx: Context): Promise<Reply> {
   const agentId = ctx.caller.agentId;
-  const orders = openOrders(ctx.db, agentId, 'notice');
+  const orders = await openOrders(ctx.db, agentId, 'notice');
   return ok({
     repl_notify: orders.map((o) => ({
       repl_id: o.id,
@@ -167,8 +165,8 @@ function notifyInfo(ctx: Context): Reply {
   });
 }
 
-function applyInfo(ctx: Context): Reply {
-  const orders = openOrders(ctx.db, ctx.caller.agentId, 'apply');
+async function applyInfo(ctx: Context): Promise<Reply> {
+  const orders = await openOrders(ctx.db, ctx.caller.agentId, 'apply');
   return ok({
     repl_apply: orders.map((o) => ({
       repl_id: o.id,
@@ -185,15 +183,25 @@ function applyInfo(ctx: Context): Reply {
  * already closed (by an earlier try whose answer was lost, or by a colleague) answers success,
  * so a retry after a time-out tells the truth; the update checks the order is still open, so two
  * closings racing each other record it once. */
-export function closeOrder(ctx: Context, table: 'repl_order' | 'repair_order', kind: 'notice' | 'apply', idKey: string, noun: string): Reply {
+export async function closeOrder(ctx: Context, table: 'repl_order' | 'repair_order', kind: 'notice' | 'apply', idKey: string, noun: string): Promise<Reply> {
   const id = needId(ctx.body, idKey);
-  const row = ctx.db
-    .prepare(`SELECT done_at FROM ${table} WHERE id = ? AND agent_id = ? AND kind = ?`)
-    .get(id, ctx.caller.agentId, kind) as { done_at: string } | undefined;
+  const { db, caller } = ctx;
+  const row = await db
+    .selectFrom(table)
+    .select('done_at')
+    .where('id', '=', id)
+    .where('agent_id', '=', caller.agentId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
   if (!row) throw new Refusal(CODES.notFound, `查無此${noun}`);
-  ctx.db
-    .prepare(`UPDATE ${table} SET done_at = ?, done_by = ? WHERE id = ? AND agent_id = ? AND kind = ? AND done_at = ''`)
-    .run(ctx.now.toISOString(), ctx.caller.userId, id, ctx.caller.agentId, kind);
+  await db
+    .updateTable(table)
+    .set({ done_at: ctx.now.toISOString(), done_by: caller.userId })
+    .where('id', '=', id)
+    .where('agent_id', '=', caller.agentId)
+    .where('kind', '=', kind)
+    .where('done_at', '=', '')
+    .execute();
   return ok({ [idKey]: id });
 }
 

@@ -1,4 +1,5 @@
-import type { DB } from '../db/index';
+import { sql } from 'kysely';
+import { backendOf, type DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
 import { ok, type Context, type Handler, type OperationTable, type Reply } from '../ops/types';
 
@@ -22,16 +23,14 @@ const money = (v: number) => Math.round(v * 100) / 100;
 
 /** Counts and paid amounts of the caller's sales in the period, grouped by `key` (an SQL
  * expression over the sale `s`, its product `p` and their types). */
-function grouped(db: DB, agentId: number, now: Date, key: string, joins = '', order = 'cnt DESC, amt DESC, label', limit = -1): Row[] {
+async function grouped(db: DB, agentId: number, now: Date, key: string, joins = '', limit?: number): Promise<Row[]> {
   const [from, to] = period(now);
-  const rows = db
-    .prepare(
-      `SELECT ${key} AS label, COUNT(*) AS cnt, COALESCE(SUM(s.real_amount), 0) AS amt
-         FROM sale s ${joins}
-        WHERE s.agent_id = ? AND s.sale_time >= ? AND s.sale_time <= ?
-        GROUP BY label ORDER BY ${order} LIMIT ?`,
-    )
-    .all(agentId, from, to, limit) as { label: string | null; cnt: number; amt: number }[];
+  // key and joins are this file's own SQL, never the request's
+  const { rows } = await sql<{ label: string | null; cnt: number; amt: number }>`
+       SELECT ${sql.raw(key)} AS label, COUNT(*) AS cnt, COALESCE(SUM(s.real_amount), 0) AS amt
+         FROM sale s ${sql.raw(joins)}
+        WHERE s.agent_id = ${agentId} AND s.sale_time >= ${from} AND s.sale_time <= ${to}
+        GROUP BY ${sql.raw(key)} ORDER BY cnt DESC, amt DESC, label ${limit === undefined ? sql`` : sql`LIMIT ${limit}`}`.execute(db);
   return rows.map((r) => [r.label ?? '', r.cnt, money(r.amt)]);
 }
 
@@ -50,7 +49,7 @@ const UNSORTED = '未分類';
 interface Statistic {
   title: string;
   heading: string;
-  rows: (db: DB, agentId: number, now: Date) => Row[];
+  rows: (db: DB, agentId: number, now: Date) => Promise<Row[]>;
 }
 
 const PRODUCT_JOIN = 'LEFT JOIN product p ON p.id = s.product_id AND p.agent_id = s.agent_id';
@@ -64,17 +63,20 @@ const STATISTICS: Record<string, Statistic> = {
   by_week_day: {
     title: '週/日別(1-7)',
     heading: '星期',
-    // SQLite counts Sunday as 0; the week here runs Monday (1) to Sunday (7)
-    rows: (db, agentId, now) => {
-      const rows = grouped(db, agentId, now, "CAST(((CAST(strftime('%w', s.sale_time) AS INTEGER) + 6) % 7) + 1 AS TEXT)");
+    // the week here runs Monday (1) to Sunday (7); SQLite counts Sunday as 0
+    rows: async (db, agentId, now) => {
+      const day = backendOf(db) === 'postgres'
+        ? 'CAST(EXTRACT(ISODOW FROM CAST(s.sale_time AS TIMESTAMP)) AS TEXT)'
+        : "CAST(((CAST(strftime('%w', s.sale_time) AS INTEGER) + 6) % 7) + 1 AS TEXT)";
+      const rows = await grouped(db, agentId, now, day);
       return filled(rows, ['1', '2', '3', '4', '5', '6', '7'], (d) => WEEKDAYS[Number(d) - 1]);
     },
   },
   by_year_month: {
     title: '年度/月份',
     heading: '年月',
-    rows: (db, agentId, now) => {
-      const rows = grouped(db, agentId, now, 'substr(s.sale_time, 1, 7)');
+    rows: async (db, agentId, now) => {
+      const rows = await grouped(db, agentId, now, 'substr(s.sale_time, 1, 7)');
       const months = Array.from({ length: MONTHS }, (_, i) => {
         const d = new Date(now.getFullYear(), now.getMonth() - (MONTHS - 1) + i, 1);
         return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
@@ -85,8 +87,8 @@ const STATISTICS: Record<string, Statistic> = {
   by_day_hour: {
     title: '日間小時(00-23)',
     heading: '小時',
-    rows: (db, agentId, now) => {
-      const rows = grouped(db, agentId, now, 'substr(s.sale_time, 12, 2)');
+    rows: async (db, agentId, now) => {
+      const rows = await grouped(db, agentId, now, 'substr(s.sale_time, 12, 2)');
       return filled(rows, Array.from({ length: 24 }, (_, h) => pad(h)));
     },
   },
@@ -94,7 +96,7 @@ const STATISTICS: Record<string, Statistic> = {
     title: '熱門商品前10名',
     heading: '商品',
     // the name at the time of the sale: a renamed or deleted product keeps its history
-    rows: (db, agentId, now) => grouped(db, agentId, now, 's.product_name', '', 'cnt DESC, amt DESC, label', 10),
+    rows: (db, agentId, now) => grouped(db, agentId, now, 's.product_name', '', 10),
   },
   by_product_type: {
     title: '產品類別',
@@ -111,8 +113,8 @@ const STATISTICS: Record<string, Statistic> = {
 };
 
 function statistic(s: Statistic): Handler {
-  return ({ db, caller, now }: Context): Reply =>
-    ok({ title: `${s.title} (${PERIOD})`, data: [[s.heading, '消費次數', '消費金額'], ...s.rows(db, caller.agentId, now)] });
+  return async ({ db, caller, now }: Context): Promise<Reply> =>
+    ok({ title: `${s.title} (${PERIOD})`, data: [[s.heading, '消費次數', '消費金額'], ...(await s.rows(db, caller.agentId, now))] });
 }
 
 const stat: OperationTable = Object.fromEntries(

@@ -1,5 +1,6 @@
+import { sql, type Selectable } from 'kysely';
 import type { FeatureOps } from '../scripts/index';
-import type { DB } from '../db/index';
+import type { Database, DB } from '../db/index';
 import { CODES, ok, Refusal, type Body, type Caller, type Context, type Reply } from '../ops/types';
 import { needDate, needId, needText, optText } from '../ops/validate';
 import { resolutionInfo, withResolutions } from './abnormal';
@@ -46,47 +47,85 @@ function optId(body: Body, key: string): number | null {
   return needId(body, key);
 }
 
-function isSupplierOf(db: DB, caller: Caller, supplierId: number): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM product_supplier ps JOIN agent a ON a.id = ps.supplier_id
-        WHERE ps.agent_id = ? AND ps.supplier_id = ? AND a.league_id = ? LIMIT 1`,
-    )
-    .get(caller.agentId, supplierId, caller.leagueId);
+async function isSupplierOf(db: DB, caller: Caller, supplierId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('product_supplier as ps')
+    .innerJoin('agent as a', 'a.id', 'ps.supplier_id')
+    .select('ps.product_id')
+    .where('ps.agent_id', '=', caller.agentId)
+    .where('ps.supplier_id', '=', supplierId)
+    .where('a.league_id', '=', caller.leagueId)
+    .limit(1)
+    .executeTakeFirst();
+  return !!row;
 }
 
-function needSupplier(db: DB, caller: Caller, supplierId: number): void {
-  if (!isSupplierOf(db, caller, supplierId)) throw new Refusal(CODES.notFound, '查無此供應商');
+async function needSupplier(db: DB, caller: Caller, supplierId: number): Promise<void> {
+  if (!(await isSupplierOf(db, caller, supplierId))) throw new Refusal(CODES.notFound, '查無此供應商');
 }
 
 /** list/agent: the caller's suppliers. */
-function listAgent({ db, caller }: Context): Reply {
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.code, a.name FROM agent a
-        WHERE a.league_id = ? AND a.id <> ?
-          AND EXISTS (SELECT 1 FROM product_supplier ps WHERE ps.agent_id = ? AND ps.supplier_id = a.id)
-        ORDER BY a.code`,
-    )
-    .all(caller.leagueId, caller.agentId, caller.agentId) as { id: number; code: string; name: string }[];
+async function listAgent({ db, caller }: Context): Promise<Reply> {
+  const { rows } = await sql<{ id: number; code: string; name: string }>`
+       SELECT a.id, a.code, a.name FROM agent a
+        WHERE a.league_id = ${caller.leagueId} AND a.id <> ${caller.agentId}
+          AND EXISTS (SELECT 1 FROM product_supplier ps WHERE ps.agent_id = ${caller.agentId} AND ps.supplier_id = a.id)
+        ORDER BY a.code`.execute(db);
   return ok({ agent: rows.map((r) => ({ Agent_ID: String(r.id), Agent_Code: r.code, Agent_Name: r.name })) });
 }
 
 /** list/store with `agent_id`: the stores a supplier sells in, for the transaction tab's store
  * picker. The master-data list/store hands requests carrying `agent_id` here. */
-export function storesOfSupplier({ db, body, caller }: Context): Reply {
+export async function storesOfSupplier({ db, body, caller }: Context): Promise<Reply> {
   const supplierId = needId(body, 'agent_id');
-  needSupplier(db, caller, supplierId);
-  const rows = db
-    .prepare(
-      `SELECT st.id, st.name, st.vmid FROM store st
-        WHERE st.agent_id = ? AND st.pending = 0
+  await needSupplier(db, caller, supplierId);
+  const { rows } = await sql<{ id: number; name: string; vmid: string }>`
+       SELECT st.id, st.name, st.vmid FROM store st
+        WHERE st.agent_id = ${caller.agentId} AND st.pending = 0
           AND EXISTS (SELECT 1 FROM store_sel ss JOIN product_supplier ps ON ps.product_id = ss.product_id
-                       WHERE ss.store_id = st.id AND ps.agent_id = ? AND ps.supplier_id = ?)
-        ORDER BY st.id`,
-    )
-    .all(caller.agentId, caller.agentId, supplierId) as { id: number; name: string; vmid: string }[];
+                       WHERE ss.store_id = st.id AND ps.agent_id = ${caller.agentId} AND ps.supplier_id = ${supplierId})
+        ORDER BY st.id`.execute(db);
   return ok({ store: rows.map((r) => ({ id: String(r.id), name: r.name, vmid: r.vmid })) });
+}
+
+export interface SalesFilter {
+  agentId: number;
+  /** yyyy-mm-dd hh:mm:ss texts: from inclusive, to exclusive. */
+  from: string;
+  to: string;
+  supplier: number | null;
+  store: number | null;
+  /** Only the machines in service (not those awaiting pairing). */
+  inService: boolean;
+}
+
+export type SaleRow = Pick<Selectable<Database['sale']>, 'vmsel' | 'product_name' | 'sale_amount' | 'real_amount' | 'pay_type' | 'sale_time'>;
+
+/** The sales of a time range with their count and totals, newest first, one page of
+ * SALE_PAGE_SIZE: the heavy read behind the sales query. */
+export async function salesOfRange(db: DB, f: SalesFilter, page: number): Promise<{ totals: { n: number; listed: number; paid: number }; rows: SaleRow[] }> {
+  let q = db.selectFrom('sale as s').where('s.agent_id', '=', f.agentId).where('s.sale_time', '>=', f.from).where('s.sale_time', '<', f.to);
+  if (f.supplier !== null) q = q.where('s.supplier_id', '=', f.supplier);
+  if (f.store !== null) q = q.where('s.store_id', '=', f.store);
+  // checked row by row so that the time index still drives the query and its order
+  if (f.inService) q = q.where(sql<boolean>`NOT EXISTS (SELECT 1 FROM store p WHERE p.id = s.store_id AND p.pending <> 0)`);
+  const [totals, rows] = await Promise.all([
+    q
+      .select([
+        sql<number>`COUNT(*)`.as('n'),
+        sql<number>`COALESCE(SUM(s.sale_amount), 0)`.as('listed'),
+        sql<number>`COALESCE(SUM(s.real_amount), 0)`.as('paid'),
+      ])
+      .executeTakeFirstOrThrow(),
+    q
+      .select(['s.vmsel', 's.product_name', 's.sale_amount', 's.real_amount', 's.pay_type', 's.sale_time'])
+      .orderBy('s.sale_time', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(SALE_PAGE_SIZE)
+      .offset((page - 1) * SALE_PAGE_SIZE)
+      .execute(),
+  ]);
+  return { totals, rows };
 }
 
 /**
@@ -99,7 +138,7 @@ export function storesOfSupplier({ db, body, caller }: Context): Reply {
  * - `page_no` (from 1) picks the page of SALE_PAGE_SIZE sales.
  * `total_size` and `sale_count` count the whole result, `sale_amount` and `real_amount` total it.
  */
-function listSaleInfo({ db, body, caller }: Context): Reply {
+async function listSaleInfo({ db, body, caller }: Context): Promise<Reply> {
   const league = needId(body, 'league_id');
   if (league !== caller.leagueId) throw new Refusal(CODES.notFound, '查無此聯盟');
   const { from, to } = dateRange(body);
@@ -110,36 +149,11 @@ function listSaleInfo({ db, body, caller }: Context): Reply {
   if (!/^\d+$/.test(pageText) || page < 1) throw new Refusal(CODES.badRequest, 'page_no 必須為正整數');
   const supplier = optId(body, 'agent_id');
   const store = optId(body, 'store_id');
-  if (supplier !== null) needSupplier(db, caller, supplier);
-  if (store !== null && !db.prepare('SELECT 1 FROM store WHERE id = ? AND agent_id = ?').get(store, caller.agentId)) {
+  if (supplier !== null) await needSupplier(db, caller, supplier);
+  if (store !== null && !(await db.selectFrom('store').select('id').where('id', '=', store).where('agent_id', '=', caller.agentId).executeTakeFirst())) {
     throw new Refusal(CODES.notFound, '查無此商店');
   }
-
-  const where = ['s.agent_id = ?', 's.sale_time >= ?', 's.sale_time < ?'];
-  const args: (string | number)[] = [caller.agentId, from, to];
-  if (supplier !== null) {
-    where.push('s.supplier_id = ?');
-    args.push(supplier);
-  }
-  if (store !== null) {
-    where.push('s.store_id = ?');
-    args.push(store);
-  }
-  // checked row by row so that the time index still drives the query and its order
-  if (active === '1') where.push('NOT EXISTS (SELECT 1 FROM store p WHERE p.id = s.store_id AND p.pending <> 0)');
-  const cond = where.join(' AND ');
-
-  const totals = db
-    .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(s.sale_amount), 0) AS listed, COALESCE(SUM(s.real_amount), 0) AS paid FROM sale s WHERE ${cond}`)
-    .get(...args) as { n: number; listed: number; paid: number };
-  const rows = db
-    .prepare(
-      `SELECT s.vmsel, s.product_name, s.sale_amount, s.real_amount, s.pay_type, s.sale_time FROM sale s
-        WHERE ${cond} ORDER BY s.sale_time DESC, s.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, SALE_PAGE_SIZE, (page - 1) * SALE_PAGE_SIZE) as {
-      vmsel: number; product_name: string; sale_amount: number; real_amount: number; pay_type: string; sale_time: string;
-    }[];
+  const { totals, rows } = await salesOfRange(db, { agentId: caller.agentId, from, to, supplier, store, inService: active === '1' }, page);
   return ok({
     total_size: totals.n,
     sale_count: totals.n,
@@ -160,48 +174,59 @@ function listSaleInfo({ db, body, caller }: Context): Reply {
 
 /** sale_info/list_abnormal_sale: the caller's abnormal payments of one kind in an inclusive date
  * range, newest first, each with its settlement state. */
-function listAbnormalSale({ db, body, caller }: Context): Reply {
+async function listAbnormalSale({ db, body, caller }: Context): Promise<Reply> {
   const { from, to } = dateRange(body);
   const kind = needText(body, 'barcode_type', 'barcode_type', 20).trim();
   if (!(BARCODE_TYPES as readonly string[]).includes(kind)) throw new Refusal(CODES.badRequest, '支付單位不正確');
-  const rows = db
-    .prepare(
-      `SELECT type, time, uuid FROM abnormal_sale WHERE agent_id = ? AND type = ? AND time >= ? AND time < ?
-        ORDER BY time DESC, id DESC`,
-    )
-    .all(caller.agentId, kind, from, to) as { type: string; time: string; uuid: string }[];
-  return ok({ abnormal_sale: withResolutions(db, caller.agentId, rows) });
+  const rows = await db
+    .selectFrom('abnormal_sale')
+    .select(['type', 'time', 'uuid'])
+    .where('agent_id', '=', caller.agentId)
+    .where('type', '=', kind)
+    .where('time', '>=', from)
+    .where('time', '<', to)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return ok({ abnormal_sale: await withResolutions(db, caller.agentId, rows) });
 }
 
 /** sale_info/query_barcode_info: everything held about one abnormal payment of the caller. Each
  * list may be empty: the machine may not have uploaded its packet, the device may match no
  * machine, and the payment may have no sale (or more than one, when it vended twice). */
-function queryBarcodeInfo({ db, body, caller }: Context): Reply {
+async function queryBarcodeInfo({ db, body, caller }: Context): Promise<Reply> {
   const uuid = needText(body, 'sale_uuid', 'sale_uuid', 64).trim();
-  const found = db.prepare('SELECT store_id FROM abnormal_sale WHERE agent_id = ? AND uuid = ?').get(caller.agentId, uuid) as
-    | { store_id: number | null }
-    | undefined;
+  const found = await db.selectFrom('abnormal_sale').select('store_id').where('agent_id', '=', caller.agentId).where('uuid', '=', uuid).executeTakeFirst();
   if (!found) throw new Refusal(CODES.notFound, '查無此異常交易');
-  const barcode = db
-    .prepare('SELECT uuid, time, type, amount, recode, deviceid, upload, txt FROM barcode_record WHERE agent_id = ? AND uuid = ? ORDER BY id')
-    .all(caller.agentId, uuid);
+  const barcode = await db
+    .selectFrom('barcode_record')
+    .select(['uuid', 'time', 'type', 'amount', 'recode', 'deviceid', 'upload', 'txt'])
+    .where('agent_id', '=', caller.agentId)
+    .where('uuid', '=', uuid)
+    .orderBy('id')
+    .execute();
   const machine =
     found.store_id === null
       ? []
-      : db
-          .prepare('SELECT name AS stores_name, vmid AS stores_vmid, vmtype AS stores_vmtype, machine_no FROM store WHERE id = ? AND agent_id = ?')
-          .all(found.store_id, caller.agentId);
-  const sales = db
-    .prepare(
-      `SELECT sale_time AS time, vmsel AS sel, real_amount AS amount, pay_type AS type, cardnumber, product_name FROM sale
-        WHERE agent_id = ? AND cardnumber = ? ORDER BY sale_time, id`,
-    )
-    .all(caller.agentId, uuid) as { time: string; sel: number; amount: number; type: string; cardnumber: string; product_name: string }[];
+      : await db
+          .selectFrom('store')
+          .select(['name as stores_name', 'vmid as stores_vmid', 'vmtype as stores_vmtype', 'machine_no'])
+          .where('id', '=', found.store_id)
+          .where('agent_id', '=', caller.agentId)
+          .execute();
+  const sales = await db
+    .selectFrom('sale')
+    .select(['sale_time as time', 'vmsel as sel', 'real_amount as amount', 'pay_type as type', 'cardnumber', 'product_name'])
+    .where('agent_id', '=', caller.agentId)
+    .where('cardnumber', '=', uuid)
+    .orderBy('sale_time')
+    .orderBy('id')
+    .execute();
   return ok({
     barcode_info: barcode,
     machine_info: machine,
     sale_info: sales.map((s) => ({ ...s, sel: String(s.sel), amount: money(s.amount) })),
-    resolution_info: resolutionInfo(db, caller.agentId, uuid),
+    resolution_info: await resolutionInfo(db, caller.agentId, uuid),
   });
 }
 

@@ -1,8 +1,9 @@
-import type { DB } from '../db/index';
+import { sql } from 'kysely';
+import { backendOf, type DB } from '../db/index';
 import type { Caller } from './types';
 
 /** Operations that write: every row they insert, change or delete is recorded in change_log by
- * the database's triggers, with who, when and which operation (see 71_harden_history.sql). The
+ * the database's triggers, with who, when and which operation (see migration 0008). The
  * password change records its own write, so that its password checks do not hold the database's
  * write lock. */
 const WRITES = /^[a-z]+:(insert|update|delete)\/|_commit$|^member:member\/update_user_info$|^sale:sale_info\/resolve_abnormal_sale$/;
@@ -11,16 +12,21 @@ export const isWrite = (operation: string): boolean => WRITES.test(operation);
 
 /** Runs one write operation in a transaction of its own, with the caller and the operation set
  * for the history triggers; a refusal thrown part-way undoes what was written. */
-export function recordedWrite<T>(db: DB, operation: string, caller: Caller, now: Date, run: () => T): T {
-  return db.transaction(() => {
-    db.prepare('INSERT INTO write_context (id, at, agent_id, user_id, op) VALUES (1, ?, ?, ?, ?)')
-      .run(now.toISOString(), caller.agentId, caller.userId, operation);
-    try {
-      return run();
-    } finally {
-      db.prepare('DELETE FROM write_context').run();
+export async function recordedWrite<T>(db: DB, operation: string, caller: Caller, now: Date, run: (trx: DB) => Promise<T>): Promise<T> {
+  const context = { at: now.toISOString(), agent_id: caller.agentId, user_id: caller.userId, op: operation };
+  return db.transaction().execute(async (trx) => {
+    if (backendOf(trx) === 'postgres') {
+      // a setting of this transaction alone, so concurrent writes never wait for each other's context
+      await sql`SELECT set_config('velmora.write_context', ${JSON.stringify(context)}, true)`.execute(trx);
+      return run(trx);
     }
-  }).immediate();
+    await trx.insertInto('write_context').values({ id: 1, ...context }).execute();
+    try {
+      return await run(trx);
+    } finally {
+      await trx.deleteFrom('write_context').execute();
+    }
+  });
 }
 
 export interface Change {
@@ -35,14 +41,15 @@ export interface Change {
 }
 
 /** One record's history, oldest first: each change with the record before and after it. */
-export function historyOf(db: DB, table: string, rowId: number): Change[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.at, c.agent_id, c.user_id, u.account, c.op, c.before, c.after
-         FROM change_log c LEFT JOIN app_user u ON u.id = c.user_id
-        WHERE c.tbl = ? AND c.row_id = ? ORDER BY c.id`,
-    )
-    .all(table, rowId) as (Omit<Change, 'before' | 'after'> & { before: string | null; after: string | null })[];
+export async function historyOf(db: DB, table: string, rowId: number): Promise<Change[]> {
+  const rows = await db
+    .selectFrom('change_log as c')
+    .leftJoin('app_user as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.at', 'c.agent_id', 'c.user_id', 'u.account', 'c.op', 'c.before', 'c.after'])
+    .where('c.tbl', '=', table)
+    .where('c.row_id', '=', rowId)
+    .orderBy('c.id')
+    .execute();
   return rows.map((r) => ({ ...r, before: r.before ? JSON.parse(r.before) : null, after: r.after ? JSON.parse(r.after) : null }));
 }
 

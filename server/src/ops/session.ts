@@ -5,10 +5,13 @@ import { accountKey, clearAccountFailures, LOCKED, passwordGate, purgeExpired, r
 import { CODES, ok, refuse, type Caller, type OperationTable, type PublicContext, type Reply } from './types';
 
 const WRONG = '公司、帳號或密碼錯誤';
+/** How stale a session's last use may be before a request writes it anew. */
+const TOUCH_MS = 60_000;
 // compared against when the account does not exist, so both cases take the same time
-const DUMMY = hashDigest('0'.repeat(64));
+let dummy: Promise<{ hash: string; salt: string }> | null = null;
+const dummyHash = () => (dummy ??= hashDigest('0'.repeat(64)));
 
-function signIn(ctx: PublicContext): Reply {
+async function signIn(ctx: PublicContext): Promise<Reply> {
   const { db, body, settings } = ctx;
   const now = ctx.now.getTime();
   const agent = body.agent;
@@ -21,30 +24,32 @@ function signIn(ctx: PublicContext): Reply {
   const key = accountKey(agent, account);
   const source = sourceKey(ctx.source);
   // before any hashing: a source or account held back costs nothing
-  if (!passwordGate(db, settings, key, source, now)) return refuse(CODES.locked, LOCKED);
+  if (!(await passwordGate(db, settings, key, source, now))) return refuse(CODES.locked, LOCKED);
 
-  const user = db
-    .prepare(
-      `SELECT u.id, u.agent_id, u.account, u.name, u.pw_hash, u.pw_salt, a.code AS agent_code, a.name AS agent_name,
-              l.id AS league_id, l.code AS league_code, l.name AS league_name
-         FROM app_user u JOIN agent a ON a.id = u.agent_id JOIN league l ON l.id = a.league_id
-        WHERE a.code = ? AND u.account = ?`,
-    )
-    .get(agent.trim(), account.trim()) as
-    | { id: number; agent_id: number; account: string; name: string; pw_hash: string; pw_salt: string; agent_code: string;
-        agent_name: string; league_id: number; league_code: string; league_name: string }
-    | undefined;
-  const good = user ? digestMatches(digest, user.pw_hash, user.pw_salt) : (digestMatches(digest, DUMMY.hash, DUMMY.salt), false);
+  const user = await db
+    .selectFrom('app_user as u')
+    .innerJoin('agent as a', 'a.id', 'u.agent_id')
+    .innerJoin('league as l', 'l.id', 'a.league_id')
+    .select([
+      'u.id', 'u.agent_id', 'u.account', 'u.name', 'u.pw_hash', 'u.pw_salt', 'a.code as agent_code', 'a.name as agent_name',
+      'l.code as league_code', 'l.name as league_name',
+    ])
+    .where('a.code', '=', agent.trim())
+    .where('u.account', '=', account.trim())
+    .executeTakeFirst();
+  const against = user ?? { pw_hash: (await dummyHash()).hash, pw_salt: (await dummyHash()).salt };
+  const good = (await digestMatches(digest, against.pw_hash, against.pw_salt)) && !!user;
   if (!user || !good) {
-    recordPasswordFailure(db, settings, key, source, now);
+    await recordPasswordFailure(db, settings, key, source, now);
     return refuse(CODES.badCredentials, WRONG);
   }
-  clearAccountFailures(db, key);
+  await clearAccountFailures(db, key);
   const token = newToken();
-  db.prepare('INSERT INTO session (token_hash, user_id, agent_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)').run(
-    sha256Hex(token), user.id, user.agent_id, now, now,
-  );
-  purgeExpired(db, settings, now);
+  await db
+    .insertInto('session')
+    .values({ token_hash: sha256Hex(token), user_id: user.id, agent_id: user.agent_id, created_at: now, last_seen_at: now })
+    .execute();
+  await purgeExpired(db, settings, now);
   return {
     returnCode: CODES.signedIn,
     reason: '',
@@ -62,32 +67,37 @@ function signIn(ctx: PublicContext): Reply {
 
 /** Ends the session of the token given, whatever its state: the answer is the same for a token
  * that is unknown, expired or already signed out. */
-function signOut({ db, body }: PublicContext): Reply {
+async function signOut({ db, body }: PublicContext): Promise<Reply> {
   if (typeof body.token === 'string' && body.token !== '' && body.token.length <= 200) {
-    db.prepare('DELETE FROM session WHERE token_hash = ?').run(sha256Hex(body.token));
+    await db.deleteFrom('session').where('token_hash', '=', sha256Hex(body.token)).execute();
   }
   return ok();
 }
 
 /** The caller a token stands for, or null when it is missing, unknown or expired. A token in use
  * has its idle clock reset. */
-export function callerOf(db: DB, settings: Settings, token: unknown, now: number): Caller | null {
+export async function callerOf(db: DB, settings: Settings, token: unknown, now: number): Promise<Caller | null> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null;
   const hash = sha256Hex(token);
-  const row = db
-    .prepare(
-      `SELECT s.user_id, s.agent_id, s.created_at, s.last_seen_at, a.league_id
-         FROM session s JOIN agent a ON a.id = s.agent_id WHERE s.token_hash = ?`,
-    )
-    .get(hash) as { user_id: number; agent_id: number; created_at: number; last_seen_at: number; league_id: number } | undefined;
+  const row = await db
+    .selectFrom('session as s')
+    .innerJoin('agent as a', 'a.id', 's.agent_id')
+    .select(['s.user_id', 's.agent_id', 's.created_at', 's.last_seen_at', 'a.league_id'])
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst();
   if (!row) return null;
-  const idle = now - row.last_seen_at > settings.sessionIdleMinutes * 60_000;
+  const idleMs = settings.sessionIdleMinutes * 60_000;
+  const idle = now - row.last_seen_at > idleMs;
   const old = now - row.created_at > settings.sessionMaxHours * 3600_000;
   if (idle || old) {
-    db.prepare('DELETE FROM session WHERE token_hash = ?').run(hash);
+    await db.deleteFrom('session').where('token_hash', '=', hash).execute();
     return null;
   }
-  db.prepare('UPDATE session SET last_seen_at = ? WHERE token_hash = ?').run(now, hash);
+  // the idle clock is kept to the minute: most requests only read, and a token can only expire
+  // up to a minute early, never late
+  if (now - row.last_seen_at >= Math.min(TOUCH_MS, idleMs / 60)) {
+    await db.updateTable('session').set({ last_seen_at: now }).where('token_hash', '=', hash).execute();
+  }
   return { userId: row.user_id, agentId: row.agent_id, leagueId: row.league_id };
 }
 
@@ -98,10 +108,8 @@ export const loginOps: OperationTable = {
 
 export const leagueOps: OperationTable = {
   'list/league': {
-    handler: ({ db, caller }) => {
-      const rows = db.prepare('SELECT id, code, name FROM league WHERE id = ?').all(caller.leagueId) as {
-        id: number; code: string; name: string;
-      }[];
+    handler: async ({ db, caller }) => {
+      const rows = await db.selectFrom('league').select(['id', 'code', 'name']).where('id', '=', caller.leagueId).execute();
       return ok({ league: rows.map((r) => ({ League_ID: String(r.id), League_Code: r.code, League_Name: r.name })) });
     },
   },

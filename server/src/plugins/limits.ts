@@ -1,7 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import type { DB } from '../db/index';
+import { sql } from 'kysely';
+import { inTransaction, lockKey, type DB } from '../db/index';
+import { insertId } from '../db/bulk';
 import type { Settings } from '../settings';
 import { sha256Hex } from '../passwords';
 import { CODES, refuse, type Reply } from '../ops/types';
@@ -41,15 +43,15 @@ interface FailureRow {
   blocked_until: number;
 }
 
-const readFailures = (db: DB, key: string) =>
-  db.prepare('SELECT failures, window_start, last_failure_at, blocked_until FROM auth_failure WHERE key = ?').get(key) as FailureRow | undefined;
+const readFailures = (db: DB, key: string): Promise<FailureRow | undefined> =>
+  db.selectFrom('auth_failure').select(['failures', 'window_start', 'last_failure_at', 'blocked_until']).where('key', '=', key).executeTakeFirst();
 
 /** Whether a password may be checked now for this account from this source (the caller's
  * refusal never says which of the two is held back). Nothing is counted here. */
-export function passwordGate(db: DB, settings: Settings, account: string, source: string, now: number): boolean {
+export async function passwordGate(db: DB, settings: Settings, account: string, source: string, now: number): Promise<boolean> {
   const windowMs = settings.loginWindowMinutes * MINUTE;
   for (const key of [account, source]) {
-    const row = readFailures(db, key);
+    const row = await readFailures(db, key);
     if (!row) continue;
     if (row.blocked_until > now) return false;
     if (key === source && now - row.window_start <= windowMs && row.failures >= settings.loginSourceFreeFailures) {
@@ -61,46 +63,45 @@ export function passwordGate(db: DB, settings: Settings, account: string, source
 }
 
 /** Counts one failed password check against the account and the source. */
-export function recordPasswordFailure(db: DB, settings: Settings, account: string, source: string, now: number): void {
+export async function recordPasswordFailure(db: DB, settings: Settings, account: string, source: string, now: number): Promise<void> {
   const windowMs = settings.loginWindowMinutes * MINUTE;
-  const bump = db.prepare(
-    `INSERT INTO auth_failure (key, failures, window_start, last_failure_at, blocked_until) VALUES (?, 1, ?, ?, 0)
-     ON CONFLICT(key) DO UPDATE SET
-       failures = CASE WHEN ? - window_start > ? THEN 1 ELSE failures + 1 END,
-       window_start = CASE WHEN ? - window_start > ? THEN ? ELSE window_start END,
-       last_failure_at = ?
-     RETURNING failures`,
-  );
-  const block = db.prepare('UPDATE auth_failure SET blocked_until = ? WHERE key = ?');
-  db.transaction(() => {
+  // one statement per key counts atomically, whichever process counts at the same moment
+  const bump = (key: string) => sql<{ failures: number }>`
+    INSERT INTO auth_failure (key, failures, window_start, last_failure_at, blocked_until) VALUES (${key}, 1, ${now}, ${now}, 0)
+    ON CONFLICT (key) DO UPDATE SET
+      failures = CASE WHEN ${now} - auth_failure.window_start > ${windowMs} THEN 1 ELSE auth_failure.failures + 1 END,
+      window_start = CASE WHEN ${now} - auth_failure.window_start > ${windowMs} THEN ${now} ELSE auth_failure.window_start END,
+      last_failure_at = ${now}
+    RETURNING failures`;
+  await inTransaction(db, async (trx) => {
     for (const [key, max, minutes] of [
       [account, settings.loginMaxFailures, settings.loginLockMinutes],
       [source, settings.loginSourceMaxFailures, settings.loginSourceBlockMinutes],
     ] as const) {
-      const { failures } = bump.get(key, now, now, now, windowMs, now, windowMs, now, now) as { failures: number };
-      if (max > 0 && failures >= max) block.run(now + minutes * MINUTE, key);
+      const { failures } = (await bump(key).execute(trx)).rows[0];
+      if (max > 0 && failures >= max) await trx.updateTable('auth_failure').set({ blocked_until: now + minutes * MINUTE }).where('key', '=', key).execute();
     }
-  })();
+  });
 }
 
 /** A right password clears the account's count (the source's decays with its window, so one good
  * account cannot reset the count of a source trying others). */
-export function clearAccountFailures(db: DB, account: string): void {
-  db.prepare('DELETE FROM auth_failure WHERE key = ?').run(account);
+export async function clearAccountFailures(db: DB, account: string): Promise<void> {
+  await db.deleteFrom('auth_failure').where('key', '=', account).execute();
 }
 
 /** Removes expired sessions, failure records whose window and block are over, finished request
  * windows and heavy runs of a process that died. */
-export function purgeExpired(db: DB, settings: Settings, now: number): void {
+export async function purgeExpired(db: DB, settings: Settings, now: number): Promise<void> {
   const windowMs = settings.loginWindowMinutes * MINUTE;
-  db.transaction(() => {
-    db.prepare('DELETE FROM session WHERE last_seen_at < ? OR created_at < ?').run(
-      now - settings.sessionIdleMinutes * MINUTE, now - settings.sessionMaxHours * 60 * MINUTE,
-    );
-    db.prepare('DELETE FROM auth_failure WHERE last_failure_at < ? AND blocked_until < ?').run(now - windowMs, now);
-    db.prepare('DELETE FROM rate_count WHERE window_end < ?').run(now);
-    db.prepare('DELETE FROM heavy_run WHERE started_at < ?').run(now - HEAVY_STALE_MS);
-  })();
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('session')
+      .where((eb) => eb.or([eb('last_seen_at', '<', now - settings.sessionIdleMinutes * MINUTE), eb('created_at', '<', now - settings.sessionMaxHours * 60 * MINUTE)]))
+      .execute();
+    await trx.deleteFrom('auth_failure').where('last_failure_at', '<', now - windowMs).where('blocked_until', '<', now).execute();
+    await trx.deleteFrom('rate_count').where('window_end', '<', now).execute();
+    await trx.deleteFrom('heavy_run').where('started_at', '<', now - HEAVY_STALE_MS).execute();
+  });
 }
 
 // ---- heavy operations ----
@@ -114,13 +115,15 @@ export const isHeavy = (operation: string): boolean => HEAVY.some((re) => re.tes
 
 /** Claims a slot for one heavy run of a token: the run's id, or a refusal when the token already
  * runs as many as allowed. The slot is given back when the reply has been sent. */
-export function claimHeavy(db: DB, settings: Settings, tokenHash: string, now: number): number | Reply {
-  return db.transaction(() => {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM heavy_run WHERE token_hash = ? AND started_at >= ?')
-      .get(tokenHash, now - HEAVY_STALE_MS) as { n: number };
-    if (n >= settings.heavyPerToken) return refuse(CODES.tooMany, '前一個查詢尚未完成，請稍後再試');
-    return Number(db.prepare('INSERT INTO heavy_run (token_hash, started_at) VALUES (?, ?)').run(tokenHash, now).lastInsertRowid);
-  }).immediate();
+export async function claimHeavy(db: DB, settings: Settings, tokenHash: string, now: number): Promise<number | Reply> {
+  return inTransaction(db, async (trx) => {
+    // the count and the claim under one lock of the token (SQLite: the transaction's own)
+    await lockKey(trx, `heavy:${tokenHash}`);
+    const { n } = await trx.selectFrom('heavy_run').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('token_hash', '=', tokenHash).where('started_at', '>=', now - HEAVY_STALE_MS).executeTakeFirstOrThrow();
+    if (Number(n) >= settings.heavyPerToken) return refuse(CODES.tooMany, '前一個查詢尚未完成，請稍後再試');
+    return insertId(trx, 'heavy_run', { token_hash: tokenHash, started_at: now });
+  });
 }
 
 declare module 'fastify' {
@@ -134,23 +137,20 @@ declare module 'fastify' {
 /** A store for @fastify/rate-limit that keeps its counts in the database (its default store is
  * per process). */
 function databaseStore(db: DB, now: () => number) {
-  const hit = db.prepare(
-    `INSERT INTO rate_count (key, hits, window_end) VALUES (?, 1, ?)
-     ON CONFLICT(key) DO UPDATE SET
-       hits = CASE WHEN window_end <= ? THEN 1 ELSE hits + 1 END,
-       window_end = CASE WHEN window_end <= ? THEN excluded.window_end ELSE window_end END
-     RETURNING hits, window_end`,
-  );
+  const hit = (key: string, end: number, at: number) => sql<{ hits: number; window_end: number }>`
+    INSERT INTO rate_count (key, hits, window_end) VALUES (${key}, 1, ${end})
+    ON CONFLICT (key) DO UPDATE SET
+      hits = CASE WHEN rate_count.window_end <= ${at} THEN 1 ELSE rate_count.hits + 1 END,
+      window_end = CASE WHEN rate_count.window_end <= ${at} THEN excluded.window_end ELSE rate_count.window_end END
+    RETURNING hits, window_end`.execute(db);
   return class DatabaseStore {
     constructor(private options: object = {}) {}
     incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
-      try {
-        const at = now();
-        const row = hit.get(key, at + timeWindow, at, at) as { hits: number; window_end: number };
-        cb(null, { current: row.hits, ttl: Math.max(0, row.window_end - at) });
-      } catch (e) {
-        cb(e as Error);
-      }
+      const at = now();
+      hit(key, at + timeWindow, at).then(
+        ({ rows: [row] }) => cb(null, { current: row.hits, ttl: Math.max(0, row.window_end - at) }),
+        (e: unknown) => cb(e as Error),
+      );
     }
     child(routeOptions: object) {
       return new DatabaseStore({ ...this.options, ...routeOptions });
@@ -177,15 +177,11 @@ export const limitsPlugin = fp(async (app: FastifyInstance, opts: { db: DB; sett
     });
   }
   app.addHook('onResponse', async (req) => {
-    if (req.heavyRun !== undefined) db.prepare('DELETE FROM heavy_run WHERE id = ?').run(req.heavyRun);
+    if (req.heavyRun !== undefined) await db.deleteFrom('heavy_run').where('id', '=', req.heavyRun).execute();
   });
   if (settings.purgeMinutes > 0) {
     const timer = setInterval(() => {
-      try {
-        purgeExpired(db, settings, now());
-      } catch (err) {
-        app.log.error({ err }, 'purge failed');
-      }
+      purgeExpired(db, settings, now()).catch((err: unknown) => app.log.error({ err }, 'purge failed'));
     }, settings.purgeMinutes * MINUTE);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));

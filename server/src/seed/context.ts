@@ -17,4 +17,4 @@ export interface SeedContext {
   supplierAgentIds: number[];
 }
 
-export type SeedStep = (ctx: SeedContext) => void;
+export type SeedStep = (ctx: SeedContext) => Promise<void>;

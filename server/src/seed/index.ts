@@ -1,4 +1,4 @@
-import type { DB } from '../db/index';
+import { inTransaction, type DB } from '../db/index';
 import type { Settings } from '../settings';
 import type { SeedContext, SeedStep } from './context';
 import { seedCore } from './core';
@@ -16,16 +16,16 @@ import { seed as resolutions } from './steps/resolutions';
 const STEPS: SeedStep[] = [machines, sales, news, replenishment, repair, pairing, resolutions];
 
 /** Seeds a new database with the demo league. Deterministic but for the seeding day, which
- * dated data (sales, notices) runs up to. */
-export function seedDatabase(db: DB, settings: Settings, today = new Date()): SeedContext {
-  let ctx!: SeedContext;
-  db.transaction(() => {
-    const ids = seedCore(db, settings);
-    ctx = { db, settings, rng: new Rng(20261223), today, ...ids };
-    seedCompany(ctx, ids.demoAgentId, 'full');
-    seedCompany(ctx, ids.otherAgentId, 'small');
-    for (const step of STEPS) step(ctx);
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(today.toISOString());
-  })();
-  return ctx;
+ * dated data (sales, notices) runs up to. Runs in one transaction (the caller's, when it is in
+ * one already). */
+export async function seedDatabase(db: DB, settings: Settings, today = new Date()): Promise<SeedContext> {
+  return inTransaction(db, async (trx) => {
+    const ids = await seedCore(trx, settings);
+    const ctx: SeedContext = { db: trx, settings, rng: new Rng(20261223), today, ...ids };
+    await seedCompany(ctx, ids.demoAgentId, 'full');
+    await seedCompany(ctx, ids.otherAgentId, 'small');
+    for (const step of STEPS) await step(ctx);
+    await trx.insertInto('meta').values({ key: 'seeded_at', value: today.toISOString() }).execute();
+    return ctx;
+  });
 }

@@ -1,3 +1,6 @@
+import type { Insertable } from 'kysely';
+import type { Database } from '../db/types';
+import { insertAll, insertId, insertIds } from '../db/bulk';
 import type { SeedContext } from './context';
 import { stamp } from './random';
 
@@ -64,50 +67,35 @@ export interface MasterdataIds {
 }
 
 /** One company's set-up: the demo company gets the full set, other companies a small one. */
-export function seedCompany(ctx: SeedContext, agentId: number, size: 'full' | 'small'): MasterdataIds {
+export async function seedCompany(ctx: SeedContext, agentId: number, size: 'full' | 'small'): Promise<MasterdataIds> {
   const { db, rng, today } = ctx;
-  const insType = (table: string) => db.prepare(`INSERT INTO ${table} (agent_id, code, name) VALUES (?, ?, ?)`);
-  for (const [code, name] of PRODUCT_TYPES) insType('prd_type').run(agentId, code, name);
-  for (const [code, name] of DRINK_TYPES) insType('drink_type').run(agentId, code, name);
-  const insProduct = db.prepare(
-    `INSERT INTO product (agent_id, serial, no, code, name, price, type_code, type1_code, spec, ingr)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  await insertAll(db, 'prd_type', PRODUCT_TYPES.map(([code, name]) => ({ agent_id: agentId, code, name })));
+  await insertAll(db, 'drink_type', DRINK_TYPES.map(([code, name]) => ({ agent_id: agentId, code, name })));
   const products = size === 'full' ? PRODUCTS : PRODUCTS.slice(0, 10);
-  const productIds = products.map(([name, price, t, t1], i) =>
-    Number(
-      insProduct.run(agentId, `P${String(agentId).padStart(2, '0')}${String(i + 1).padStart(5, '0')}`, `A${1001 + i}`,
-        `47${String(10000000000 + i * 7919).slice(-11)}`, name, price, PRODUCT_TYPES[t][0], DRINK_TYPES[t1][0],
-        `${name.split(' ')[0]}，常溫保存`, '水、糖、香料').lastInsertRowid,
-    ),
-  );
+  const productIds = await insertIds(db, 'product', products.map(([name, price, t, t1], i) => ({
+    agent_id: agentId, serial: `P${String(agentId).padStart(2, '0')}${String(i + 1).padStart(5, '0')}`, no: `A${1001 + i}`,
+    code: `47${String(10000000000 + i * 7919).slice(-11)}`, name, price, type_code: PRODUCT_TYPES[t][0], type1_code: DRINK_TYPES[t1][0],
+    spec: `${name.split(' ')[0]}，常溫保存`, ingr: '水、糖、香料',
+  })));
   const prices = products.map((p) => p[1]);
 
-  const insWh = db.prepare('INSERT INTO warehouse (agent_id, nick, name, addr, telno, person) VALUES (?, ?, ?, ?, ?, ?)');
-  const insArea = db.prepare('INSERT INTO area (agent_id, wh_id, name) VALUES (?, ?, ?)');
-  const insRoute = db.prepare('INSERT INTO route (agent_id, area_id, name) VALUES (?, ?, ?)');
-  const insStore = db.prepare(
-    `INSERT INTO store (agent_id, route_id, name, addr, vmtype, vmid, vmsel, machine_no, longitude, latitude, active,
-       active_as_text, g3_signal, revisedate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insSel = db.prepare(
-    `INSERT INTO store_sel (store_id, vmsel, product_id, full_qty, safety_qty, price_amt, stock_qty, sold_qty, alert_status,
-       soldout_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insStatus = db.prepare('INSERT INTO machine_status (store_id, status_txt, status_answer) VALUES (?, ?, ?)');
-  const insError = db.prepare('INSERT INTO error_code (store_id, code, name, time) VALUES (?, ?, ?, ?)');
-
   const whs = size === 'full' ? WAREHOUSES : WAREHOUSES.slice(0, 1);
-  const whIds = whs.map((w) => Number(insWh.run(agentId, ...w).lastInsertRowid));
+  const whIds = await insertIds(db, 'warehouse', whs.map(([nick, name, addr, telno, person]) => ({ agent_id: agentId, nick, name, addr, telno, person })));
   const areas = size === 'full' ? AREAS : [[0, '桃園市', ['中壢線', '桃園線']] as [number, string, string[]]];
   const routes: { id: number; area: string; name: string }[] = [];
   for (const [wh, areaName, routeNames] of areas) {
-    const areaId = Number(insArea.run(agentId, whIds[wh], areaName).lastInsertRowid);
-    for (const r of routeNames) routes.push({ id: Number(insRoute.run(agentId, areaId, r).lastInsertRowid), area: areaName, name: r });
+    const areaId = await insertId(db, 'area', { agent_id: agentId, wh_id: whIds[wh], name: areaName });
+    const routeIds = await insertIds(db, 'route', routeNames.map((name) => ({ agent_id: agentId, area_id: areaId, name })));
+    routeNames.forEach((r, i) => routes.push({ id: routeIds[i], area: areaName, name: r }));
   }
   const stocked = routes.filter((r) => !(size === 'full' && r.area === '台南市' && r.name === EMPTY_ROUTE));
   const machineCount = size === 'full' ? 150 : 6;
-  const storeIds: number[] = [];
+  // rows are drawn machine by machine, as they always were, and written table by table; the
+  // slots, states and errors name their machine by its position until the machines have ids
+  const stores: Insertable<Database['store']>[] = [];
+  const slotsOf: Omit<Insertable<Database['store_sel']>, 'store_id'>[][] = [];
+  const statesOf: [string, string][][] = [];
+  const errorsOf: [string, string, string][][] = [];
   for (let m = 0; m < machineCount; m++) {
     const route = stocked[m % stocked.length];
     const [lng, lat] = CENTERS[route.area] ?? [121.3, 24.99];
@@ -117,33 +105,42 @@ export function seedCompany(ctx: SeedContext, agentId: number, size: 'full' | 's
     const revised = new Date(today.getTime() - rng.int(0, 60 * 24 * 3600) * 1000);
     const vmid = `VM${String(agentId).padStart(2, '0')}${String(m + 1).padStart(5, '0')}`;
     const mac = Array.from({ length: 6 }, () => rng.int(0, 255).toString(16).padStart(2, '0').toUpperCase()).join(':');
-    const storeId = Number(
-      insStore.run(
-        agentId, route.id, `${route.area.slice(0, 2)}${kind}${m + 1}號店`,
-        `${route.area}${rng.pick(STREETS)}${rng.int(1, 300)}號`, rng.pick(VMTYPES), vmid, slots, mac,
-        (lng + (rng.next() - 0.5) * 0.08).toFixed(6), (lat + (rng.next() - 0.5) * 0.06).toFixed(6),
-        offline ? 0 : 1, offline && m % 2 === 1 ? 1 : 0, String(rng.int(5, 31)),
-        `${stamp(revised)}.${String(rng.int(0, 999999)).padStart(6, '0')}`,
-      ).lastInsertRowid,
-    );
-    storeIds.push(storeId);
+    stores.push({
+      agent_id: agentId, route_id: route.id, name: `${route.area.slice(0, 2)}${kind}${m + 1}號店`,
+      addr: `${route.area}${rng.pick(STREETS)}${rng.int(1, 300)}號`, vmtype: rng.pick(VMTYPES), vmid, vmsel: slots, machine_no: mac,
+      longitude: (lng + (rng.next() - 0.5) * 0.08).toFixed(6), latitude: (lat + (rng.next() - 0.5) * 0.06).toFixed(6),
+      active: offline ? 0 : 1, active_as_text: offline && m % 2 === 1 ? 1 : 0, g3_signal: String(rng.int(5, 31)),
+      revisedate: `${stamp(revised)}.${String(rng.int(0, 999999)).padStart(6, '0')}`,
+    });
+    const sels: Omit<Insertable<Database['store_sel']>, 'store_id'>[] = [];
     for (let s = 1; s <= slots; s++) {
       const pi = rng.int(0, productIds.length - 1);
       const full = rng.pick([8, 10, 12, 15, 20]);
       const soldOut = rng.chance(0.08);
       const stock = soldOut ? 0 : rng.int(1, full);
       const safety = Math.max(1, Math.round(full / 4));
-      insSel.run(storeId, s, productIds[pi], full, safety, prices[pi], stock, rng.int(0, 400),
-        soldOut ? '缺貨' : stock <= safety ? '低於安全量' : '正常', soldOut ? '完售' : '');
+      sels.push({
+        vmsel: s, product_id: productIds[pi], full_qty: full, safety_qty: safety, price_amt: prices[pi], stock_qty: stock,
+        sold_qty: rng.int(0, 400), alert_status: soldOut ? '缺貨' : stock <= safety ? '低於安全量' : '正常', soldout_type: soldOut ? '完售' : '',
+      });
     }
-    insStatus.run(storeId, '主程式-心跳', offline ? '錯誤' : '正常');
-    for (const txt of MONITORED) insStatus.run(storeId, txt, rng.pick(ANSWERS));
-    const errors = rng.chance(0.3) ? rng.int(1, 3) : 0;
-    for (let e = 0; e < errors; e++) {
+    slotsOf.push(sels);
+    const states: [string, string][] = [['主程式-心跳', offline ? '錯誤' : '正常']];
+    for (const txt of MONITORED) states.push([txt, rng.pick(ANSWERS)]);
+    statesOf.push(states);
+    const errors: [string, string, string][] = [];
+    const errorCount = rng.chance(0.3) ? rng.int(1, 3) : 0;
+    for (let e = 0; e < errorCount; e++) {
       const [code, name] = rng.pick(ERRORS);
       const at = new Date(today.getTime() - rng.int(0, 20 * 24 * 3600) * 1000);
-      insError.run(storeId, code, name, `${stamp(at)}.${String(rng.int(0, 999)).padStart(3, '0')}`);
+      errors.push([code, name, `${stamp(at)}.${String(rng.int(0, 999)).padStart(3, '0')}`]);
     }
+    errorsOf.push(errors);
   }
+  const storeIds = await insertIds(db, 'store', stores);
+  await insertAll(db, 'store_sel', storeIds.flatMap((storeId, m) => slotsOf[m].map((s) => ({ store_id: storeId, ...s }))));
+  await insertAll(db, 'machine_status', storeIds.flatMap((storeId, m) =>
+    statesOf[m].map(([status_txt, status_answer]) => ({ store_id: storeId, status_txt, status_answer }))));
+  await insertAll(db, 'error_code', storeIds.flatMap((storeId, m) => errorsOf[m].map(([code, name, time]) => ({ store_id: storeId, code, name, time }))));
   return { storeIds, productIds };
 }

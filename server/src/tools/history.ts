@@ -1,4 +1,4 @@
-// Lists the history of one record: npx tsx server/src/tools/history.ts [--db FILE] TABLE ID
+// Lists the history of one record: npx tsx server/src/tools/history.ts [--db FILE|URL] TABLE ID
 // (e.g. `store 12`, `store_sel 340`, `product 5`). Each change shows when, who, by which
 // operation, and the fields it changed with their values before and after; a field a later change
 // set back to its earlier value is marked, so an edit that a colleague overwrote with a stale copy
@@ -14,8 +14,8 @@ if (!table || !/^\d+$/.test(id ?? '')) {
   console.error('usage: history.ts [--db FILE] TABLE ID');
   process.exit(2);
 }
-const { db } = openDatabase(file);
-const changes = historyOf(db, table, Number(id));
+const { db } = await openDatabase(file);
+const changes = await historyOf(db, table, Number(id));
 const lost = overwritten(changes);
 for (const c of changes) {
   const keys = [...new Set([...Object.keys(c.before ?? {}), ...Object.keys(c.after ?? {})])];
@@ -26,4 +26,4 @@ for (const c of changes) {
     console.log(`  ${k}: ${JSON.stringify(c.before?.[k] ?? null)} → ${JSON.stringify(c.after?.[k] ?? null)}${by ? `  (set back by #${by})` : ''}`);
   }
 }
-db.close();
+await db.destroy();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chartOption, type ChartOptions, type ChartTable } from '../../../app/src/platform/charts';
+import { NOTHING_TO_SHOW } from '../../../app/src/core/messages';
+import { chartOption, pieLegend, sliceColours, SLICE_PALETTE, type ChartOptions, type ChartTable } from '../../../app/src/platform/charts';
 
 type Any = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -79,9 +80,56 @@ describe('chart options', () => {
     expect(pie3d).toContain('3 (75%)');
   });
 
-  it('draws an empty pie when there is nothing to share out', () => {
+  it('draws an empty pie when there is nothing to share out, and says so when there are no categories', () => {
     const o = option(table(0), { kind: 'pie3d' });
-    expect(o.graphic).toHaveLength(1);
+    expect(o.graphic.map((g: Any) => g.type)).toEqual(['ellipse', 'text']);
     expect(option(table(2), { kind: 'pie3d' }).graphic).toEqual([]);
+    for (const kind of ['column', 'donut'] as const) {
+      expect(option(table(0), { kind }).graphic.map((g: Any) => g.style.text)).toEqual([NOTHING_TO_SHOW]);
+      expect(option(table(3), { kind }).graphic).toEqual([]);
+    }
+  });
+});
+
+describe('slice colours', () => {
+  it('has twelve distinct colours', () => {
+    expect(new Set(SLICE_PALETTE.map((c) => c.toLowerCase())).size).toBeGreaterThanOrEqual(12);
+  });
+
+  // the pie closes on itself: slice n-1 and slice 0 are neighbours too
+  it.each([1, 2, 3, 10, 11, 12, 13, 14, 24, 25, 37])('gives %i slices no two neighbours alike', (n) => {
+    const c = sliceColours(n);
+    expect(c).toHaveLength(n);
+    for (let i = 1; i < n; i++) expect(c[i]).not.toBe(c[i - 1]);
+    if (n > 2) expect(c[n - 1]).not.toBe(c[0]);
+  });
+
+  it('keeps the top ten apart: the 1st and 10th slices differ', () => {
+    const o = option(table(10), { kind: 'donut' });
+    const colours = o.series[0].data.map((d: Any) => d.itemStyle.color);
+    expect(new Set(colours).size).toBe(10);
+  });
+});
+
+describe('pie legend', () => {
+  const names = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `c${i}`, hidden: false }));
+
+  it('shows every entry without pages when they fit the height', () => {
+    expect(pieLegend({ width: 358, height: 250 }, names(6), { legendFontSize: 15 })).toMatchObject({ type: 'plain', top: 'middle' });
+  });
+
+  // the page window is a whole number of entries, so the last one on a page is never cut
+  it.each([
+    [250, 15, 12],
+    [280, 10, 30],
+    [280, 12, 20],
+  ])('pages whole entries at %ipx with text of %ipx', (height, fontSize, count) => {
+    const l = pieLegend({ width: 358, height }, names(count), { legendFontSize: fontSize }) as Any;
+    expect(l.type).toBe('scroll');
+    const pitch = l.textStyle.lineHeight + l.itemGap;
+    const window = l.height - l.pageButtonGap - l.pageIconSize;
+    expect((window + l.itemGap) % pitch).toBe(0);
+    expect(l.top + l.height).toBeLessThanOrEqual(height);
+    expect(l.textStyle.lineHeight).toBeGreaterThanOrEqual(fontSize);
   });
 });

@@ -102,11 +102,12 @@ describe('chart screens', () => {
   it.each([
     ['a refusal', { returnCode: '1', reason: 'x', title: 'T', data: [HEAD] }, '條件不符合，請重新選擇。'],
     ['a failure', 'fail', '伺服器異常'],
-  ] as const)('leaves both cards empty after %s', async (_n, r, toast) => {
+  ] as const)('leaves both cards without header and chart after %s, each saying there is nothing to show', async (_n, r, toast) => {
     const m = await chart('report_by_product_type', 'by_product_type', r);
     expect(m.ui.toasts()).toEqual([toast]);
     expect(m.ui.waiting).toBeNull();
     expect(headers(m.root)).toEqual(['', '']);
     expect(drawChart).not.toHaveBeenCalled();
+    expect([...m.root.querySelectorAll('.report-empty')].map((e) => e.textContent)).toEqual(['沒有可顯示的資料', '沒有可顯示的資料']);
   });
 });

@@ -1,15 +1,26 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { Screen } from '../../../app/src/core/screen';
 import { FakeDevice, makeHost, mountScreen, sessionRecord, settle, until } from '../../support/screens';
+
+const mounted: Awaited<ReturnType<typeof mountScreen>>[] = [];
 
 async function shell(ios = false) {
   const device = new FakeDevice();
   device.ios = ios;
   const m = await mountScreen('index', {}, { device, session: sessionRecord() });
   await until(() => expect(m.root.querySelectorAll('[data-screen]')).toHaveLength(6));
+  mounted.push(m);
   return m;
 }
+
+// a shell left open would take the next test's link out of the address before its own shell
+afterEach(() => {
+  for (const m of mounted.splice(0)) {
+    const s = m.host.find('index');
+    if (s) m.host.close(s);
+  }
+});
 
 const layer = (root: HTMLElement, id: string) => root.querySelector<HTMLElement>(`[data-screen="${id}"]`)!;
 const tabButton = (root: HTMLElement, label: string) =>
@@ -66,10 +77,12 @@ describe('the main shell', () => {
     await settle();
     const m = await shell();
     expect(m.ui.alerts()).toEqual(['查無此畫面 : nowhere']);
+    // a followed link leaves the address
+    expect(location.hash).toBe('');
     location.hash = '#run=dispose';
     await settle();
     expect(m.ui.alerts()).toEqual(['查無此畫面 : nowhere', '查無此功能 : dispose']);
-    location.hash = '';
+    expect(location.hash).toBe('');
   });
 });
 

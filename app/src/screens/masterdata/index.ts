@@ -4,6 +4,17 @@ import type { EntityTable } from './family/entities/table';
 import type { FamilyList } from './family/list';
 import type { FamilyForm } from './family/form';
 import type { FamilyDetail } from './family/detail';
+import { retrying } from '../../platform/chunks';
+
+// each import is retried on its own (platform/chunks): a failure is never kept here
+const family = retrying(() => import('./family/bind'));
+const local = retrying(() => import('./family/entities/local'));
+const productTypes = retrying(() => import('./family/entities/productTypes'));
+/** The table an entity module exports by default. */
+const own = <T>(load: () => Promise<{ default: T }>) => {
+  const mod = retrying(load);
+  return async () => (await mod()).default;
+};
 
 const SUFFIX = { list: '_list', add: '_Add', modify: '_Modify', detail: '_List_Detail' } as const;
 const ALL = ['list', 'add', 'modify', 'detail'] as const;
@@ -30,7 +41,7 @@ function entity<N extends string, R extends string, M extends Member = (typeof A
   for (const member of members) {
     let bound: Promise<ScreenModule> | null = null;
     out[`basic_ms_${name}${SUFFIX[member]}`] = () => {
-      bound ??= Promise.all([import('./family/bind'), load()])
+      bound ??= Promise.all([family(), load()])
         .then(([b, table]) => ({ default: b.bindMember(table, member, reload) }))
         .catch((e: unknown) => {
           bound = null;
@@ -44,21 +55,21 @@ function entity<N extends string, R extends string, M extends Member = (typeof A
 
 /** Screen id → lazy import of its module. */
 export const screens = {
-  ...entity('WareHouse', 'generateWareHouseList', async () => (await import('./family/entities/warehouse')).default),
-  ...entity('Area', 'generateAreaList', async () => (await import('./family/entities/area')).default),
-  ...entity('Route', 'generateRouteList', async () => (await import('./family/entities/route')).default),
-  ...entity('StoreMachine', 'generateStoreMachineList', async () => (await import('./family/entities/storeMachine')).default),
-  ...entity('Products', 'generateProductsList', async () => (await import('./family/entities/products')).default),
-  ...entity('Product_type', 'generateProductTypeList', async () => (await import('./family/entities/productTypes')).productType, ['list', 'add', 'modify'] as const),
-  ...entity('Drink_type', 'generateDrinkTypeList', async () => (await import('./family/entities/productTypes')).drinkType, ['list', 'add', 'modify'] as const),
-  ...entity('SEL', 'generateSELList', async () => (await import('./family/entities/sel')).default, ['list', 'modify', 'detail'] as const),
-  ...entity('Info', 'generateInfoList', async () => (await import('./family/entities/info')).default, ['list', 'add', 'modify'] as const),
+  ...entity('WareHouse', 'generateWareHouseList', own(() => import('./family/entities/warehouse'))),
+  ...entity('Area', 'generateAreaList', own(() => import('./family/entities/area'))),
+  ...entity('Route', 'generateRouteList', own(() => import('./family/entities/route'))),
+  ...entity('StoreMachine', 'generateStoreMachineList', own(() => import('./family/entities/storeMachine'))),
+  ...entity('Products', 'generateProductsList', own(() => import('./family/entities/products'))),
+  ...entity('Product_type', 'generateProductTypeList', async () => (await productTypes()).productType, ['list', 'add', 'modify'] as const),
+  ...entity('Drink_type', 'generateDrinkTypeList', async () => (await productTypes()).drinkType, ['list', 'add', 'modify'] as const),
+  ...entity('SEL', 'generateSELList', own(() => import('./family/entities/sel')), ['list', 'modify', 'detail'] as const),
+  ...entity('Info', 'generateInfoList', own(() => import('./family/entities/info')), ['list', 'add', 'modify'] as const),
   // the local sample set and its menu
   basic: () => import('./basic'),
-  ...entity('Store', 'generateStoreList', async () => (await import('./family/entities/local')).store),
-  ...entity('Machine', 'generateMachineList', async () => (await import('./family/entities/local')).machine),
-  ...entity('Vendors', 'generateVendorsList', async () => (await import('./family/entities/local')).vendors),
-  ...entity('Safty', 'generateSaftyList', async () => (await import('./family/entities/local')).safty),
-  ...entity('Product_List', 'generatePListList', async () => (await import('./family/entities/local')).productList),
-  ...entity('Product_List_Sample', 'generateSampleList', async () => (await import('./family/entities/local')).productListSample),
+  ...entity('Store', 'generateStoreList', async () => (await local()).store),
+  ...entity('Machine', 'generateMachineList', async () => (await local()).machine),
+  ...entity('Vendors', 'generateVendorsList', async () => (await local()).vendors),
+  ...entity('Safty', 'generateSaftyList', async () => (await local()).safty),
+  ...entity('Product_List', 'generatePListList', async () => (await local()).productList),
+  ...entity('Product_List_Sample', 'generateSampleList', async () => (await local()).productListSample),
 } satisfies ScreenTable;

@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { LOADING } from '../../core/messages';
+import { LOADING, NOTHING_TO_SHOW, SERVER_ERROR } from '../../core/messages';
 import { statistic } from '../../core/data/reports';
 import { list, text } from '../../core/values';
 import { titleBar } from '../../platform/bars';
@@ -42,6 +42,8 @@ export default class ReportChart extends Screen {
   readonly report: Report | undefined = reportOfScreen(this.id);
   countHeader = '';
   amountHeader = '';
+  /** No chart will be drawn (a refusal, a failure): the cards say so once the toast has gone. */
+  nothing = false;
 
   override async startup(): Promise<void> {
     this.ui.wait.close();
@@ -51,11 +53,16 @@ export default class ReportChart extends Screen {
     const library = import('../../platform/charts');
     library.catch(() => undefined);
     const reply = await this.call(statistic(report.functype), { wait: LOADING, refused: MISMATCH });
-    if (!reply) return;
+    if (!reply) {
+      this.nothing = !this.closed;
+      return;
+    }
     let charts: typeof import('../../platform/charts');
     try {
       charts = await library;
     } catch {
+      this.nothing = true;
+      this.ui.toast(SERVER_ERROR);
       return;
     }
     if (this.closed) return;
@@ -75,7 +82,9 @@ export default class ReportChart extends Screen {
     const height = this.report?.height ?? 250;
     const card = (which: 'count' | 'amount', header: string) => html`<ion-card class="report-card">
         <ion-card-header><ion-card-title class="report-card-title">${header}</ion-card-title></ion-card-header>
-        <ion-card-content class="report-card-body"><div class="report-chart" data-chart=${which} style="height:${height}px"></div></ion-card-content>
+        <ion-card-content class="report-card-body">${this.nothing
+            ? html`<p class="report-empty" style="height:${height}px">${NOTHING_TO_SHOW}</p>`
+            : html`<div class="report-chart" data-chart=${which} style="height:${height}px"></div>`}</ion-card-content>
       </ion-card>`;
     return html`${titleBar(this.report?.title ?? '', () => this.nav.close(this))}
       <ion-content>${card('count', this.countHeader)}${card('amount', this.amountHeader)}</ion-content>`;

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { homeOutline, gridOutline, shieldCheckmarkOutline, receiptOutline, settingsOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { APP_TITLE } from '../../core/messages';
-import { NOT_LINKABLE, parseDeepLink } from '../../core/deeplink';
+import { NOT_LINKABLE, takeDeepLink } from '../../core/deeplink';
 
 const TITLE_BAR = 44;
 const TAB_BAR = 66;
@@ -47,7 +47,7 @@ export default class Shell extends Screen {
 
   /** Screens that no menu opens are reached by a link after sign-in. */
   followLink(): void {
-    const link = parseDeepLink(location.hash);
+    const link = takeDeepLink();
     if (!link) return;
     if (link.kind === 'open') {
       if (!this.nav.knows(link.id) || NOT_LINKABLE.has(link.id)) {

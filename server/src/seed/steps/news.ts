@@ -1,3 +1,4 @@
+import { insertAll } from '../../db/bulk';
 import type { SeedContext } from '../context';
 
 type Entry = [daysAgo: number, title: string, content: string];
@@ -34,26 +35,28 @@ const digits8 = (d: Date) => `${d.getFullYear()}${String(d.getMonth() + 1).padSt
 /** The companies' activities, bulletins and messages (dated back from the seeding day), and the
  * facts that the account screens show beyond the sign-in: roles, second e-mail addresses, fax
  * numbers and short names. */
-export function seed(ctx: SeedContext): void {
+export async function seed(ctx: SeedContext): Promise<void> {
   const { db, today } = ctx;
-  const ins = db.prepare('INSERT INTO board (agent_id, type, title, content, date) VALUES (?, ?, ?, ?, ?)');
-  const put = (agentId: number, type: string, entries: Entry[]) => {
-    for (const [back, title, content] of entries) {
-      ins.run(agentId, type, title, content, digits8(new Date(today.getFullYear(), today.getMonth(), today.getDate() - back)));
-    }
-  };
-  put(ctx.demoAgentId, 'activity', ACTIVITIES);
-  put(ctx.demoAgentId, 'billboard', BULLETINS);
-  put(ctx.demoAgentId, 'message', MESSAGES);
-  put(ctx.otherAgentId, 'activity', OTHER_ACTIVITIES);
-  put(ctx.otherAgentId, 'billboard', OTHER_BULLETINS);
+  const entries = (agentId: number, type: string, list: Entry[]) =>
+    list.map(([back, title, content]) => ({
+      agent_id: agentId, type, title, content, date: digits8(new Date(today.getFullYear(), today.getMonth(), today.getDate() - back)),
+    }));
+  await insertAll(db, 'board', [
+    ...entries(ctx.demoAgentId, 'activity', ACTIVITIES),
+    ...entries(ctx.demoAgentId, 'billboard', BULLETINS),
+    ...entries(ctx.demoAgentId, 'message', MESSAGES),
+    ...entries(ctx.otherAgentId, 'activity', OTHER_ACTIVITIES),
+    ...entries(ctx.otherAgentId, 'billboard', OTHER_BULLETINS),
+  ]);
 
-  const setAgent = db.prepare('UPDATE agent SET fax = ?, short_name = ? WHERE id = ?');
-  setAgent.run('02-2799-1235', '維摩販賣', ctx.demoAgentId);
-  setAgent.run('02-2960-5567', '北辰飲品', ctx.otherAgentId);
-  const setUser = db.prepare('UPDATE app_user SET role = ?, backup_email = ? WHERE agent_id = ? AND account = ?');
+  const setAgent = (fax: string, shortName: string, id: number) =>
+    db.updateTable('agent').set({ fax, short_name: shortName }).where('id', '=', id).execute();
+  await setAgent('02-2799-1235', '維摩販賣', ctx.demoAgentId);
+  await setAgent('02-2960-5567', '北辰飲品', ctx.otherAgentId);
+  const setUser = (role: string, backupEmail: string, agentId: number, account: string) =>
+    db.updateTable('app_user').set({ role, backup_email: backupEmail }).where('agent_id', '=', agentId).where('account', '=', account).execute();
   const account = ctx.settings.demoAccount;
-  setUser.run('系統管理員', 'jianguo.huang@mail.example.tw', ctx.demoAgentId, account);
-  setUser.run('補貨人員', '', ctx.demoAgentId, `${account}2`);
-  setUser.run('系統管理員', 'meiling.chen@mail.example.tw', ctx.otherAgentId, account);
+  await setUser('系統管理員', 'jianguo.huang@mail.example.tw', ctx.demoAgentId, account);
+  await setUser('補貨人員', '', ctx.demoAgentId, `${account}2`);
+  await setUser('系統管理員', 'meiling.chen@mail.example.tw', ctx.otherAgentId, account);
 }

@@ -1,3 +1,6 @@
+import type { Insertable } from 'kysely';
+import type { Database } from '../../db/types';
+import { insertAll } from '../../db/bulk';
 import type { SeedContext } from '../context';
 import { Rng, stamp } from '../random';
 
@@ -10,22 +13,23 @@ const PLACES = [
 
 /** Machines that have registered by their board and wait to be paired to a route: most of
  * them for the demo company, a couple for the second company. */
-export function seed(ctx: SeedContext): void {
+export async function seed(ctx: SeedContext): Promise<void> {
   // a generator of its own, so the other steps' data does not move when this one changes
   const rng = new Rng(9101);
-  const ins = ctx.db.prepare(
-    `INSERT INTO store (agent_id, route_id, name, addr, vmtype, vmid, vmsel, machine_no, active, g3_signal, revisedate,
-       pending, registered_at) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, 1, ?, ?, 1, ?)`,
-  );
+  const rows: Insertable<Database['store']>[] = [];
   const add = (agentId: number, count: number) => {
     for (let i = 0; i < count; i++) {
       const vmtype = rng.pick(VMTYPES);
       const vmid = `NV${String(agentId).padStart(2, '0')}${String(i + 1).padStart(4, '0')}`;
       const board = `K5-${Array.from({ length: 6 }, () => rng.int(0, 255).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
       const at = stamp(new Date(ctx.today.getTime() - (count - i) * 26 * 3600_000 - rng.int(0, 3600) * 1000));
-      ins.run(agentId, `新機 ${vmid}`, rng.pick(PLACES), vmtype, vmid, SLOTS[vmtype], board, String(rng.int(10, 31)), at, at);
+      rows.push({
+        agent_id: agentId, route_id: null, name: `新機 ${vmid}`, addr: rng.pick(PLACES), vmtype, vmid, vmsel: SLOTS[vmtype], machine_no: board,
+        active: 1, g3_signal: String(rng.int(10, 31)), revisedate: at, pending: 1, registered_at: at,
+      });
     }
   };
   add(ctx.demoAgentId, 6);
   add(ctx.otherAgentId, 2);
+  await insertAll(ctx.db, 'store', rows);
 }

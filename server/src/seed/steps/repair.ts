@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { insertAll, insertId } from '../../db/bulk';
 import type { SeedContext } from '../context';
 import { Rng, stamp } from '../random';
 
@@ -7,44 +9,39 @@ const APPLICATIONS = 4;
 /** Repair work drawn from the machines' own error codes: applications waiting for audit for the
  * first routes with faulty machines, a notice for every such route, and one application that
  * was approved earlier and no longer waits. */
-export function seed(ctx: SeedContext): void {
+export async function seed(ctx: SeedContext): Promise<void> {
   const rng = new Rng(4_2026);
-  for (const agentId of [ctx.demoAgentId, ctx.otherAgentId]) seedAgent(ctx, rng, agentId);
+  for (const agentId of [ctx.demoAgentId, ctx.otherAgentId]) await seedAgent(ctx, rng, agentId);
 }
 
-function seedAgent(ctx: SeedContext, rng: Rng, agentId: number): void {
+async function seedAgent(ctx: SeedContext, rng: Rng, agentId: number): Promise<void> {
   const { db, today } = ctx;
-  const faulty = db
-    .prepare(
-      `SELECT s.route_id, s.id FROM store s JOIN route r ON r.id = s.route_id
-        WHERE s.agent_id = ? AND s.pending = 0 AND EXISTS (SELECT 1 FROM error_code e WHERE e.store_id = s.id)
-        ORDER BY s.route_id, s.id`,
-    )
-    .all(agentId) as { route_id: number; id: number }[];
+  const { rows: faulty } = await sql<{ route_id: number; id: number }>`
+       SELECT s.route_id, s.id FROM store s JOIN route r ON r.id = s.route_id
+        WHERE s.agent_id = ${agentId} AND s.pending = 0 AND EXISTS (SELECT 1 FROM error_code e WHERE e.store_id = s.id)
+        ORDER BY s.route_id, s.id`.execute(db);
   const routes: { id: number; stores: number[] }[] = [];
   for (const row of faulty) {
     const last = routes[routes.length - 1];
     if (last && last.id === row.route_id) last.stores.push(row.id);
     else routes.push({ id: row.route_id, stores: [row.id] });
   }
-  const approver = (db.prepare('SELECT id FROM app_user WHERE agent_id = ? ORDER BY id LIMIT 1').get(agentId) as { id: number } | undefined)?.id ?? null;
+  const approver = (await db.selectFrom('app_user').select('id').where('agent_id', '=', agentId).orderBy('id').limit(1).executeTakeFirst())?.id ?? null;
   const at = (daysAgo: number, hour: number) => {
     const d = new Date(today.getTime() - daysAgo * DAY);
     d.setHours(hour, rng.int(0, 59), rng.int(0, 59), 0);
     return stamp(d);
   };
-  const insOrder = db.prepare('INSERT INTO repair_order (agent_id, route_id, kind, c_time, done_at, done_by) VALUES (?, ?, ?, ?, ?, ?)');
-  const faults = db.prepare('SELECT code, name, time FROM error_code WHERE store_id = ? ORDER BY time, id');
-  const insItem = db.prepare('INSERT INTO repair_item (order_id, store_id, code, name, time) VALUES (?, ?, ?, ?, ?)');
-  const add = (routeId: number, kind: 'notice' | 'apply', cTime: string, storeIds: number[], doneAt = '') => {
-    const orderId = Number(insOrder.run(agentId, routeId, kind, cTime, doneAt, doneAt ? approver : null).lastInsertRowid);
+  const add = async (routeId: number, kind: 'notice' | 'apply', cTime: string, storeIds: number[], doneAt = '') => {
+    const orderId = await insertId(db, 'repair_order', { agent_id: agentId, route_id: routeId, kind, c_time: cTime, done_at: doneAt, done_by: doneAt ? approver : null });
     for (const storeId of storeIds) {
-      for (const f of faults.all(storeId) as { code: string; name: string; time: string }[]) insItem.run(orderId, storeId, f.code, f.name, f.time);
+      const faults = await db.selectFrom('error_code').select(['code', 'name', 'time']).where('store_id', '=', storeId).orderBy('time').orderBy('id').execute();
+      await insertAll(db, 'repair_item', faults.map((f) => ({ order_id: orderId, store_id: storeId, ...f })));
     }
   };
 
-  routes.slice(0, APPLICATIONS).forEach((r, i) => add(r.id, 'apply', at(1 + i, 16), r.stores.slice(0, 3)));
-  for (const r of routes) add(r.id, 'notice', at(0, 8), r.stores);
+  for (const [i, r] of routes.slice(0, APPLICATIONS).entries()) await add(r.id, 'apply', at(1 + i, 16), r.stores.slice(0, 3));
+  for (const r of routes) await add(r.id, 'notice', at(0, 8), r.stores);
   const last = routes[routes.length - 1];
-  if (last && routes.length > APPLICATIONS) add(last.id, 'apply', at(6, 10), last.stores.slice(0, 1), at(5, 11));
+  if (last && routes.length > APPLICATIONS) await add(last.id, 'apply', at(6, 10), last.stores.slice(0, 1), at(5, 11));
 }

@@ -1,3 +1,6 @@
+import type { Insertable } from 'kysely';
+import type { Database } from '../../db/types';
+import { insertAll } from '../../db/bulk';
 import type { SeedContext } from '../context';
 import { Rng } from '../random';
 
@@ -13,19 +16,14 @@ const NOTES: [resolution: string, note: string, refund: boolean][] = [
 /** Settles about a third of the demo company's abnormal payments older than two days, by its
  * two users, so the lists show both states; the recent ones stay unsettled. A generator of its
  * own keeps the other steps' data as they were. */
-export function seed(ctx: SeedContext): void {
+export async function seed(ctx: SeedContext): Promise<void> {
   const { db, today } = ctx;
   const rng = new Rng(16);
-  const users = db.prepare('SELECT id FROM app_user WHERE agent_id = ? ORDER BY id').all(ctx.demoAgentId) as { id: number }[];
+  const users = await db.selectFrom('app_user').select('id').where('agent_id', '=', ctx.demoAgentId).orderBy('id').execute();
   if (users.length === 0) return;
   const cutoff = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 2);
-  const payments = db
-    .prepare('SELECT id, time FROM abnormal_sale WHERE agent_id = ? ORDER BY time, id')
-    .all(ctx.demoAgentId) as { id: number; time: string }[];
-  const ins = db.prepare(
-    `INSERT INTO abnormal_resolution (abnormal_id, agent_id, resolution, note, refund_ref, user_id, resolved_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const payments = await db.selectFrom('abnormal_sale').select(['id', 'time']).where('agent_id', '=', ctx.demoAgentId).orderBy('time').orderBy('id').execute();
+  const rows: Insertable<Database['abnormal_resolution']>[] = [];
   for (const p of payments) {
     const at = new Date(p.time.replace(' ', 'T'));
     if (!(at < cutoff) || !rng.chance(0.35)) continue;
@@ -33,6 +31,10 @@ export function seed(ctx: SeedContext): void {
     // settled within a day or two of the payment
     const settled = new Date(at.getTime() + rng.int(2, 40) * 3600_000);
     const ref = refund ? `RF${String(p.id).padStart(6, '0')}${rng.int(1000, 9999)}` : '';
-    ins.run(p.id, ctx.demoAgentId, resolution, note, ref, users[rng.int(0, users.length - 1)].id, settled.toISOString());
+    rows.push({
+      abnormal_id: p.id, agent_id: ctx.demoAgentId, resolution, note, refund_ref: ref, user_id: users[rng.int(0, users.length - 1)].id,
+      resolved_at: settled.toISOString(),
+    });
   }
+  await insertAll(db, 'abnormal_resolution', rows);
 }

@@ -1,3 +1,6 @@
+import { sql, type Insertable } from 'kysely';
+import type { Database } from '../../db/types';
+import { insertAll } from '../../db/bulk';
 import type { SeedContext } from '../context';
 import type { Rng } from '../random';
 import { day } from '../random';
@@ -53,28 +56,23 @@ const digits = (rng: Rng, n: number) => Array.from({ length: n }, () => rng.int(
 
 /** Links each product of the company to a supplier: most to the first, a third to the second,
  * a few stay the company's own. */
-function linkSuppliers(ctx: SeedContext, agentId: number, pattern: (i: number) => number | null): Map<number, number> {
+async function linkSuppliers(ctx: SeedContext, agentId: number, pattern: (i: number) => number | null): Promise<Map<number, number>> {
   const { db } = ctx;
-  const ins = db.prepare('INSERT INTO product_supplier (product_id, agent_id, supplier_id) VALUES (?, ?, ?)');
-  const products = db.prepare('SELECT id FROM product WHERE agent_id = ? ORDER BY id').all(agentId) as { id: number }[];
+  const products = await db.selectFrom('product').select('id').where('agent_id', '=', agentId).orderBy('id').execute();
   const map = new Map<number, number>();
   products.forEach((p, i) => {
     const s = pattern(i);
-    if (s === null) return;
-    ins.run(p.id, agentId, s);
-    map.set(p.id, s);
+    if (s !== null) map.set(p.id, s);
   });
+  await insertAll(db, 'product_supplier', [...map].map(([productId, supplierId]) => ({ product_id: productId, agent_id: agentId, supplier_id: supplierId })));
   return map;
 }
 
-function machinesOf(ctx: SeedContext, agentId: number): Machine[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT ss.store_id, ss.vmsel, ss.product_id, ss.price_amt, p.name FROM store_sel ss
+async function machinesOf(ctx: SeedContext, agentId: number): Promise<Machine[]> {
+  const { rows } = await sql<{ store_id: number; vmsel: number; product_id: number; price_amt: number; name: string }>`
+       SELECT ss.store_id, ss.vmsel, ss.product_id, ss.price_amt, p.name FROM store_sel ss
          JOIN store st ON st.id = ss.store_id JOIN product p ON p.id = ss.product_id
-        WHERE st.agent_id = ? AND st.pending = 0 ORDER BY ss.store_id, ss.vmsel`,
-    )
-    .all(agentId) as { store_id: number; vmsel: number; product_id: number; price_amt: number; name: string }[];
+        WHERE st.agent_id = ${agentId} AND st.pending = 0 ORDER BY ss.store_id, ss.vmsel`.execute(ctx.db);
   const byStore = new Map<number, Machine>();
   for (const r of rows) {
     let m = byStore.get(r.store_id);
@@ -89,22 +87,19 @@ type SaleRow = [sec: number, store: number, slot: Slot, paid: number, payType: s
 /** Sales of the days up to and including the seeding day, that day up to the seeding instant;
  * and the abnormal mobile payments among them, each of the six kinds in every variant that
  * the detail screen shows (packet, machine or sale missing, a double vend, a resent packet). */
-function seedCompanySales(ctx: SeedContext, agentId: number, perDay: number, abnormalPerDay: [number, number], suppliers: Map<number, number>): void {
+async function seedCompanySales(
+  ctx: SeedContext, agentId: number, perDay: number, abnormalPerDay: [number, number], suppliers: Map<number, number>,
+): Promise<void> {
   const { db, rng, today } = ctx;
-  const machines = machinesOf(ctx, agentId);
+  const machines = await machinesOf(ctx, agentId);
   if (machines.length === 0) return;
   const machineCum = cumulative(machines.map(() => 0.4 + rng.next() * 1.4));
   const payCum = cumulative(PAY_TYPES.map((p) => p[1]));
   const hourCum = cumulative(HOUR_WEIGHTS);
-  const insSale = db.prepare(
-    `INSERT INTO sale (agent_id, store_id, supplier_id, product_id, vmsel, product_name, sale_amount, real_amount, pay_type,
-       sale_time, cardnumber) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insAbnormal = db.prepare('INSERT INTO abnormal_sale (agent_id, uuid, type, time, store_id) VALUES (?, ?, ?, ?, ?)');
-  const insBarcode = db.prepare(
-    `INSERT INTO barcode_record (agent_id, uuid, time, type, amount, recode, deviceid, upload, txt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  // drawn day by day as they always were, written in bulk at the end in the same order
+  const sales: Insertable<Database['sale']>[] = [];
+  const abnormals: Insertable<Database['abnormal_sale']>[] = [];
+  const barcodes: Insertable<Database['barcode_record']>[] = [];
   const nowSec = today.getHours() * 3600 + today.getMinutes() * 60 + today.getSeconds();
   const uuids = new Set<string>();
   let abnormalIndex = 0;
@@ -157,7 +152,7 @@ function seedCompanySales(ctx: SeedContext, agentId: number, perDay: number, abn
       }
       uuids.add(uuid);
       const time = `${dayText} ${clockTime(sec)}`;
-      insAbnormal.run(agentId, uuid, type, time, variant === 1 ? null : m.id);
+      abnormals.push({ agent_id: agentId, uuid, type, time, store_id: variant === 1 ? null : m.id });
       if (variant !== 2) rows.push([sec, m.id, slot, slot.price, type, uuid]);
       if (variant === 3 && sec + 20 < upTo) rows.push([sec + 20, m.id, slot, slot.price, type, uuid]);
       const packets = variant === 0 ? 0 : variant === 4 ? 2 : 1;
@@ -166,22 +161,29 @@ function seedCompanySales(ctx: SeedContext, agentId: number, perDay: number, abn
         const device = `BC${digits(rng, 8)}`;
         const payload = Array.from({ length: rng.int(16, 90) }, () => rng.int(0, 0xffffffff).toString(16).padStart(8, '0')).join('');
         const txt = `STX|${type}|${uuid}|AMT=${slot.price}|DEV=${device}|VM=${m.id}|SEL=${slot.vmsel}|RC=${recode}|TS=${time}|DATA=${payload}|ETX`;
-        insBarcode.run(agentId, uuid, time, type, String(slot.price), recode, device, p === 0 && rng.chance(0.7) ? 'Y' : 'N', txt);
+        barcodes.push({
+          agent_id: agentId, uuid, time, type, amount: String(slot.price), recode, deviceid: device, upload: p === 0 && rng.chance(0.7) ? 'Y' : 'N', txt,
+        });
       }
     }
 
     rows.sort((x, y) => x[0] - y[0]);
     for (const [sec, storeId, slot, paid, payType, card] of rows) {
-      insSale.run(agentId, storeId, suppliers.get(slot.productId) ?? null, slot.productId, slot.vmsel, slot.name, slot.price, paid,
-        payType, `${dayText} ${clockTime(sec)}`, card);
+      sales.push({
+        agent_id: agentId, store_id: storeId, supplier_id: suppliers.get(slot.productId) ?? null, product_id: slot.productId, vmsel: slot.vmsel,
+        product_name: slot.name, sale_amount: slot.price, real_amount: paid, pay_type: payType, sale_time: `${dayText} ${clockTime(sec)}`, cardnumber: card,
+      });
     }
   }
+  await insertAll(db, 'abnormal_sale', abnormals);
+  await insertAll(db, 'barcode_record', barcodes);
+  await insertAll(db, 'sale', sales);
 }
 
-export function seed(ctx: SeedContext): void {
+export async function seed(ctx: SeedContext): Promise<void> {
   const [s1, s2] = ctx.supplierAgentIds;
-  const demo = linkSuppliers(ctx, ctx.demoAgentId, (i) => (i % 10 < 6 ? s1 : i % 10 < 9 ? s2 : null));
-  const other = linkSuppliers(ctx, ctx.otherAgentId, (i) => (i < 6 ? s2 : s1));
-  seedCompanySales(ctx, ctx.demoAgentId, DEMO_PER_DAY, [3, 9], demo);
-  seedCompanySales(ctx, ctx.otherAgentId, OTHER_PER_DAY, [0, 1], other);
+  const demo = await linkSuppliers(ctx, ctx.demoAgentId, (i) => (i % 10 < 6 ? s1 : i % 10 < 9 ? s2 : null));
+  const other = await linkSuppliers(ctx, ctx.otherAgentId, (i) => (i < 6 ? s2 : s1));
+  await seedCompanySales(ctx, ctx.demoAgentId, DEMO_PER_DAY, [3, 9], demo);
+  await seedCompanySales(ctx, ctx.otherAgentId, OTHER_PER_DAY, [0, 1], other);
 }

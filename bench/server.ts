@@ -1,0 +1,271 @@
+// The server under load, on SQLite and on PostgreSQL, loopback only and bounded in time:
+// - throughput of a light operation (the league list: token check, a query, the session touched)
+//   with 1 and 4 server processes, beside a bare fastify hello-world on the same machine;
+// - p95 of that light operation while other clients run heavy queries (a month of the large
+//   company's sales) and sign-ins, beside its p95 alone;
+// - a month of the large company's sales through the API beside the raw SQL of the same rows.
+// PostgreSQL: BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server where a database may be
+// made; without one, one at 127.0.0.1:5432 is tried, and the PostgreSQL figures are skipped if none
+// answers. Figures, not pass/fail.
+import autocannon from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../server/src/db/index';
+import { SALE_PAGE_SIZE } from '../server/src/features/sales';
+import { sha256Hex } from '../server/src/passwords';
+import { seedDatabase } from '../server/src/seed/index';
+import { defaultSettings } from '../server/src/settings';
+import { addBigCompany, COMPANY } from './company';
+import { median, row } from './support';
+
+const SECONDS = 6;
+const CONNECTIONS = 64;
+const SALES_PER_DAY = 3_000;
+const DAYS = 31;
+
+interface Running {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** A process printing a line with its port, stopped by SIGTERM. */
+function started(child: ChildProcess, ready: RegExp): Promise<Running> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const stop = () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      });
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = ready.exec(out);
+      if (m) resolve({ port: Number(m[1]), stop });
+    });
+    child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => reject(new Error(`stopped (${code}) before it was ready:\n${out}`)));
+  });
+}
+
+function startServer(target: string, workers: number): Promise<Running> {
+  const args = ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', target, '--workers', String(workers), '--log', 'false',
+    '--login-rate-per-minute', '0', '--heavy-per-token', '100', '--login-source-free-failures', '1000000'];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });
+  return started(child, /is ready.*:(\d+)\//);
+}
+
+function startHello(): Promise<Running> {
+  const code = `const app = require('fastify')(); app.post('/', async () => ({ hello: 'world' }));
+    app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('hello on :' + app.server.address().port + '/'));
+    process.on('SIGTERM', () => app.close().then(() => process.exit(0)));`;
+  return started(spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'pipe'] }), /:(\d+)\//);
+}
+
+async function post(port: number, script: string, body: object): Promise<Record<string, unknown>> {
+  const res = await fetch(`http://127.0.0.1:${port}/velmora_${script}.php`, { method: 'POST', body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function signIn(port: number, agent: string, account: string, password: string): Promise<string> {
+  const r = await post(port, 'login', { function: 'login', functype: 'agent_member', agent, account, password: sha256Hex(password) });
+  const token = (r.user_info as { token?: string } | undefined)?.token;
+  if (!token) throw new Error(`sign-in failed: ${JSON.stringify(r)}`);
+  return token;
+}
+
+/** Requests a second of one POST, `CONNECTIONS` at a time, for SECONDS. */
+async function throughput(url: string, body: object): Promise<number> {
+  const result = await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS, duration: SECONDS, workers: 2 });
+  if (result.non2xx || result.errors) throw new Error(`${result.non2xx} non-2xx answers and ${result.errors} errors from ${url}`);
+  return result.requests.average;
+}
+
+/** Keeps `loops` clients sending one request after another until `stop` resolves; their times. */
+async function loops(n: number, stop: Promise<void>, send: () => Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void stop.then(() => (done = true));
+  const times: number[] = [];
+  await Promise.all(Array.from({ length: n }, async () => {
+    while (!done) {
+      const t = performance.now();
+      await send();
+      times.push(performance.now() - t);
+    }
+  }));
+  return times;
+}
+
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
+const after = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+interface Backend {
+  name: string;
+  target: string;
+  /** The raw SQL of the month's sales, run on a connection of its own; its time in ms. */
+  raw(agentId: number, from: string, to: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+const TOTALS = `SELECT COUNT(*) AS n, COALESCE(SUM(s.sale_amount), 0) AS listed, COALESCE(SUM(s.real_amount), 0) AS paid FROM sale s
+  WHERE s.agent_id = $1 AND s.sale_time >= $2 AND s.sale_time < $3 AND NOT EXISTS (SELECT 1 FROM store p WHERE p.id = s.store_id AND p.pending <> 0)`;
+const ROWS = `SELECT s.vmsel, s.product_name, s.sale_amount, s.real_amount, s.pay_type, s.sale_time FROM sale s
+  WHERE s.agent_id = $1 AND s.sale_time >= $2 AND s.sale_time < $3 AND NOT EXISTS (SELECT 1 FROM store p WHERE p.id = s.store_id AND p.pending <> 0)
+  ORDER BY s.sale_time DESC, s.id DESC LIMIT ${SALE_PAGE_SIZE}`;
+
+/** Lays, seeds and adds the large company with its month of sales. */
+async function lay(target: string): Promise<number> {
+  const settings = defaultSettings();
+  const { db } = await openDatabase(target, { seed: async (trx) => void (await seedDatabase(trx, settings)) });
+  const t = Date.now();
+  const { agentId } = await addBigCompany(db, { salesDays: DAYS, salesPerDay: SALES_PER_DAY });
+  console.log(`  large company with ${DAYS * SALES_PER_DAY} sales added in ${Date.now() - t} ms`);
+  await db.destroy();
+  return agentId;
+}
+
+async function sqliteBackend(): Promise<Backend> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-server-'));
+  const target = join(dir, 'bench.sqlite');
+  const raw = () => new BetterSqlite3(target, { readonly: true });
+  return {
+    name: 'SQLite',
+    target,
+    raw: async (agentId, from, to) => {
+      const db = raw();
+      const q = (text: string) => db.prepare(text.replace(/\$\d/g, '?'));
+      const t = performance.now();
+      q(TOTALS).get(agentId, from, to);
+      q(ROWS).all(agentId, from, to);
+      const ms = performance.now() - t;
+      db.close();
+      return ms;
+    },
+    close: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+async function postgresBackend(): Promise<Backend | null> {
+  const server = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || 'postgres://postgres@127.0.0.1:5432/postgres';
+  const admin = new pg.Client({ connectionString: server, connectionTimeoutMillis: 1500 });
+  try {
+    await admin.connect();
+  } catch {
+    console.log(`PostgreSQL figures skipped: no server answers at ${server.replace(/:[^:@/]*@/, ':***@')} (set BENCH_DATABASE_URL)`);
+    return null;
+  }
+  const name = `velmora_bench_${Date.now().toString(36)}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const u = new URL(server);
+  u.pathname = `/${name}`;
+  const target = u.toString();
+  return {
+    name: 'PostgreSQL',
+    target,
+    raw: async (agentId, from, to) => {
+      const c = new pg.Client(target);
+      await c.connect();
+      const t = performance.now();
+      await c.query(TOTALS, [agentId, from, to]);
+      await c.query(ROWS, [agentId, from, to]);
+      const ms = performance.now() - t;
+      await c.end();
+      return ms;
+    },
+    close: async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
+async function measure(b: Backend, helloRps: number): Promise<void> {
+  console.log(`\n${b.name}`);
+  const agentId = await lay(b.target);
+  const league = { function: 'list', functype: 'league' };
+
+  const rps: Record<number, number> = {};
+  for (const workers of [1, 4]) {
+    const s = await startServer(b.target, workers);
+    try {
+      const token = await signIn(s.port, 'DEMO', 'demo', 'demo1234');
+      rps[workers] = await throughput(`http://127.0.0.1:${s.port}/velmora_base.php`, { ...league, token });
+    } finally {
+      await s.stop();
+    }
+  }
+  row(`light operation, 1 process`, rps[1].toFixed(0), 'req/s');
+  row(`light operation, 4 processes`, rps[4].toFixed(0), 'req/s');
+  row(`  4 processes / 1 process`, (rps[4] / rps[1]).toFixed(2), 'x');
+  row(`  1 process / bare fastify hello-world`, ((rps[1] / helloRps) * 100).toFixed(0), '%');
+
+  const s = await startServer(b.target, 1);
+  try {
+    const token = await signIn(s.port, 'DEMO', 'demo', 'demo1234');
+    const light = () => post(s.port, 'base', { ...league, token });
+    const idle = await loops(8, after(SECONDS * 1000), light);
+    const heavyTokens = await Promise.all([1, 2].map(() => signIn(s.port, COMPANY.code, COMPANY.account, COMPANY.password)));
+    const leagueId = String(((await post(s.port, 'base', { ...league, token: heavyTokens[0] })).league as { League_ID: string }[])[0].League_ID);
+    const today = new Date();
+    const from = dayText(new Date(today.getFullYear(), today.getMonth(), today.getDate() - (DAYS - 1)));
+    const month = { function: 'sale_info', functype: 'list_sale_info', league_id: leagueId, begin_date: from, end_date: dayText(today) };
+    const heavy = (token: string) => () => fetch(`http://127.0.0.1:${s.port}/velmora_sale.php`, { method: 'POST', body: JSON.stringify({ ...month, token }) }).then((r) => r.arrayBuffer());
+    const stop = after(SECONDS * 1000);
+    const [loaded, ...others] = await Promise.all([
+      loops(8, stop, light),
+      ...heavyTokens.map((t) => loops(1, stop, heavy(t))),
+      loops(2, stop, () => signIn(s.port, 'DEMO', 'demo2', 'demo1234')),
+    ]);
+    row(`light p95 alone (8 clients)`, p95(idle).toFixed(1), 'ms');
+    row(`light p95 beside 2 heavy + 2 sign-in clients`, p95(loaded).toFixed(1), 'ms');
+    row(`  under load / alone`, (p95(loaded) / p95(idle)).toFixed(2), 'x');
+    row(`  heavy replies / sign-ins meanwhile`, `${others[0].length + others[1].length} / ${others[2].length}`, '');
+
+    const api: number[] = [];
+    const raw: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      const r = (await (await fetch(`http://127.0.0.1:${s.port}/velmora_sale.php`, { method: 'POST', body: JSON.stringify({ ...month, token: heavyTokens[0] }) })).json()) as { sale: unknown[] };
+      api.push(performance.now() - t);
+      rows = r.sale.length;
+      raw.push(await b.raw(agentId, from, `${dayText(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1))}`));
+    }
+    row(`a month of sales through the API (${rows} rows)`, median(api).toFixed(0), 'ms');
+    row(`  the raw SQL of the same rows`, median(raw).toFixed(0), 'ms');
+    row(`  API / raw SQL`, (median(api) / median(raw)).toFixed(2), 'x');
+  } finally {
+    await s.stop();
+  }
+}
+
+async function main() {
+  const hello = await startHello();
+  let helloRps: number;
+  try {
+    helloRps = await throughput(`http://127.0.0.1:${hello.port}/`, {});
+  } finally {
+    await hello.stop();
+  }
+  console.log(`server under load, ${CONNECTIONS} connections for ${SECONDS} s per figure, loopback`);
+  row('bare fastify hello-world, 1 process', helloRps.toFixed(0), 'req/s');
+  for (const make of [sqliteBackend, postgresBackend]) {
+    const b = await make();
+    if (!b) continue;
+    try {
+      await measure(b, helloRps);
+    } finally {
+      await b.close();
+    }
+  }
+}
+
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,189 @@
+import type { Generated } from 'kysely';
+
+/** Every table of the database, as the queries see it. Columns the database fills in (ids,
+ * defaults) are `Generated`: optional on insert, always there on select. Flags are integers
+ * (0/1) on both back ends, money and prices are floating point, instants in milliseconds. */
+export interface Database {
+  league: { id: Generated<number>; code: string; name: string };
+  agent: {
+    id: Generated<number>;
+    league_id: number;
+    code: string;
+    name: string;
+    addr: Generated<string>;
+    telno: Generated<string>;
+    person: Generated<string>;
+    email: Generated<string>;
+    tax_id: Generated<string>;
+    fax: Generated<string>;
+    short_name: Generated<string>;
+  };
+  app_user: {
+    id: Generated<number>;
+    agent_id: number;
+    account: string;
+    pw_hash: string;
+    pw_salt: string;
+    name: Generated<string>;
+    sex: Generated<string>;
+    birthday: Generated<string>;
+    country_code: Generated<string>;
+    mobile: Generated<string>;
+    email: Generated<string>;
+    role: Generated<string>;
+    backup_email: Generated<string>;
+  };
+  session: { token_hash: string; user_id: number; agent_id: number; created_at: number; last_seen_at: number; pw_failures: Generated<number> };
+  /** Failed password checks per account ("account:…") or source ("source:…"). */
+  auth_failure: { key: string; failures: number; window_start: number; last_failure_at: number; blocked_until: Generated<number> };
+  rate_count: { key: string; hits: number; window_end: number };
+  heavy_run: { id: Generated<number>; token_hash: string; started_at: number };
+  /** Every write: the record before and after, as JSON text. */
+  change_log: {
+    id: Generated<number>;
+    at: string;
+    agent_id: number;
+    user_id: number;
+    op: string;
+    tbl: string;
+    row_id: number;
+    before: string | null;
+    after: string | null;
+  };
+  /** SQLite: who is writing, for the history triggers (PostgreSQL keeps it in a setting). */
+  write_context: { id: number; at: string; agent_id: number; user_id: number; op: string };
+  meta: { key: string; value: string };
+  schema_migration: { version: number; name: string; applied_at: string };
+
+  warehouse: {
+    id: Generated<number>;
+    agent_id: number;
+    nick: string;
+    name: string;
+    addr: Generated<string>;
+    telno: Generated<string>;
+    person: Generated<string>;
+  };
+  area: { id: Generated<number>; agent_id: number; wh_id: number; name: string };
+  route: { id: Generated<number>; agent_id: number; area_id: number; name: string };
+  prd_type: { id: Generated<number>; agent_id: number; code: string; name: string };
+  drink_type: { id: Generated<number>; agent_id: number; code: string; name: string };
+  product: {
+    id: Generated<number>;
+    agent_id: number;
+    serial: string;
+    no: string;
+    code: string;
+    name: string;
+    price: number;
+    type_code: string;
+    type1_code: string;
+    spec: Generated<string>;
+    ingr: Generated<string>;
+  };
+  store: {
+    id: Generated<number>;
+    agent_id: number;
+    route_id: number | null;
+    name: string;
+    addr: Generated<string>;
+    vmtype: Generated<string>;
+    vmid: Generated<string>;
+    vmsel: Generated<number>;
+    machine_no: Generated<string>;
+    longitude: Generated<string>;
+    latitude: Generated<string>;
+    active: Generated<number>;
+    active_as_text: Generated<number>;
+    g3_signal: Generated<string>;
+    revisedate: Generated<string>;
+    pending: Generated<number>;
+    registered_at: Generated<string>;
+    last_contact: Generated<string>;
+  };
+  store_sel: {
+    id: Generated<number>;
+    store_id: number;
+    vmsel: number;
+    product_id: number | null;
+    full_qty: Generated<number>;
+    safety_qty: Generated<number>;
+    price_amt: Generated<number>;
+    stock_qty: Generated<number>;
+    sold_qty: Generated<number>;
+    alert_status: Generated<string>;
+    soldout_type: Generated<string>;
+  };
+  machine_status: { id: Generated<number>; store_id: number; status_txt: string; status_answer: string };
+  error_code: { id: Generated<number>; store_id: number; code: string; name: string; time: string };
+  board: { id: Generated<number>; agent_id: number; type: string; title: string; content: string; date: string };
+
+  product_supplier: { product_id: number; agent_id: number; supplier_id: number };
+  sale: {
+    id: Generated<number>;
+    agent_id: number;
+    store_id: number;
+    supplier_id: number | null;
+    product_id: number | null;
+    vmsel: number;
+    product_name: string;
+    sale_amount: number;
+    real_amount: number;
+    pay_type: string;
+    sale_time: string;
+    cardnumber: string | null;
+  };
+  abnormal_sale: { id: Generated<number>; agent_id: number; uuid: string; type: string; time: string; store_id: number | null };
+  abnormal_resolution: {
+    abnormal_id: number;
+    agent_id: number;
+    resolution: string;
+    note: Generated<string>;
+    refund_ref: Generated<string>;
+    user_id: number;
+    resolved_at: string;
+  };
+  barcode_record: {
+    id: Generated<number>;
+    agent_id: number;
+    uuid: string;
+    time: string;
+    type: string;
+    amount: string;
+    recode: string;
+    deviceid: string;
+    upload: string;
+    txt: string;
+  };
+
+  repl_order: {
+    id: Generated<number>;
+    agent_id: number;
+    route_id: number;
+    kind: 'notice' | 'apply';
+    c_time: string;
+    user_id: number | null;
+    done_at: Generated<string>;
+    done_by: number | null;
+  };
+  repl_line: {
+    id: Generated<number>;
+    order_id: number;
+    store_id: number;
+    vmsel: number;
+    product_id: number;
+    stock_full: number;
+    stock_left: number;
+    get_qty: number;
+  };
+  repair_order: {
+    id: Generated<number>;
+    agent_id: number;
+    route_id: number;
+    kind: 'notice' | 'apply';
+    c_time: string;
+    done_at: Generated<string>;
+    done_by: number | null;
+  };
+  repair_item: { id: Generated<number>; order_id: number; store_id: number; code: string; name: string; time: Generated<string> };
+}
