@@ -12,7 +12,7 @@ import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
-import { claimHeavy, isHeavy, limitsPlugin } from './plugins/limits';
+import { claimHeavy, heavyFinished, isHeavy, limitsPlugin } from './plugins/limits';
 import { compression } from './plugins/compress';
 import { configRoute, staticFiles } from './plugins/static';
 
@@ -125,6 +125,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       const conflict = constraintRefusal(e);
       if (conflict) return answer(conflict);
       throw e;
+    } finally {
+      if (req.heavyRun !== undefined) await heavyFinished(db, req, reply);
     }
   };
 

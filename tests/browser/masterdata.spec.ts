@@ -29,7 +29,8 @@ async function pick(page: Page, s: Locator, hint: string, text?: string): Promis
   const sheet = page.locator('ion-modal');
   await expect(sheet.locator('ion-picker-column-option').first()).toBeVisible();
   if (text) {
-    await sheet.locator('ion-picker-column-option', { hasText: text }).click();
+    // a real click scrolls the column into view first and can land on a neighbour
+    await sheet.locator('ion-picker-column-option', { hasText: text }).locator('.picker-column-option-button').dispatchEvent('click');
     await page.waitForTimeout(400);
   }
   await sheet.getByRole('button', { name: '確定' }).click();

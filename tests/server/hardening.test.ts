@@ -143,6 +143,25 @@ describe('heavy operations and purging', () => {
     }
   });
 
+  it('frees the slot of a client that hangs up before its reply, once the work is done', async () => {
+    const s = await testServer({ heavyPerToken: 1 });
+    const token = await s.signIn();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (s.app.server.address() as { port: number }).port;
+      const year = JSON.stringify({ function: 'sale_info', functype: 'list_sale_info', league_id: '1', begin_date: '2000-01-01', end_date: '2099-12-31', token });
+      for (let i = 0; i < 3; i++) {
+        const sock = connect(port, '127.0.0.1');
+        sock.write(`POST /velmora_sale.php HTTP/1.1\r\nHost: x\r\nContent-Length: ${Buffer.byteLength(year)}\r\n\r\n${year}`);
+        await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run')).toEqual({ n: 1 });
+        sock.destroy();
+        await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run'), { timeout: 30_000 }).toEqual({ n: 0 });
+      }
+    } finally {
+      await s.app.close();
+    }
+  });
+
   it('purges expired sessions and spent failure records at sign-in', async () => {
     const s = await testServer({ sessionIdleMinutes: 30, sessionMaxHours: 2, loginWindowMinutes: 15 });
     const t0 = Date.now();

@@ -18,6 +18,20 @@ describe('sign-in', () => {
     expect((league.reply.league as unknown[])[0]).toMatchObject({ League_ID: expect.any(String) });
   });
 
+  it('matches the company code in any case, keeping the stored code, an exact match first', async () => {
+    const s = await testServer();
+    const signIn = async (agent: string, password = 'demo1234') => (await s.call('login', login(agent, 'demo', sha256Hex(password)))).reply;
+    expect((await signIn('dEmO')).user_info).toMatchObject({ agentCode: 'DEMO' });
+    // a company whose code differs only in case: each code still reaches its own company
+    const demo = await s.row<{ league_id: number; pw_hash: string; pw_salt: string }>(
+      "SELECT a.league_id, u.pw_hash, u.pw_salt FROM agent a JOIN app_user u ON u.agent_id = a.id WHERE a.code = 'DEMO2' AND u.account = 'demo'",
+    );
+    const other = await s.run("INSERT INTO agent (league_id, code, name) VALUES (?, 'demo2', '小寫公司')", demo!.league_id);
+    await s.run("INSERT INTO app_user (agent_id, account, pw_hash, pw_salt, name) VALUES (?, 'demo', ?, ?, '小寫')", other, demo!.pw_hash, demo!.pw_salt);
+    expect((await signIn('demo2')).user_info).toMatchObject({ agentCode: 'demo2' });
+    expect((await signIn('DEMO2')).user_info).toMatchObject({ agentCode: 'DEMO2' });
+  });
+
   it.each([
     ['wrong password', login('DEMO', 'demo', sha256Hex('nope'))],
     ['unknown account', login('DEMO', 'ghost', sha256Hex('demo1234'))],

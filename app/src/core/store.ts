@@ -20,6 +20,8 @@ export const STORE_KEYS = {
   basicInfo: '_basic_info',
   /** The lines ticked on the load lists, per notice. */
   pickTicks: 'pick_list_ticks',
+  /** The last choices of route, supplier and dates, restored when their screen starts. */
+  choices: 'kept_choices',
 } as const;
 
 export class MemoryStore implements LocalStore {

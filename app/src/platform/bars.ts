@@ -6,7 +6,7 @@ export function titleBar(title: string, back?: () => void, end?: TemplateResult)
   return html`<ion-header>
     <ion-toolbar>
       ${back
-        ? html`<ion-buttons slot="start"><ion-button class="back-button" @click=${back}><ion-icon slot="start" .icon=${chevronBackOutline}></ion-icon>返回</ion-button></ion-buttons>`
+        ? html`<ion-buttons slot="start"><ion-button class="back-button" @click=${back}><ion-icon aria-hidden="true" slot="start" .icon=${chevronBackOutline}></ion-icon>返回</ion-button></ion-buttons>`
         : nothing}
       <ion-title>${title}</ion-title>
       ${end ? html`<ion-buttons slot="end">${end}</ion-buttons>` : nothing}

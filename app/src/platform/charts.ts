@@ -76,7 +76,8 @@ export function drawChart(el: HTMLElement, table: ChartTable, options: ChartOpti
   const hidden = new Set<string>();
   let palette = DEFAULT_PALETTE;
   const size = () => ({ width: el.clientWidth || 320, height: el.clientHeight || 250 });
-  const build = () => chartOption(table, options, size(), palette, hidden);
+  const ink = themeInk(el);
+  const build = () => themed(chartOption(table, options, size(), palette, hidden), ink);
   chart.setOption(build(), true);
   const own = libraryPalette(chart);
   if (own && own.join() !== palette.join()) {
@@ -137,6 +138,34 @@ function follow(el: HTMLElement, chart: echarts.ECharts, relayout?: () => void):
   });
   ro.observe(el);
   observers.set(el, ro);
+}
+
+/** The text and line colours of the theme the page shows (light, or dark where the system asks
+ * for it), read from the element's style so the chart matches the screen around it. */
+function themeInk(el: HTMLElement): { text: string; line: string } {
+  const style = getComputedStyle(el);
+  const text = style.getPropertyValue('--ion-text-color').trim() || '#333';
+  const line = style.getPropertyValue('--ion-border-color').trim() || style.getPropertyValue('--ion-color-step-300').trim() || '#ccc';
+  return { text, line };
+}
+
+/** The option with its texts, axes and legend in the theme's colours; the series keep theirs. */
+function themed(option: Record<string, unknown>, ink: { text: string; line: string }): Record<string, unknown> {
+  const axis = (a: unknown) => {
+    if (!a || typeof a !== 'object') return a;
+    const o = a as Record<string, unknown>;
+    return { ...o, axisLabel: { ...(o.axisLabel as object), color: ink.text }, nameTextStyle: { color: ink.text },
+      axisLine: { lineStyle: { color: ink.line } }, splitLine: { lineStyle: { color: ink.line } } };
+  };
+  const legend = option.legend as Record<string, unknown> | undefined;
+  return {
+    ...option,
+    backgroundColor: 'transparent',
+    textStyle: { color: ink.text },
+    ...(legend ? { legend: { ...legend, textStyle: { ...(legend.textStyle as object), color: ink.text }, pageTextStyle: { color: ink.text } } } : {}),
+    ...(option.xAxis ? { xAxis: axis(option.xAxis) } : {}),
+    ...(option.yAxis ? { yAxis: axis(option.yAxis) } : {}),
+  };
 }
 
 const bold = (fontSize: number) => ({ fontSize, fontWeight: 'bold' as const });

@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import {
   alertController,
   loadingController,
@@ -9,6 +10,16 @@ import {
 import type { DateChoice, Dialogs, PickerEntry } from '../core/dialogs';
 import { APP_TITLE } from '../core/messages';
 import { clock, isoDate } from '../core/clock';
+import { PICKER_SEARCH_FROM, matching } from '../core/choices';
+
+const SEARCH_NAME = '搜尋選項';
+
+/** Ionic's search field names its own text box "search text", whatever the field is called:
+ * the box takes the field's name. */
+export async function nameSearchField(bar: Element, name: string): Promise<void> {
+  const input = await (bar as HTMLElement & { getInputElement?: () => Promise<HTMLInputElement> }).getInputElement?.();
+  input?.setAttribute('aria-label', name);
+}
 
 type Overlay = { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
@@ -135,17 +146,31 @@ export class IonicDialogs implements Dialogs {
     host.className = 'app-picker';
     let chosen = entries.length ? Math.min(Math.max(start, 0), entries.length - 1) : -1;
     let modal: Overlay | null = null;
+    // a long list gets a search field: what it holds narrows the column as one types
+    const searchable = entries.length > PICKER_SEARCH_FROM;
+    let shown = entries.map((_, i) => i);
+    const filter = (typed: string) => {
+      shown = matching(entries, typed);
+      if (!shown.includes(chosen)) chosen = shown.length ? shown[0] : -1;
+      draw();
+    };
     const view = () => html`
       <ion-toolbar>
         <ion-buttons slot="start"><ion-button @click=${() => modal?.dismiss(null, 'cancel')}>取消</ion-button></ion-buttons>
-        <ion-buttons slot="end"><ion-button strong @click=${() => modal?.dismiss(chosen, 'confirm')}>確定</ion-button></ion-buttons>
+        <ion-buttons slot="end"><ion-button strong ?disabled=${chosen < 0} @click=${() => modal?.dismiss(chosen, 'confirm')}>確定</ion-button></ion-buttons>
       </ion-toolbar>
-      <ion-picker>
-        <ion-picker-column .value=${chosen} @ionChange=${(e: CustomEvent) => (chosen = Number(e.detail.value))}>
-          ${entries.map((en, i) => html`<ion-picker-column-option .value=${i}>${en.text}</ion-picker-column-option>`)}
-        </ion-picker-column>
-      </ion-picker>`;
-    render(view(), host);
+      ${searchable
+        ? html`<ion-searchbar class="app-picker-search" placeholder="搜尋" aria-label=${SEARCH_NAME} .debounce=${0} @ionInput=${(e: CustomEvent) => filter(String(e.detail.value ?? ''))}></ion-searchbar>`
+        : null}
+      ${shown.length
+        ? html`<ion-picker>
+            <ion-picker-column aria-label="選項" .value=${chosen} @ionChange=${(e: CustomEvent) => (chosen = Number(e.detail.value))}>
+              ${repeat(shown, (i) => i, (i) => html`<ion-picker-column-option .value=${i}>${entries[i].text}</ion-picker-column-option>`)}
+            </ion-picker-column>
+          </ion-picker>`
+        : html`<p class="app-picker-none" role="status">無符合的項目</p>`}`;
+    const draw = () => render(view(), host);
+    draw();
     const m = await modalController.create({
       component: host,
       breakpoints: [0, 1],
@@ -154,6 +179,8 @@ export class IonicDialogs implements Dialogs {
     });
     modal = m;
     await m.present();
+    const bar = host.querySelector('ion-searchbar');
+    if (bar) void nameSearchField(bar, SEARCH_NAME);
     const { role, data } = await m.onDidDismiss();
     if (role !== 'confirm' || typeof data !== 'number' || data < 0) return null;
     return entries[data] ?? null;

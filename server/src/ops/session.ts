@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
 import { digestMatches, hashDigest, newToken, sha256Hex } from '../passwords';
@@ -34,8 +35,10 @@ async function signIn(ctx: PublicContext): Promise<Reply> {
       'u.id', 'u.agent_id', 'u.account', 'u.name', 'u.pw_hash', 'u.pw_salt', 'a.code as agent_code', 'a.name as agent_name',
       'l.code as league_code', 'l.name as league_name',
     ])
-    .where('a.code', '=', agent.trim())
+    // the company code in any case; a code that matches exactly wins over one differing in case
+    .where(sql<boolean>`lower(a.code) = lower(${agent.trim()})`)
     .where('u.account', '=', account.trim())
+    .orderBy(sql`a.code = ${agent.trim()}`, 'desc')
     .executeTakeFirst();
   const against = user ?? { pw_hash: (await dummyHash()).hash, pw_salt: (await dummyHash()).salt };
   const good = (await digestMatches(digest, against.pw_hash, against.pw_salt)) && !!user;

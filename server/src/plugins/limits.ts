@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { inTransaction, lockKey, type DB } from '../db/index';
 import { insertId } from '../db/bulk';
@@ -129,7 +129,26 @@ export async function claimHeavy(db: DB, settings: Settings, tokenHash: string, 
 declare module 'fastify' {
   interface FastifyRequest {
     heavyRun?: number;
+    /** The heavy run's work is over (its reply may still be on its way). */
+    heavyDone?: boolean;
   }
+}
+
+/** Gives back the heavy run's slot, once. */
+async function releaseHeavy(db: DB, req: FastifyRequest): Promise<void> {
+  const id = req.heavyRun;
+  if (id === undefined) return;
+  req.heavyRun = undefined;
+  await db.deleteFrom('heavy_run').where('id', '=', id).execute();
+}
+
+/** The heavy run's work has ended: its slot goes back now when the client has gone (no reply
+ * will be sent, so none will finish), else once the reply is out. Until the work ends the slot
+ * stays taken, so hanging up does not let a client start more at once. */
+export async function heavyFinished(db: DB, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  req.heavyDone = true;
+  // (the request itself reads as destroyed once its body is read: the connection tells)
+  if (reply.raw.destroyed || reply.raw.socket?.destroyed) await releaseHeavy(db, req);
 }
 
 // ---- the request limit of the sign-in script ----
@@ -176,8 +195,9 @@ export const limitsPlugin = fp(async (app: FastifyInstance, opts: { db: DB; sett
       if (req.routeOptions.url === '/velmora_login.php') await signInLimit.call(app, req, reply);
     });
   }
-  app.addHook('onResponse', async (req) => {
-    if (req.heavyRun !== undefined) await db.deleteFrom('heavy_run').where('id', '=', req.heavyRun).execute();
+  app.addHook('onResponse', (req) => releaseHeavy(db, req));
+  app.addHook('onRequestAbort', async (req) => {
+    if (req.heavyDone) await releaseHeavy(db, req);
   });
   if (settings.purgeMinutes > 0) {
     const timer = setInterval(() => {

@@ -239,3 +239,29 @@ describe('management: the other entries', () => {
     });
   });
 });
+
+describe('management: the route kept across starts', () => {
+  it('restores the last route picked, starts the picker on it and drops it when a fresh directory lacks it', async () => {
+    const store = new MemoryStore();
+    const first = await mount({ [INFO.join(' ')]: [directoryReply(twoTwins)] }, store);
+    first.ui.answers.picker.push(2);
+    await tapField(first);
+    await settle();
+
+    const again = await mount({ [INFO.join(' ')]: [directoryReply(twoTwins), directoryReply(twoTwins.slice(0, 2))] }, store);
+    await settle();
+    expect(fieldText(again)).toBe('新北市 - 板橋線');
+    again.ui.answers.picker.push(null);
+    await tapField(again);
+    expect(again.ui.log.find((r) => r.kind === 'picker')).toMatchObject({ start: 2 });
+
+    const gone = await mount({ [INFO.join(' ')]: [directoryReply(twoTwins.slice(0, 2))] }, store);
+    await settle();
+    gone.ui.answers.picker.push(null);
+    await tapField(gone);
+    expect(fieldText(gone)).toBe('');
+    const last = await mount({}, store);
+    await settle();
+    expect(fieldText(last)).toBe('');
+  });
+});

@@ -174,3 +174,30 @@ describe('the transaction tab', () => {
     expect(m.ui.toasts()).toEqual(['無任何消費資料。']);
   });
 });
+
+describe('the transaction tab: choices kept across starts', () => {
+  it('restores the supplier and the dates, fetching the supplier\'s stores', async () => {
+    const store0 = new MemoryStore();
+    const m = await tab({ store0 });
+    await choose(m, '供應商 :', 2);
+    await tap(m.root, '本週');
+    await settle(10);
+
+    const again = await tab({ store0 });
+    expect(fields(again.root)).toEqual(['海風', '全部', '2026-03-09', '2026-03-11']);
+    expect(again.api.bodies().map((b) => b.functype)).toEqual(['agent', 'store']);
+  });
+
+  it.each([
+    ['a supplier the fresh list lacks', { supplier: { value: '99', text: '舊的' }, dates: { value: '2026-03-01/2026-03-05', text: '' } }, ['-請選擇-', '全部', '2026-03-01', '2026-03-05']],
+    ['dates older than the pickers offer', { dates: { value: '2026-01-01/2026-03-05', text: '' } }, ['-請選擇-', '全部', '2026-03-11', '2026-03-11']],
+    ['dates in the wrong order', { dates: { value: '2026-03-05/2026-03-01', text: '' } }, ['-請選擇-', '全部', '2026-03-11', '2026-03-11']],
+    ['unreadable kept text', 'not json', ['-請選擇-', '全部', '2026-03-11', '2026-03-11']],
+  ])('drops %s', async (_name, kept, shown) => {
+    const store0 = new MemoryStore();
+    await store0.write('kept_choices', typeof kept === 'string' ? kept : JSON.stringify(kept));
+    const m = await tab({ store0 });
+    expect(fields(m.root)).toEqual(shown);
+    expect(m.api.bodies().map((b) => b.functype)).toEqual(['agent']);
+  });
+});

@@ -2,10 +2,11 @@ import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { LOADING, refusal } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
+import { keepChoice, keptChoice } from '../../core/choices';
 import { list, obj, parseJson, text } from '../../core/values';
 import { NOTICES_KEY, newStores, repairNotices } from '../../core/data/machines';
 import { clock } from '../../core/clock';
-import type { DirectoryLoad } from '../../core/directory';
+import type { DirectoryLoad, RouteChoice } from '../../core/directory';
 import { SERVER_ERROR } from '../../core/messages';
 import { listCircleOutline } from 'ionicons/icons';
 import { queryNotices } from '../../core/notices';
@@ -13,6 +14,8 @@ import { titleBar } from '../../platform/bars';
 import { freshnessLabel, keepAgesTrue } from './directory';
 import './machines.css';
 
+/** The name the chosen route is kept under across starts. */
+const ROUTE_CHOICE = 'route';
 const NO_ROUTE = '地區路線不能為空，請重新選擇地區';
 const NOT_MATCHING = '條件不符合，請重新選擇。';
 /** The directory fetch of the field and of "基本資訊管理". */
@@ -30,9 +33,31 @@ export default class Management extends Screen {
   dataTime: string | null = null;
   private stopTicking: (() => void) | null = null;
 
+  /** The route was restored from the last start rather than picked here: a fresh directory
+   * without it drops it. */
+  private restored = false;
+
+  /** Keeps the data time's age true, and restores the route chosen before the last start;
+   * without one the field starts empty. */
   override async startup(): Promise<void> {
     this.stopTicking = keepAgesTrue(this);
     await this.readDataTime();
+    const kept = await keptChoice(this.store, ROUTE_CHOICE);
+    if (!kept || this.chosenText) return;
+    this.chosenText = kept.text;
+    this.chosenRouteId = kept.value;
+    this.restored = true;
+    this.update();
+  }
+
+  /** A restored route that the fresh directory no longer has is dropped. */
+  private dropGoneRoute(routes: RouteChoice[]): void {
+    if (!this.restored) return;
+    this.restored = false;
+    if (routes.some((r) => r.route_id === this.chosenRouteId)) return;
+    this.chosenText = this.chosenRouteId = '';
+    void keepChoice(this.store, ROUTE_CHOICE, null);
+    this.update();
   }
 
   override dispose(): void {
@@ -68,6 +93,7 @@ export default class Management extends Screen {
     if (out.kind === 'failed') this.ui.toast(SERVER_ERROR);
     else if (out.kind === 'refused') this.ui.toast(refusal.reasonFirst(out.reply));
     await this.readDataTime();
+    if (out.kind === 'stored') this.dropGoneRoute((await this.directory.routes()) ?? []);
     return out.kind === 'stored';
   }
 
@@ -78,10 +104,12 @@ export default class Management extends Screen {
       const routes = await this.directory.routes();
       if (!routes) return;
       const entries = routes.map((r) => ({ value: r.route_id, text: `${r.area_name} - ${r.route_name}` }));
-      const picked = await this.ui.picker(entries, 0);
+      const picked = await this.ui.picker(entries, Math.max(0, entries.findIndex((e) => e.value === this.chosenRouteId)));
       if (!picked) return;
       this.chosenText = picked.text;
       this.chosenRouteId = picked.value;
+      this.restored = false;
+      void keepChoice(this.store, ROUTE_CHOICE, picked);
       this.update();
     });
   }
@@ -209,7 +237,7 @@ export default class Management extends Screen {
       <ion-content class="management">
         <ion-list class="management-menu" lines="full">
           <ion-item button detail @click=${() => void this.openTodayTasks()}>
-            <ion-icon slot="start" .icon=${listCircleOutline} color="primary"></ion-icon><ion-label>今日待辦</ion-label>
+            <ion-icon aria-hidden="true" slot="start" .icon=${listCircleOutline} color="primary"></ion-icon><ion-label>今日待辦</ion-label>
           </ion-item>
         </ion-list>
         ${freshnessLabel(this.dataTime)}
@@ -220,7 +248,7 @@ export default class Management extends Screen {
               <ion-card>
                 <ion-card-header><ion-card-title class="management-card-title">地區 / 路線選擇</ion-card-title></ion-card-header>
                 <ion-card-content>
-                  <ion-item lines="full" button detail="false" @click=${() => this.chooseRoute()}>
+                  <ion-item lines="full" button detail="false" aria-label=${`地區/路線 ${this.chosenText || '選擇區域'}`} @click=${() => this.chooseRoute()}>
                     <ion-input label="地區/路線 : " placeholder="選擇區域" readonly .value=${this.chosenText}></ion-input>
                   </ion-item>
                   <ion-button expand="block" class="management-button" @click=${() => this.openStoreMachinePage()}>基本資訊管理</ion-button>

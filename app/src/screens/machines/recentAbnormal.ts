@@ -78,7 +78,7 @@ export class RecentAbnormal {
           <div class="md-label">近 7 日未處理異常交易</div>
           <div class="md-recent-count ${alarm ? 'md-alarm' : ''}">${value}</div>
         </div>
-        <ion-icon slot="end" .icon=${chevronForward}></ion-icon>
+        <ion-icon aria-hidden="true" slot="end" .icon=${chevronForward}></ion-icon>
       </ion-item>
     </ion-card>`;
   }

@@ -14,7 +14,7 @@ import { checkmarkCircle, closeCircle } from 'ionicons/icons';
  * each (its own shadow tree) made scrolling through a long route stutter as rows came and went. */
 const MARKS = `.sm-mark.sm-ok, .sm-mark.sm-doubt { --mark: url("${checkmarkCircle}"); } .sm-mark.sm-error { --mark: url("${closeCircle}"); }`;
 const mark = (kind: 'ok' | 'doubt' | 'error') =>
-  html`<span class="sm-mark sm-${kind}" role="img" aria-label=${kind === 'error' ? '離線' : '正常'}></span>`;
+  html`<span class="sm-mark sm-${kind}" role="img" aria-label=${kind === 'error' ? '離線' : '連線中'}></span>`;
 import './machines.css';
 
 /** The stores of one route with their machines' online state, as the directory fetch made

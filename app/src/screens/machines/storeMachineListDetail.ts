@@ -80,7 +80,7 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
       ${line('販賣機倉道數', m.store_vmsel)}
       ${line('經度', m.longitude)}
       ${line('緯度', m.latitude)}
-      <ion-button expand="block" fill="outline" class="md-navigate" @click=${() => this.navigate()}><ion-icon slot="start" .icon=${navigateOutline}></ion-icon>導航</ion-button>
+      <ion-button expand="block" fill="outline" class="md-navigate" @click=${() => this.navigate()}><ion-icon aria-hidden="true" slot="start" .icon=${navigateOutline}></ion-icon>導航</ion-button>
     </ion-card-content></ion-card>`;
   }
 
@@ -125,7 +125,7 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
         const mark = Object.prototype.hasOwnProperty.call(STATE_MARKS, answer) ? STATE_MARKS[answer] : null;
         return html`<div class="mp-row mp-status">
           <span>${text(s.status_txt)}</span>
-          <span>${mark ? html`<ion-icon class="mark-${mark.name}" .icon=${mark.icon} color=${mark.color}></ion-icon>` : nothing}</span>
+          <span>${mark ? html`<ion-icon aria-hidden="true" class="mark-${mark.name}" .icon=${mark.icon} color=${mark.color}></ion-icon>` : nothing}</span>
           <span class="mp-answer">${answer}</span>
         </div>`;
       })}`;
@@ -169,7 +169,7 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
 
   render() {
     const button = (label: string, icon: string, run: (anchor: Element | null) => void) =>
-      html`<ion-button fill="clear" @click=${(e: Event) => run(e.currentTarget as Element | null)}><span class="md-button"><ion-icon .icon=${icon}></ion-icon><span>${label}</span></span></ion-button>`;
+      html`<ion-button fill="clear" @click=${(e: Event) => run(e.currentTarget as Element | null)}><span class="md-button"><ion-icon aria-hidden="true" .icon=${icon}></ion-icon><span>${label}</span></span></ion-button>`;
     return html`${titleBar('商家 / 機器明細', () => this.nav.close(this))}
       <div class="md-bar">
         ${button('完售', banOutline, (a) => this.soldout(a))}

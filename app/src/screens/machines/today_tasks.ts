@@ -192,7 +192,7 @@ export default class TodayTasks extends Screen {
     return html`${titleBar(
         '今日待辦',
         () => this.nav.close(this),
-        html`<ion-button @click=${() => void this.refresh()}><ion-icon slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
+        html`<ion-button @click=${() => void this.refresh()}><ion-icon aria-hidden="true" slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
       )}
       <div class="tt-bar">
         ${freshnessLabel(this.dataTime)}

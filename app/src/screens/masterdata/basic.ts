@@ -47,7 +47,7 @@ export default class Basic extends Screen {
               ${ENTRIES.slice(start, start + 3).map(
                 (e) => html`<ion-col size="4">
                   <ion-button fill="clear" expand="block" class="md-menu-entry" @click=${() => this.openEntry(e.key)}>
-                    <div class="md-menu-face"><ion-icon .icon=${e.icon}></ion-icon><span>${e.caption}</span></div>
+                    <div class="md-menu-face"><ion-icon aria-hidden="true" .icon=${e.icon}></ion-icon><span>${e.caption}</span></div>
                   </ion-button>
                 </ion-col>`,
               )}

@@ -84,7 +84,7 @@ export default class NewsInfo extends Screen {
   private rows(board: Board) {
     return this.lists[board].map(
       (e, i) => html`<ion-item button detail="false" class="news-row" @click=${() => this.showEntry(i + 1, e)}>
-        <ion-icon slot="start" class="news-icon" .icon=${megaphoneOutline}></ion-icon>
+        <ion-icon aria-hidden="true" slot="start" class="news-icon" .icon=${megaphoneOutline}></ion-icon>
         <ion-label>
           <div class="news-line1"><ion-badge class="news-number">${i + 1}</ion-badge><span class="news-title">${e.title}</span></div>
           <div class="news-date">${e.date}</div>

@@ -56,7 +56,7 @@ export default class NewStoreMatchList extends Screen {
       <ion-content>
         <ion-list lines="full">
           ${this.machines.map(
-            (m) => html`<ion-item button detail class="pairing-item" @click=${() => this.choose(m)}>
+            (m) => html`<ion-item button detail class="pairing-item" aria-label=${`${text(m.name)} ${text(m.vmid)}`} @click=${() => this.choose(m)}>
               <div class="pairing-row">${line('機器名稱 :', m.name)}${line('販賣機編號 :', m.vmid)}${line('主機板編號 :', m.machine_no)}</div>
             </ion-item>`,
           )}

@@ -76,7 +76,7 @@ export default class NewStoreWarehouseAreaRouteSelect extends Screen {
       <ion-content>
         <ion-list lines="full">
           ${LEVELS.map(
-            (l, i) => html`<ion-item button detail="false" @click=${() => this.pick(i)}>
+            (l, i) => html`<ion-item button detail="false" aria-label=${`${l.label} ${this.chosen[l.name]?.name || l.placeholder}`} @click=${() => this.pick(i)}>
               <ion-input label=${l.label} placeholder=${l.placeholder} readonly .value=${this.chosen[l.name]?.name ?? ''}></ion-input>
             </ion-item>`,
           )}

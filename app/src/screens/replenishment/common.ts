@@ -132,14 +132,15 @@ export function approveEach(screen: Screen, ids: unknown[], a: Approval): Promis
  * `end` puts a control of the row's own at its right. */
 export function twoLineList(items: Obj[], icon: string, first: string, second: string, onTap: (i: number) => void, end?: (i: number) => TemplateResult): TemplateResult {
   const item = (r: Obj, i: number) => html`<ion-item button detail @click=${() => onTap(i)}>
-    <ion-icon slot="start" .icon=${icon}></ion-icon>
+    <ion-icon aria-hidden="true" slot="start" .icon=${icon}></ion-icon>
     <ion-label><h2>${text(r[first])}</h2><p class="repl-sub">${text(r[second])}</p></ion-label>
   </ion-item>`;
   // the row's own control sits beside its item, not inside it: a button within a button reaches
   // neither touch nor a screen reader reliably
-  return html`<ion-list>
-    ${items.map((r, i) => (end ? html`<div class="repl-row">${item(r, i)}${end(i)}</div>` : item(r, i)))}
-  </ion-list>`;
+  // a row with its own control is one list item holding both: outside Ionic's list, whose items
+  // would each call themselves the list's item
+  if (end) return html`<div class="repl-list" role="list">${items.map((r, i) => html`<div class="repl-row" role="listitem">${item(r, i)}${end(i)}</div>`)}</div>`;
+  return html`<ion-list>${items.map((r, i) => item(r, i))}</ion-list>`;
 }
 
 /** Both audit screens and the work-order screens end in a pair of buttons side by side. */

@@ -50,7 +50,7 @@ export async function navigateAll(screen: Screen, stops: Stop[], anchor: Element
     () => html`<ion-list class="nav-chooser" lines="full">
       ${links.map(
         (url, i) => html`<ion-item button detail="false" @click=${() => screen.device.openUrl(url)}>
-          <ion-icon slot="start" .icon=${navigateOutline}></ion-icon><ion-label>導航 ${i + 1}/${links.length}</ion-label>
+          <ion-icon aria-hidden="true" slot="start" .icon=${navigateOutline}></ion-icon><ion-label>導航 ${i + 1}/${links.length}</ion-label>
         </ion-item>`,
       )}
     </ion-list>`,

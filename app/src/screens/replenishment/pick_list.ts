@@ -121,7 +121,7 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
                 <div class="pick-route">${l.area} - ${l.route}</div>
                 <div class="pick-progress">${this.progress}</div>
                 <ion-button size="small" @click=${(e: Event) => void this.navigate(e.currentTarget as Element)}>
-                  <ion-icon slot="start" .icon=${navigateOutline}></ion-icon>導航全部</ion-button>
+                  <ion-icon aria-hidden="true" slot="start" .icon=${navigateOutline}></ion-icon>導航全部</ion-button>
               </div>
               <section class="pick-load">
                 <h2 class="pick-section">裝車</h2>

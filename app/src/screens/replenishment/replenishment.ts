@@ -56,7 +56,7 @@ export default class Replenishment extends Screen {
         <ion-list>
           ${MENU.map(
             (m) => html`<ion-item button detail @click=${() => this.openTask(m.target)}>
-              <ion-icon slot="start" .icon=${m.icon}></ion-icon><ion-label>${m.label}</ion-label>
+              <ion-icon aria-hidden="true" slot="start" .icon=${m.icon}></ion-icon><ion-label>${m.label}</ion-label>
             </ion-item>`,
           )}
         </ion-list>

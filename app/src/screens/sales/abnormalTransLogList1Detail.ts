@@ -43,7 +43,7 @@ export default class AbnormalTransLogList1Detail extends Screen<{ obj: Obj; sale
 
   render() {
     const packet = (e: Obj) => html`<div class="abn-line"><div class="abn-label">包檔資料</div>
-      <textarea class="abn-txt" rows="5" readonly .value=${text(e.txt)}></textarea></div>`;
+      <textarea class="abn-txt" rows="5" readonly aria-label="包檔資料" .value=${text(e.txt)}></textarea></div>`;
     return html`${titleBar('異常交易明細', () => this.nav.close(this))}
       <ion-content>
         ${this.settle.render()}

@@ -64,7 +64,8 @@ export function matchSerial(elements: Obj[], serial: string): { type: string; ti
 
 /** A read-only field that opens a picker when tapped. */
 export function pickField(label: string, placeholder: string, value: string, onTap: () => void): TemplateResult {
-  return html`<ion-item button detail="false" class="sale-field" @click=${onTap}>
+  // the item's button takes the field's name and value: its own text is inside the input
+  return html`<ion-item button detail="false" class="sale-field" aria-label=${`${label.replace(/\s*:\s*$/, '')} ${value || placeholder}`} @click=${onTap}>
     <ion-input readonly placeholder=${placeholder} .value=${value}><div slot="label">${label}</div></ion-input>
   </ion-item>`;
 }

@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { LOADING, SERVER_ERROR } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
+import { keepChoice, keptChoice, stillOffered } from '../../core/choices';
 import { text } from '../../core/values';
 import { salesQuery, supplierStores, suppliers, type SalesQuery } from '../../core/data/sales';
 import { oneMonthBack, presets, today, type DateRange } from '../../core/dates';
@@ -11,6 +12,9 @@ import { ALL, ALL_STORES, ALL_SUPPLIERS, QUERY_FAILED, pickField, pickerEntries 
 import './sales.css';
 
 const NO_DATA = '無任何消費資料。';
+/** The names the supplier and the dates are kept under across starts. */
+const SUPPLIER_CHOICE = 'supplier';
+const DATES_CHOICE = 'dates';
 
 interface Choice {
   id: string;
@@ -37,16 +41,43 @@ export default class Trans extends Screen {
 
   override async startup(): Promise<void> {
     this.startDate = this.endDate = today();
-    const user = await this.session.user();
+    const [user, supplier, dates] = await Promise.all([this.session.user(), keptChoice(this.store, SUPPLIER_CHOICE), keptChoice(this.store, DATES_CHOICE)]);
     this.leagueId = text(user.League_ID);
     this.leagueName = text(user.leagueName);
+    this.restoreDates(dates?.value ?? '');
+    if (supplier && supplier.value !== ALL) this.supplier = { id: supplier.value, name: supplier.text, text: supplier.text };
     // the tab is ready at once; the supplier list follows
     void this.generateAgentSelectData();
   }
 
   async generateAgentSelectData(): Promise<void> {
     const found = await this.call(suppliers(), { wait: '供應商資料載入中...', refused: NO_DATA });
-    if (found) this.suppliers = pickerEntries(ALL_SUPPLIERS, found, 'id', 'name');
+    if (!found) return;
+    this.suppliers = pickerEntries(ALL_SUPPLIERS, found, 'id', 'name');
+    if (this.supplier.id === ALL) return;
+    // a supplier kept from the last start: gone from the fresh list, it is dropped
+    const still = stillOffered(this.suppliers, { value: this.supplier.id, text: this.supplier.text });
+    if (still) {
+      this.supplier = { id: still.value, name: still.text, text: still.text };
+      if (!this.stores) void this.generateStoreSelectData();
+    } else {
+      this.supplier = { id: ALL, name: '', text: ALL_SUPPLIERS.text };
+      void keepChoice(this.store, SUPPLIER_CHOICE, null);
+    }
+    this.update();
+  }
+
+  /** Dates kept from the last start, where both still lie in the range the pickers offer. */
+  private restoreDates(kept: string): void {
+    const [start, end] = kept.split('/');
+    const fits = (d: string | undefined) => !!d && /^\d{4}-\d{2}-\d{2}$/.test(d) && d >= oneMonthBack() && d <= today();
+    if (!fits(start) || !fits(end) || start > end) return;
+    this.startDate = start;
+    this.endDate = end;
+  }
+
+  private keepDates(): void {
+    void keepChoice(this.store, DATES_CHOICE, { value: `${this.startDate}/${this.endDate}`, text: `${this.startDate} ~ ${this.endDate}` });
   }
 
   async generateStoreSelectData(): Promise<void> {
@@ -66,6 +97,7 @@ export default class Trans extends Screen {
     const chosen = await this.choose(this.suppliers, ALL_SUPPLIERS, this.supplier.id);
     if (!chosen) return;
     this.supplier = { id: chosen.value, name: chosen.text, text: chosen.text };
+    void keepChoice(this.store, SUPPLIER_CHOICE, chosen);
     if (chosen.value === ALL) this.shop = { id: ALL, name: ALL_STORES.text, text: ALL_STORES.text };
     // otherwise the store stays as it was until the user picks one of the new supplier
     else void this.generateStoreSelectData();
@@ -84,6 +116,7 @@ export default class Trans extends Screen {
     const chosen = await this.ui.date({ min: oneMonthBack(), max: today(), value: this[which] });
     if (!chosen) return;
     this[which] = chosen;
+    this.keepDates();
     this.update();
   }
 
@@ -137,6 +170,7 @@ export default class Trans extends Screen {
   private preset(range: DateRange): Promise<void> {
     this.startDate = range.start;
     this.endDate = range.end;
+    this.keepDates();
     this.update();
     return this.openTransactionLogPage();
   }

@@ -143,7 +143,7 @@ export default class TransactionLogList extends Screen<SalesScope> {
     return html`${titleBar(
         '交易明細',
         () => this.nav.close(this),
-        html`<ion-button @click=${() => this.TransactionLogAjax()}><ion-icon slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
+        html`<ion-button @click=${() => this.TransactionLogAjax()}><ion-icon aria-hidden="true" slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
       )}
       <div class="sale-summary">
         <div class="sale-scope">${this.scopeLine()}</div>
@@ -170,12 +170,12 @@ export default class TransactionLogList extends Screen<SalesScope> {
     const hits = this.sales.slice(0, this.limit).filter((s) =>
       matches(this.query, [text(s.product_name), text(s.pay_type), text(s.vmsel), saleDate(s.sale_time), saleClock(s.sale_time)]));
     return html`<div class="sale-found">符合 ${hits.length} 筆</div>
-      <div class="sale-rows" data-count=${hits.length}>${this.gate.ready ? longList(hits, (s) => this.row(s)) : nothing}</div>`;
+      <div class="sale-rows" role="region" tabindex="0" aria-label="交易紀錄" data-count=${hits.length}>${this.gate.ready ? longList(hits, (s) => this.row(s)) : nothing}</div>`;
   }
 
   /** The pages pulled up so far, then the pull-up area. */
   private paged(): TemplateResult {
-    return html`<div class="sale-rows" data-count=${this.shown}>${this.gate.ready ? longList(this.sales.slice(0, this.shown), (s) => this.row(s)) : nothing}</div>
+    return html`<div class="sale-rows" role="region" tabindex="0" aria-label="交易紀錄" data-count=${this.shown}>${this.gate.ready ? longList(this.sales.slice(0, this.shown), (s) => this.row(s)) : nothing}</div>
         ${this.allShown
           ? html`<div class="sale-pullup">${this.pullText}</div>`
           : // the control fires only when it has a height of its own: the pull-up text gives it one

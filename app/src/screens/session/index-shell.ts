@@ -96,7 +96,7 @@ export default class Shell extends Screen {
         ${TABS.map(
           // the bar marks the selected tab itself; a class binding here would wipe Ionic's own classes
           (t) => html`<ion-tab-button tab=${t.id} .selected=${t.id === this.active} @click=${() => this.select(t.id)}>
-              <ion-icon .icon=${t.icon}></ion-icon><ion-label>${t.label}</ion-label>
+              <ion-icon aria-hidden="true" .icon=${t.icon}></ion-icon><ion-label>${t.label}</ion-label>
             </ion-tab-button>`,
         )}
       </ion-tab-bar>`;

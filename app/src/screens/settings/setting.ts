@@ -80,7 +80,7 @@ export default class Setting extends Screen {
               <div slot="content" class="setting-entries">
                 ${g.entries.map(
                   (e) => html`<button type="button" class="setting-entry" data-key=${e.key} @click=${() => this.act(e.key)}>
-                    <ion-icon .icon=${e.icon}></ion-icon><span>${e.label}</span>
+                    <ion-icon aria-hidden="true" .icon=${e.icon}></ion-icon><span>${e.label}</span>
                   </button>`,
                 )}
               </div>

@@ -204,12 +204,12 @@ export abstract class FamilyList extends Screen {
     return html`<ion-list class="md-filters">
       ${sp.section ? html`<ion-list-header><ion-label>${sp.section}</ion-label></ion-list-header>` : nothing}
       ${(sp.filters ?? []).map(
-        (f) => html`<ion-item button detail="false" @click=${() => this.pickFilter(f)}>
+        (f) => html`<ion-item button detail="false" aria-label=${`${f.label} ${this.choices[f.name]?.name || f.placeholder}`} @click=${() => this.pickFilter(f)}>
           <ion-input readonly label=${f.label} placeholder=${f.placeholder} .value=${this.choices[f.name]?.name ?? ''}></ion-input>
         </ion-item>`,
       )}
-      ${sp.query ? html`<ion-button expand="block" class="md-query" @click=${() => this.query()}>${sp.query.text}</ion-button>` : nothing}
-    </ion-list>`;
+    </ion-list>
+    ${sp.query ? html`<ion-button expand="block" class="md-query" @click=${() => this.query()}>${sp.query.text}</ion-button>` : nothing}`;
   }
 
   private renderRow(rec: Rec, index: number): TemplateResult {
@@ -233,7 +233,7 @@ export abstract class FamilyList extends Screen {
     const lines = row.lines.map((l) => ({ label: l.label, value: l.value(rec) }));
     if (row.style === 'board') {
       const [title, date, content] = lines;
-      return html`<ion-icon slot="start" .icon=${row.icon?.(this.state)}></ion-icon>
+      return html`<ion-icon aria-hidden="true" slot="start" .icon=${row.icon?.(this.state)}></ion-icon>
         <ion-label class="md-board">
           <h2><b class="md-cut">${title?.value}</b><span class="md-date">${date?.value}</span></h2>
           <p class="md-cut">${content?.value}</p>

@@ -1,0 +1,58 @@
+import { test, expect } from './fixtures';
+
+test('a long picker filters as one types and shows five or more rows with the chosen one marked; the supplier is back after a restart', async ({ page, signIn }) => {
+  await signIn(page, {}, true);
+  await page.locator('.shell-tabs').getByText('交易', { exact: true }).click();
+  const tab = page.locator('[data-screen="trans"]');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const sheet = page.locator('ion-modal.app-sheet');
+
+  // three suppliers: no search field
+  await tab.locator('ion-item').filter({ hasText: '供應商' }).click();
+  await expect(sheet.locator('ion-picker-column-option').first()).toBeVisible();
+  await expect(sheet.locator('ion-searchbar')).toHaveCount(0);
+  await sheet.locator('ion-picker-column-option').nth(1).click();
+  await sheet.getByRole('button', { name: '確定' }).click();
+  await expect(sheet).toHaveCount(0);
+  const supplier = await tab.locator('ion-input').first().evaluate((el) => (el as HTMLElement & { value: string }).value);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // 150 stores: a search field, at least five rows in view, the chosen one marked
+  await tab.locator('ion-item').filter({ hasText: '商店' }).click();
+  const search = sheet.getByRole('searchbox', { name: '搜尋選項' });
+  await expect(search).toBeVisible();
+  const picker = sheet.locator('ion-picker');
+  const active = sheet.locator('ion-picker-column-option.option-active');
+  await expect(active).toHaveText('全部');
+  const [pickerHeight, rowHeight, weight] = await active.evaluate((el) => [
+    el.closest('ion-picker')!.getBoundingClientRect().height, el.getBoundingClientRect().height, getComputedStyle(el).fontWeight,
+  ]);
+  expect(pickerHeight / Number(rowHeight)).toBeGreaterThanOrEqual(5);
+  expect(weight).toBe('700');
+  const all = await sheet.locator('ion-picker-column-option').count();
+  expect(all).toBeGreaterThan(20);
+
+  await search.fill('2號');
+  await expect.poll(() => sheet.locator('ion-picker-column-option').count()).toBeLessThan(all);
+  const texts = await sheet.locator('ion-picker-column-option').allTextContents();
+  expect(texts.length).toBeGreaterThan(0);
+  for (const t of texts) expect(t).toContain('2號');
+  await search.fill('沒有這家店');
+  await expect(sheet.getByRole('status')).toHaveText('無符合的項目');
+  await expect(sheet.getByRole('button', { name: '確定' })).toBeDisabled();
+  await search.fill(texts[0]);
+  await expect(active).toHaveText(texts[0]);
+  await sheet.getByRole('button', { name: '確定' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(tab.locator('ion-input').nth(1)).toHaveJSProperty('value', texts[0]);
+  await expect(picker).toHaveCount(0);
+
+  // a restart: the remembered sign-in lands on the shell, the supplier chosen is back
+  await page.reload();
+  await expect(page.locator('.shell-tabs')).toBeVisible();
+  await page.locator('.shell-tabs').getByText('交易', { exact: true }).click();
+  await expect(tab.locator('ion-input').first()).toHaveJSProperty('value', supplier);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await tab.locator('ion-item').filter({ hasText: '商店' }).click();
+  await expect(sheet.getByRole('searchbox', { name: '搜尋選項' })).toBeVisible();
+});
