@@ -7,6 +7,7 @@ import type { DB } from '../server/src/db/index';
 import type { Database } from '../server/src/db/types';
 import { insertAll, insertId, insertIds } from '../server/src/db/bulk';
 import { hashDigest, sha256Hex } from '../server/src/passwords';
+import { stamp } from '../server/src/seed/random';
 
 export const MACHINES = 10_000;
 export const SLOTS = 40;
@@ -23,11 +24,18 @@ export interface BigCompany {
   leagueId: number;
 }
 
-/** Adds the company; `salesDays` days of `salesPerDay` sales up to today when given. */
-export async function addBigCompany(db: DB, opts: { salesDays?: number; salesPerDay?: number } = {}): Promise<BigCompany> {
+/** Adds the company (`machines` of them, under the company code `code`); `salesDays` days of
+ * `salesPerDay` sales up to today when given. Every machine last reached the server two minutes
+ * ago. */
+export async function addBigCompany(
+  db: DB,
+  opts: { salesDays?: number; salesPerDay?: number; machines?: number; code?: string } = {},
+): Promise<BigCompany> {
+  const machines = opts.machines ?? MACHINES;
+  const lastContact = stamp(new Date(Date.now() - 120_000));
   return db.transaction().execute(async (trx) => {
     const leagueId = (await trx.selectFrom('league').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
-    const agentId = await insertId(trx, 'agent', { league_id: leagueId, code: COMPANY.code, name: '大型販賣機股份有限公司' });
+    const agentId = await insertId(trx, 'agent', { league_id: leagueId, code: opts.code ?? COMPANY.code, name: '大型販賣機股份有限公司' });
     const { hash, salt } = await hashDigest(sha256Hex(COMPANY.password));
     await trx.insertInto('app_user').values({ agent_id: agentId, account: COMPANY.account, pw_hash: hash, pw_salt: salt, name: '測試員' }).execute();
     const whId = await insertId(trx, 'warehouse', { agent_id: agentId, nick: '總倉', name: '總物流中心' });
@@ -37,7 +45,7 @@ export async function addBigCompany(db: DB, opts: { salesDays?: number; salesPer
 
     // routes first (areas of 20 routes), then the machines route by route
     const routeSizes: number[] = [];
-    for (let left = MACHINES, n = 0; left > 0; n++) {
+    for (let left = machines, n = 0; left > 0; n++) {
       const size = Math.min(left, n === 1 ? BIG_ROUTE : PER_ROUTE);
       routeSizes.push(size);
       left -= size;
@@ -54,7 +62,7 @@ export async function addBigCompany(db: DB, opts: { salesDays?: number; salesPer
           agent_id: agentId, route_id: routeIds[r], name: `大型測試商店${m + 1}號店`, addr: `台北市測試路${m + 1}號`, vmtype: 'VM-A60',
           vmid: `BIG${String(m + 1).padStart(6, '0')}`, vmsel: SLOTS, machine_no: `AA:BB:CC:${(m >> 16) & 255}:${(m >> 8) & 255}:${m & 255}`,
           longitude: '121.500000', latitude: '25.030000', active: m % 9 === 0 ? 0 : 1, g3_signal: String(5 + (m % 26)),
-          revisedate: '2026-12-01 08:00:00.000000',
+          revisedate: '2026-12-01 08:00:00.000000', last_contact: lastContact,
         });
       }
     });

@@ -106,11 +106,12 @@ async function once(page: Page, url: string, reply: string): Promise<Run> {
   await page.locator('.shell-tabs').getByText('交易', { exact: true }).click();
   await page.locator('[data-screen="trans"]').getByRole('button', { name: '本月' }).click();
   const list = page.locator('[data-screen="transactionLogList"]');
-  const rows = list.locator('.sale-row');
-  await rows.nth(99).waitFor({ state: 'attached', timeout: 60_000 });
+  // the list draws only the rows near the screen and says how many it holds
+  const shown = (n: number) => list.locator(`.sale-rows[data-count="${n}"]`).waitFor({ state: 'attached', timeout: 60_000 });
+  await shown(100);
   for (let p = 2; p <= PAGES; p++) {
     await list.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
-    await rows.nth(p * 100 - 1).waitFor({ state: 'attached', timeout: 30_000 });
+    await shown(p * 100);
   }
   const marks = await page.evaluate(() => (window as unknown as { bench: { tap: number; replied: number; open: number; ready: number; pages: { script: number; layout: number }[] } }).bench);
   const bare = await page.evaluate(async (text) => {
@@ -166,7 +167,7 @@ async function once(page: Page, url: string, reply: string): Promise<Run> {
     bareStore: bare.stringify + bare.write + bare.read,
     domAll: dom.all,
     domList: dom.list,
-    rows: await rows.count(),
+    rows: Number(await list.locator('.sale-rows').getAttribute('data-count')),
   };
 }
 

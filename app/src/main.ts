@@ -58,6 +58,7 @@ function whenTypingPauses(quietMs = 400): Promise<void> {
     });
   });
 }
+import { WorkerDirectory } from './platform/workerDirectory';
 
 async function boot(): Promise<void> {
   await whenTypingPauses();
@@ -73,7 +74,14 @@ async function boot(): Promise<void> {
   const transport = new WatchedTransport(new FetchTransport(), connectivity);
   const exchange = apiBase.then((base) => new HttpExchange(serviceEndpoints(base), transport));
   const api: Exchange = { send: async (req) => (await exchange).send(req) };
-  host.bind({ ui: new IonicDialogs(), store, api, device });
+  host.bind({
+    ui: new IonicDialogs(),
+    store,
+    api,
+    device,
+    // without workers the directory is kept on this thread, through the exchange
+    ...(typeof Worker === 'function' ? { directory: new WorkerDirectory(apiBase.then((base) => serviceEndpoints(base).velmora_info)) } : {}),
+  });
   host.started = (screen) => {
     if (screen.id === 'index') {
       whenIdle(() => {

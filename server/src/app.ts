@@ -2,12 +2,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import type { DB } from './db/index';
 import type { Settings } from './settings';
 import { callerOf } from './ops/session';
-import { CODES, Refusal, refuse, type Body, type Reply } from './ops/types';
+import { Readable } from 'node:stream';
+import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Body, type Reply } from './ops/types';
 import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
 import { sha256Hex } from './passwords';
 import { SCRIPTS, scriptTables, type ScriptName } from './scripts/index';
 import type { HeavyReads } from './reads/pool';
+import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
 import { claimHeavy, heavyFinished, isHeavy, limitsPlugin } from './plugins/limits';
@@ -30,6 +32,13 @@ declare module 'fastify' {
     opName?: string;
     returnCode?: string;
   }
+}
+
+/** Whether an If-None-Match header names the tag (weak comparison, as for a 304). */
+function tagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (!header) return false;
+  const plain = (t: string) => t.trim().replace(/^W\//, '');
+  return (Array.isArray(header) ? header.join(',') : header).split(',').some((t) => t.trim() === '*' || plain(t) === plain(tag));
 }
 
 /** The API server: the eight scripts as POST routes, the built app as static files. */
@@ -70,7 +79,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
 
   const dispatch = (script: ScriptName) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const answer = (r: Reply, status = 200) => {
+    const answer = async (r: Reply | StreamedReply, status = 200) => {
+      if (r instanceof StreamedReply) return answerBytes(req, reply, { returnCode: CODES.ok, ...(await finishStreamed(r)) });
       req.returnCode = String(r.returnCode);
       return reply.code(status).type('application/json; charset=utf-8').send(r);
     };
@@ -105,9 +115,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         if (typeof run !== 'number') return answer(run);
         req.heavyRun = run;
         if (opts.heavy) {
-          const done = await opts.heavy.run({ script, name, body: b, caller, now: at.getTime(), source: req.ip, tokenHash: ctx.tokenHash });
-          req.returnCode = done.returnCode;
-          return reply.code(200).type('application/json; charset=utf-8').send(Buffer.from(done.json.buffer, done.json.byteOffset, done.json.byteLength));
+          return answerBytes(req, reply, await opts.heavy.run({ script, name, body: b, caller, now: at.getTime(), source: req.ip, tokenHash: ctx.tokenHash }));
         }
       }
       // a write runs in a transaction of its own, which its handler works in
@@ -120,6 +128,19 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     } finally {
       if (req.heavyRun !== undefined) await heavyFinished(db, req, reply);
     }
+  };
+
+  /** A reply made into bytes (by a heavy-read thread, or a streamed one on this thread): sent in
+   * its pieces; one with a tag is answered 304 when the client already holds that content. */
+  const answerBytes = (req: FastifyRequest, reply: FastifyReply, done: HeavyResult) => {
+    req.returnCode = done.returnCode;
+    if (done.tag) {
+      reply.header('etag', done.tag).header('cache-control', 'no-cache');
+      if (tagMatches(req.headers['if-none-match'], done.tag)) return reply.code(304).send();
+    }
+    const chunks = done.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength));
+    reply.code(200).type('application/json; charset=utf-8');
+    return chunks.length === 1 ? reply.send(chunks[0]) : reply.send(Readable.from(chunks));
   };
 
   void app.register(compression);

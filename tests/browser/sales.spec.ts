@@ -14,19 +14,21 @@ test('queries this month, pages once and refreshes the list', async ({ page, sig
   await expect(list.locator('.sale-summary')).toContainText('聯盟 : ');
   await expect(list.locator('.sale-summary')).toContainText(/今日 : \d+/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  const rows = list.locator('.sale-row');
-  await expect(rows).toHaveCount(100);
+  // the list draws only the rows near the screen: it says how many it holds
+  const rows = list.locator('.sale-rows');
+  await expect(rows).toHaveAttribute('data-count', '100');
+  expect(await list.locator('.sale-row').count()).toBeLessThan(100);
   await expect(list.locator('.sale-pullup')).toHaveText('上拉顯示更多');
 
   await list.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await expect(list.locator('.sale-pullup')).toHaveText('加載中...');
-  await expect(rows).toHaveCount(200);
+  await expect(rows).toHaveAttribute('data-count', '200');
 
   const queries = () => server.requests.filter((r) => r.body.functype === 'list_sale_info');
   await list.getByRole('button', { name: '刷新' }).click();
   await expect.poll(() => queries().length).toBe(2);
   expect(queries()[1].body).toEqual(queries()[0].body);
-  await expect(rows).toHaveCount(100);
+  await expect(rows).toHaveAttribute('data-count', '100');
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 

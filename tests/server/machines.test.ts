@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../support/server';
+import { openDatabase } from '../../server/src/db/index';
+import { newDatabaseTarget, tracked } from '../support/databases';
+import { queries, testServer, type TestServer } from '../support/server';
 
 type Entry = Record<string, unknown>;
 type Route = Entry & { store_info: (Entry & { product_list: Entry[]; machine_status_data: Entry[]; errorcode_info: Entry[] })[] };
@@ -86,5 +88,66 @@ describe('realtime_information/basic_info', () => {
       expect(reply.returnCode).toBe('401');
       expect(reply.basic_info).toBeUndefined();
     }
+  });
+
+  it('gives each machine its last contact, most recent, some hours and a few days old', () => {
+    const ages = machines().map((m) => {
+      expect(String(m.last_contact)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      return (Date.now() - new Date(String(m.last_contact).replace(' ', 'T')).getTime()) / 3600_000;
+    });
+    expect(ages.filter((h) => h < 0.5).length).toBeGreaterThan(ages.length / 2);
+    expect(ages.some((h) => h > 1 && h < 12)).toBe(true);
+    expect(ages.some((h) => h > 24)).toBe(true);
+  });
+});
+
+describe('basic_info: the same directory is not sent twice', () => {
+  const post = (s: TestServer, token: string, headers: Record<string, string> = {}) =>
+    s.app.inject({ method: 'POST', url: '/velmora_info.php', headers: { 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify({ ...BASIC, token }) });
+
+  it('tags the reply, answers 304 to that tag, and in full once the directory has changed', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const full = await post(s, token);
+    const tag = full.headers.etag as string;
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    expect(JSON.parse(full.body).basic_info.route_info).toHaveLength(15);
+
+    const again = await post(s, token, { 'if-none-match': tag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(tag);
+    // a weak form of the tag (as a compressing proxy may send it) still matches; another does not
+    expect((await post(s, token, { 'if-none-match': `W/${tag}` })).statusCode).toBe(304);
+    expect((await post(s, token, { 'if-none-match': '"other"' })).statusCode).toBe(200);
+
+    await s.run('UPDATE store_sel SET stock_qty = stock_qty + 1 WHERE id = (SELECT MIN(id) FROM store_sel)');
+    const changed = await post(s, token, { 'if-none-match': tag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(JSON.parse(changed.body).returnCode).toBe('0');
+
+    // another company never matches this company's tag, even for the same request
+    const other = await post(s, await s.signIn('DEMO2'), { 'if-none-match': changed.headers.etag as string });
+    expect(other.statusCode).toBe(200);
+  });
+});
+
+describe('a database laid before last contacts were kept', () => {
+  it('gets the column on its next opening, its data kept', async () => {
+    const target = await newDatabaseTarget();
+    const first = await openDatabase(target);
+    const q = queries(first.db);
+    await q.run('ALTER TABLE store DROP COLUMN last_contact');
+    await q.run('DELETE FROM schema_migration WHERE version = 9');
+    await q.run("INSERT INTO meta (key, value) VALUES ('kept', 'yes')");
+    await first.db.destroy();
+    const { db, applied } = await openDatabase(target);
+    tracked(db);
+    expect(applied).toEqual([9]);
+    await queries(db).run("INSERT INTO league (code, name) VALUES ('L2', '聯盟')");
+    expect(await queries(db).rows('SELECT last_contact FROM store')).toEqual([]);
+    expect(await queries(db).row("SELECT value FROM meta WHERE key = 'kept'")).toEqual({ value: 'yes' });
   });
 });

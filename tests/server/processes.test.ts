@@ -64,6 +64,13 @@ describe('several server processes on one database', () => {
       expect(b).toEqual(a);
     }
     expect((await post(pooled, 'sale', { ...bodies[1][1], token })).returnCode).toBe('400');
+    // the directory's tag is the same from either, and a thread's 304 carries no body
+    const directory = (app: typeof inline, headers: Record<string, string> = {}) =>
+      app.inject({ method: 'POST', url: '/velmora_info.php', headers, payload: { ...bodies[2][1], token } });
+    const tag = String((await directory(inline)).headers.etag);
+    expect((await directory(pooled)).headers.etag).toBe(tag);
+    const unchanged = await directory(pooled, { 'if-none-match': tag });
+    expect([unchanged.statusCode, unchanged.body]).toEqual([304, '']);
     await Promise.all([inline.close(), pooled.close()]);
   });
 

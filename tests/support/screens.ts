@@ -6,6 +6,10 @@ import type { Screen, ScreenTable } from '../../app/src/core/screen';
 import { ScreenHost } from '../../app/src/platform/host';
 import { RecordingDialogs } from '../../app/src/platform/recorder';
 import { registry } from '../../app/src/screens/registry';
+import { lists } from '../../app/src/platform/lists';
+
+// nothing is laid out in the test document, so long lists draw every row there
+lists.virtual = false;
 
 /** A reply the fake exchange gives: an object takes the reply path, 'fail' the failure path;
  * a function sees the request. A list answers successive requests in turn. */

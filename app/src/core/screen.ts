@@ -3,6 +3,7 @@ import type { Dialogs } from './dialogs';
 import type { Device } from './device';
 import type { Exchange } from './exchange';
 import type { LocalStore } from './store';
+import type { DirectoryService } from './directory';
 import { Session } from './session';
 import { runRequest, type Operation, type RequestContext, type RequestPlan } from './request';
 import { expireSession } from './signout';
@@ -76,6 +77,8 @@ export interface ScreenContext {
   store: LocalStore;
   api: Exchange;
   device: Device;
+  /** The route directory's keeper (a worker on the device). */
+  directory: DirectoryService;
 }
 
 /** One screen: its own start-up, state and handlers. It reaches others only through `nav`. */
@@ -91,6 +94,7 @@ export abstract class Screen<E extends Obj = Obj> implements RequestContext {
   readonly store: LocalStore;
   readonly api: Exchange;
   readonly device: Device;
+  readonly directory: DirectoryService;
   readonly session: Session;
   /** The screen that holds this one (the shell for its tabs). */
   holder: Screen | null = null;
@@ -110,6 +114,7 @@ export abstract class Screen<E extends Obj = Obj> implements RequestContext {
     this.store = ctx.store;
     this.api = ctx.api;
     this.device = ctx.device;
+    this.directory = ctx.directory;
     this.session = new Session(ctx.store);
   }
 

@@ -9,8 +9,11 @@ export const STORE_KEYS = {
   userInfo: 'userInfo',
   isLogin: 'isLogin',
   directory: 'GAllVMInfo',
-  /** When the directory was fetched, as ISO 8601 text. */
+  /** When "GAllVMInfo" was last fetched (or confirmed unchanged by the server), ISO 8601. */
   directoryTime: 'GAllVMInfo_time',
+  /** The server's tag of the stored directory, sent back so an unchanged one is not sent again. */
+  directoryTag: 'GAllVMInfo_etag',
+  todayTasksFilter: 'todayTasksFilter',
   salesReply: 'TLResponse',
   abnormal: 'AbnormalTransLog',
   replenishment: 'Response',

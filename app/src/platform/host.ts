@@ -2,6 +2,7 @@ import type { Animation, Navigator, OpenOptions, Placement, Screen, ScreenContex
 import type { Obj } from '../core/values';
 import { SERVER_ERROR } from '../core/messages';
 import { isExpected, onUnexpectedError } from '../core/errors';
+import { DirectoryKeeper, exchangeFetch, serialise, type DirectoryService } from '../core/directory';
 
 interface Entry {
   screen: Screen;
@@ -31,8 +32,10 @@ export class ScreenHost {
     private prepare: (id: string) => Promise<void> = async () => undefined,
   ) {}
 
-  bind(ctx: Omit<ScreenContext, 'nav'>): void {
-    this.ctx = { ...ctx, nav: this.navigator };
+  /** Without a directory keeper of its own (tests, a device without workers) the directory is
+   * kept on this thread through the exchange. */
+  bind(ctx: Omit<ScreenContext, 'nav' | 'directory'> & { directory?: DirectoryService }): void {
+    this.ctx = { ...ctx, directory: ctx.directory ?? new DirectoryKeeper(exchangeFetch(ctx.api), ctx.store, (r) => serialise(r)), nav: this.navigator };
   }
 
   /** The host as the screens see it. */

@@ -99,6 +99,7 @@ export interface Database {
     revisedate: Generated<string>;
     pending: Generated<number>;
     registered_at: Generated<string>;
+    last_contact: Generated<string>;
   };
   store_sel: {
     id: Generated<number>;

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
-import { ok, type Context, type Reply } from '../ops/types';
+import { CODES, StreamedReply, type Context } from '../ops/types';
 
 interface RouteRow {
   route_id: number;
@@ -25,7 +25,6 @@ interface SlotRow {
 
 interface StoreRow {
   id: number;
-  route_id: number;
   name: string;
   addr: string;
   vmtype: string;
@@ -38,10 +37,13 @@ interface StoreRow {
   active_as_text: number;
   g3_signal: string;
   revisedate: string;
+  last_contact: string;
 }
 
-// the machines of the directory: paired to a route, not waiting for pairing
-const paired = (agentId: number) => sql`s.agent_id = ${agentId} AND s.pending = 0 AND s.route_id IS NOT NULL`;
+type Entry = Record<string, unknown>;
+
+// the machines of the directory: paired to the route, not waiting for pairing
+const paired = (agentId: number, routeId: number) => sql`s.agent_id = ${agentId} AND s.route_id = ${routeId} AND s.pending = 0`;
 
 /** Rows of one query (store id first) grouped by store, each row turned into its wire entry,
  * in the order the rows come. */
@@ -61,26 +63,19 @@ async function byStore<R extends { store_id: number }, T>(db: DB, query: RawBuil
   return out;
 }
 
-/** The company's route directory: every route with its stores and machines, each machine
- * with its slots, monitored states and error codes. A fixed handful of queries, whatever the
- * number of machines. */
-export async function routeDirectory(db: DB, agentId: number): Promise<Record<string, unknown>[]> {
-  const { rows: routes } = await sql<RouteRow>`
-       SELECT r.id AS route_id, r.name AS route_name, a.id AS area_id, a.name AS area_name, a.wh_id
-         FROM route r JOIN area a ON a.id = r.area_id
-        WHERE r.agent_id = ${agentId} AND a.agent_id = r.agent_id
-        ORDER BY a.wh_id, a.id, r.id`.execute(db);
-
-  const [slots, states, errors] = await Promise.all([
+/** The stores and machines of one route, each machine with its slots, monitored states and
+ * error codes: a fixed handful of queries, whatever the number of machines. */
+async function storesOfRoute(db: DB, agentId: number, routeId: number): Promise<Entry[]> {
+  const [slots, states, errors, { rows: stores }] = await Promise.all([
     byStore(
       db,
       sql<SlotRow>`
      SELECT ss.store_id, ss.vmsel, COALESCE(p.name, '') AS product_name, ss.alert_status, ss.safety_qty, ss.sold_qty, ss.full_qty,
-            ss.stock_qty, ss.soldout_type
-       FROM store s JOIN store_sel ss ON ss.store_id = s.id
-       LEFT JOIN product p ON p.id = ss.product_id AND p.agent_id = s.agent_id
-      WHERE ${paired(agentId)}
-      ORDER BY ss.store_id, ss.vmsel`,
+             ss.stock_qty, ss.soldout_type
+        FROM store s JOIN store_sel ss ON ss.store_id = s.id
+        LEFT JOIN product p ON p.id = ss.product_id AND p.agent_id = s.agent_id
+       WHERE ${paired(agentId, routeId)}
+       ORDER BY ss.store_id, ss.vmsel`,
       (r) => ({
         vmsel: r.vmsel,
         product_name: r.product_name,
@@ -96,63 +91,92 @@ export async function routeDirectory(db: DB, agentId: number): Promise<Record<st
       db,
       sql<{ store_id: number; status_txt: string; status_answer: string }>`
      SELECT ms.store_id, ms.status_txt, ms.status_answer
-       FROM store s JOIN machine_status ms ON ms.store_id = s.id
-      WHERE ${paired(agentId)}
-      ORDER BY ms.store_id, ms.id`,
+        FROM store s JOIN machine_status ms ON ms.store_id = s.id
+       WHERE ${paired(agentId, routeId)}
+       ORDER BY ms.store_id, ms.id`,
       (r) => ({ status_txt: r.status_txt, status_answer: r.status_answer }),
     ),
     byStore(
       db,
       sql<{ store_id: number; code: string; name: string; time: string }>`
      SELECT ec.store_id, ec.code, ec.name, ec.time
-       FROM store s JOIN error_code ec ON ec.store_id = s.id
-      WHERE ${paired(agentId)}
-      ORDER BY ec.store_id, ec.time DESC, ec.id`,
+        FROM store s JOIN error_code ec ON ec.store_id = s.id
+       WHERE ${paired(agentId, routeId)}
+       ORDER BY ec.store_id, ec.time DESC, ec.id`,
       (r) => ({ errorcode_type: r.code, errorcode_name: r.name, errorcode_time: r.time }),
     ),
+    sql<StoreRow>`
+      SELECT s.id, s.name, s.addr, s.vmtype, s.vmid, s.vmsel, s.machine_no, s.longitude, s.latitude,
+             s.active, s.active_as_text, s.g3_signal, s.revisedate, s.last_contact
+        FROM store s WHERE ${paired(agentId, routeId)}
+       ORDER BY s.id`.execute(db),
   ]);
-
-  const storesOfRoute = new Map<number, Record<string, unknown>[]>();
-  const { rows: stores } = await sql<StoreRow>`
-       SELECT s.id, s.route_id, s.name, s.addr, s.vmtype, s.vmid, s.vmsel, s.machine_no, s.longitude, s.latitude,
-              s.active, s.active_as_text, s.g3_signal, s.revisedate
-         FROM store s WHERE ${paired(agentId)}
-        ORDER BY s.route_id, s.id`.execute(db);
-  for (const s of stores) {
-    let list = storesOfRoute.get(s.route_id);
-    if (!list) storesOfRoute.set(s.route_id, (list = []));
-    list.push({
-      store_id: s.id,
-      store_name: s.name,
-      store_address: s.addr,
-      store_vmid: s.vmid,
-      machine_no: s.machine_no,
-      // some machine firmwares report their online flag as text, and the directory passes it on so
-      machine_active: s.active_as_text ? String(s.active) : s.active,
-      machine_revisedate: s.revisedate,
-      g3_signal: s.g3_signal,
-      store_vmtype: s.vmtype,
-      store_vmsel: s.vmsel,
-      latitude: s.latitude,
-      longitude: s.longitude,
-      product_list: slots.get(s.id) ?? [],
-      machine_status_data: states.get(s.id) ?? [],
-      errorcode_info: errors.get(s.id) ?? [],
-    });
-  }
-
-  return routes.map((r) => ({
-    route_id: r.route_id,
-    route_name: r.route_name,
-    area_id: r.area_id,
-    area_name: r.area_name,
-    wh_id: r.wh_id,
-    store_info: storesOfRoute.get(r.route_id) ?? [],
+  return stores.map((s) => ({
+    store_id: s.id,
+    store_name: s.name,
+    store_address: s.addr,
+    store_vmid: s.vmid,
+    machine_no: s.machine_no,
+    // some machine firmwares report their online flag as text, and the directory passes it on so
+    machine_active: s.active_as_text ? String(s.active) : s.active,
+    machine_revisedate: s.revisedate,
+    g3_signal: s.g3_signal,
+    store_vmtype: s.vmtype,
+    store_vmsel: s.vmsel,
+    latitude: s.latitude,
+    longitude: s.longitude,
+    last_contact: s.last_contact,
+    product_list: slots.get(s.id) ?? [],
+    machine_status_data: states.get(s.id) ?? [],
+    errorcode_info: errors.get(s.id) ?? [],
   }));
 }
 
-async function basicInfo(ctx: Context): Promise<Reply> {
-  return ok({ basic_info: { route_info: await routeDirectory(ctx.db, ctx.caller.agentId) } });
+/** The company's route directory, one route at a time: whatever the number of machines, no
+ * more than one route's rows are held at once. */
+export async function* routeDirectory(db: DB, agentId: number): AsyncGenerator<Entry> {
+  const { rows: routes } = await sql<RouteRow>`
+       SELECT r.id AS route_id, r.name AS route_name, a.id AS area_id, a.name AS area_name, a.wh_id
+         FROM route r JOIN area a ON a.id = r.area_id
+        WHERE r.agent_id = ${agentId} AND a.agent_id = r.agent_id
+        ORDER BY a.wh_id, a.id, r.id`.execute(db);
+  for (const r of routes) {
+    yield {
+      route_id: r.route_id,
+      route_name: r.route_name,
+      area_id: r.area_id,
+      area_name: r.area_name,
+      wh_id: r.wh_id,
+      store_info: await storesOfRoute(db, agentId, r.route_id),
+    };
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The reply of basic_info as JSON text in pieces, one route each, giving other requests their
+ * turn between routes: a directory of 100,000 machines is larger than the longest string
+ * JavaScript allows, and building it in one go would stall its thread for many seconds. */
+async function* directoryText(db: DB, agentId: number): AsyncGenerator<string> {
+  yield `{"returnCode":${JSON.stringify(CODES.ok)},"reason":"","basic_info":{"route_info":[`;
+  let first = true;
+  let since = performance.now();
+  for await (const route of routeDirectory(db, agentId)) {
+    yield (first ? '' : ',') + JSON.stringify(route);
+    first = false;
+    if (performance.now() - since > 20) {
+      await nextTurn();
+      since = performance.now();
+    }
+  }
+  yield ']}}';
+}
+
+async function basicInfo(ctx: Context): Promise<StreamedReply> {
+  const { db } = ctx;
+  const agentId = ctx.caller.agentId;
+  // the company is part of the tag, so one company's tag never matches another's
+  return new StreamedReply(`directory:${agentId}:`, () => directoryText(db, agentId));
 }
 
 export const ops: FeatureOps = {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { DB } from '../db/index';
 import type { Settings } from '../settings';
 
@@ -23,7 +24,46 @@ export interface Context {
   tokenHash: string;
 }
 
-export type Handler = (ctx: Context) => Promise<Reply>;
+/** A success too large to build as one string: written piece by piece, and sent with a tag of
+ * its content so that an unchanged reply need not be sent again (HTTP `ETag`/`If-None-Match`). */
+export class StreamedReply {
+  constructor(
+    /** Begins what the tag is computed over, so that equal content of two scopes tags apart. */
+    readonly scope: string,
+    readonly pieces: () => AsyncIterable<string>,
+  ) {}
+}
+
+/** Pieces are gathered into byte chunks of about this many characters. */
+const CHUNK_CHARS = 1 << 20;
+
+/** A streamed reply made into bytes, in chunks of about a megabyte (no one string holds the whole
+ * of it), with the tag of their content. Each chunk has memory of its own (not Node's shared
+ * pool), so that passing chunks to another thread copies only their bytes. */
+export async function finishStreamed(r: StreamedReply): Promise<{ tag: string; chunks: Buffer[] }> {
+  const hash = createHash('sha256').update(r.scope);
+  const chunks: Buffer[] = [];
+  let pending: string[] = [];
+  let size = 0;
+  const flush = () => {
+    const text = pending.join('');
+    const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+    bytes.write(text);
+    hash.update(bytes);
+    chunks.push(bytes);
+    pending = [];
+    size = 0;
+  };
+  for await (const piece of r.pieces()) {
+    pending.push(piece);
+    size += piece.length;
+    if (size >= CHUNK_CHARS) flush();
+  }
+  if (size > 0 || chunks.length === 0) flush();
+  return { tag: `"d${hash.digest('base64url').slice(0, 32)}"`, chunks };
+}
+
+export type Handler = (ctx: Context) => Promise<Reply | StreamedReply>;
 
 export interface PublicContext {
   db: DB;

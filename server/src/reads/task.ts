@@ -1,6 +1,6 @@
 import { workerData } from 'node:worker_threads';
 import { connect, type DB } from '../db/index';
-import { Refusal, refuse, type Caller, type Reply } from '../ops/types';
+import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Caller, type Reply } from '../ops/types';
 import { scriptTables, type ScriptName } from '../scripts/index';
 import type { Settings } from '../settings';
 
@@ -15,10 +15,12 @@ export interface HeavyTask {
   tokenHash: string;
 }
 
-/** The reply's return code, and its JSON as bytes. */
+/** The reply's return code, and its JSON as bytes, in pieces; a streamed reply comes with the
+ * tag of its content. */
 export interface HeavyResult {
   returnCode: string;
-  json: Uint8Array;
+  chunks: Uint8Array[];
+  tag?: string;
 }
 
 const { target, settings } = (workerData ?? {}) as { target: string; settings: Settings };
@@ -31,13 +33,17 @@ export async function runHeavy(task: HeavyTask): Promise<HeavyResult> {
   db ??= connect(target, { readonly: true, poolSize: 2 });
   const op = tables[task.script][task.name];
   if (!op || op.public) throw new Error(`no heavy operation ${task.script} ${task.name}`);
-  let reply: Reply;
+  let reply: Reply | StreamedReply;
   try {
     reply = await op.handler({ db, settings, body: task.body, caller: task.caller, now: new Date(task.now), source: task.source, tokenHash: task.tokenHash });
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
     reply = refuse(e.code, e.reason);
   }
+  if (reply instanceof StreamedReply) {
+    const { tag, chunks } = await finishStreamed(reply);
+    return { returnCode: String(CODES.ok), chunks, tag };
+  }
   // the bytes cross to the server's thread as one copy of memory, no object to rebuild there
-  return { returnCode: String(reply.returnCode), json: Buffer.from(JSON.stringify(reply)) };
+  return { returnCode: String(reply.returnCode), chunks: [Buffer.from(JSON.stringify(reply))] };
 }

@@ -1,13 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { closeCircle } from 'ionicons/icons';
 import { mountScreen, settle, tap, until } from '../../support/screens';
 import { machine, route } from './fixtures';
+import { clock } from '../../../app/src/core/clock';
 
 const rows = (root: HTMLElement) => Array.from(root.querySelectorAll<HTMLElement>('.sm-item'));
-const iconOf = (row: HTMLElement) => (row.querySelector('ion-icon') as HTMLElement & { icon?: string }).icon;
+const markOf = (row: HTMLElement) => row.querySelector('.sm-mark')!.className.replace('sm-mark ', '');
 
 describe('storeMachineList', () => {
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    clock.set(null);
+  });
 
   it('lists the stores in order with their online marks and facts, and closes the indicator', async () => {
     const stores = [
@@ -20,7 +24,8 @@ describe('storeMachineList', () => {
     expect(m.ui.log).toEqual([{ kind: 'wait-close' }]);
     const r = rows(m.root);
     expect(r.map((x) => x.querySelector('.sm-name')!.textContent)).toEqual(['甲店', '乙店', '丙店', '丁店']);
-    expect(r.map(iconOf)).toEqual([closeCircle, closeCircle, checkmarkCircle, checkmarkCircle]);
+    expect(r.map(markOf)).toEqual(['sm-error', 'sm-error', 'sm-ok', 'sm-ok']);
+    expect(m.root.querySelector('style')!.textContent).toContain(closeCircle);
     expect(Array.from(r[0].querySelectorAll('.sm-right > span')).map((d) => d.textContent)).toEqual(['3G 訊號: 5', 'VMID : VM1', 'AA:01']);
     expect(m.root.textContent).toContain('商家 / 機器資訊');
   });
@@ -35,31 +40,38 @@ describe('storeMachineList', () => {
     await until(() => m.host.openIds().includes('storeMachineListDetail') && m.ui.waiting === null);
   });
 
-  it('draws a long route in chunks as its end comes near, down to the last store', async () => {
-    const watched: { cb: IntersectionObserverCallback; targets: Element[] }[] = [];
-    vi.stubGlobal('IntersectionObserver', class {
-      targets: Element[] = [];
-      constructor(cb: IntersectionObserverCallback) {
-        watched.push({ cb, targets: this.targets });
-      }
-      observe(t: Element) { this.targets.push(t); }
-      disconnect() { this.targets.length = 0; }
-      unobserve() {}
-      takeRecords() { return []; }
-    });
-    const stores = Array.from({ length: 500 }, (_v, i) => machine({ store_name: `店${i + 1}` }));
+  it('puts offline machines first, the rest in the order received, and marks a silent online one as doubtful', async () => {
+    clock.set('2026-12-23T10:00:00');
+    const stores = [
+      machine({ store_name: '甲店', machine_active: 1, last_contact: '2026-12-23 09:58:00' }),
+      machine({ store_name: '乙店', machine_active: '0' }),
+      machine({ store_name: '丙店', machine_active: 1, last_contact: '2026-12-23 06:00:00' }),
+      machine({ store_name: '丁店', machine_active: 0 }),
+    ];
     const m = await mountScreen('storeMachineList', { storeMachine_list: route(3, '台北市', '信義線', stores) });
-    const first = rows(m.root).length;
-    expect(first).toBeGreaterThan(10);
-    expect(first).toBeLessThan(100);
-    for (let i = 0; i < 50 && m.root.querySelector('.sm-more'); i++) {
-      const w = watched.at(-1)!;
-      w.cb([{ isIntersecting: true, target: w.targets[0] } as IntersectionObserverEntry], {} as IntersectionObserver);
+    expect(rows(m.root).map((x) => x.querySelector('.sm-name')!.textContent!.replace('連線存疑', ''))).toEqual(['乙店', '丁店', '甲店', '丙店']);
+    expect(rows(m.root).map((x) => x.querySelector('.sm-doubt-tag') !== null)).toEqual([false, false, false, true]);
+    expect(rows(m.root).map(markOf)).toEqual(['sm-error', 'sm-error', 'sm-ok', 'sm-doubt']);
+    // twenty stores need no search; the twenty-first brings it
+    expect(m.root.querySelector('ion-searchbar')).toBeNull();
+  });
+
+  it('filters a long route as one types, by store name, VMID or MAC', async () => {
+    const stores = Array.from({ length: 21 }, (_v, i) => machine({ store_name: `店${i + 1}`, store_vmid: `VM${i + 1}`, machine_no: `AA:${i + 1}` }));
+    const m = await mountScreen('storeMachineList', { storeMachine_list: route(3, '台北市', '信義線', stores) });
+    const bar = m.root.querySelector('ion-searchbar')!;
+    const typeIn = async (value: string) => {
+      bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
       await settle();
-    }
-    const all = rows(m.root);
-    expect(all).toHaveLength(500);
-    expect(all.at(-1)!.textContent).toContain('店500');
-    expect(m.root.querySelector('.sm-more')).toBeNull();
+    };
+    expect(rows(m.root)).toHaveLength(21);
+    await typeIn('店2');
+    expect(rows(m.root).map((x) => x.textContent!.match(/店\d+/)![0])).toEqual(['店2', '店20', '店21']);
+    await typeIn('vm13');
+    expect(rows(m.root).map((x) => x.textContent!.match(/店\d+/)![0])).toEqual(['店13']);
+    await typeIn('no such');
+    expect(rows(m.root)).toHaveLength(0);
+    await typeIn('');
+    expect(rows(m.root)).toHaveLength(21);
   });
 });

@@ -3,6 +3,7 @@ import { checkmarkCircle, closeCircle, helpCircle, removeCircle, warning } from 
 import { mountScreen, tap } from '../../support/screens';
 import type { Obj } from '../../../app/src/core/values';
 import { machine } from './fixtures';
+import { clock } from '../../../app/src/core/clock';
 
 async function detail(over: Obj = {}) {
   const obj = machine(over);
@@ -26,6 +27,20 @@ describe('storeMachineListDetail', () => {
       ['販賣機是否啟用', '正常'], ['販賣機修改日期', '2026-11-19 03:19:01'], ['3G 信號', '18'], ['販賣機編號', 'VM0100001'],
       ['MAC', '7C:C9:C6:21:7B:20'], ['販賣機型號', 'VM-A60'], ['販賣機倉道數', '3'], ['經度', '121.5'], ['緯度', '25.0'],
     ]);
+  });
+
+  it('adds the last contact with its age, and doubts an online flag the machine has not backed for 30 minutes', async () => {
+    clock.set('2026-12-23T10:00:00');
+    try {
+      const recent = await detail({ last_contact: '2026-12-23 09:55:00' });
+      expect(card(recent.root).slice(4, 6)).toEqual([['販賣機是否啟用', '正常'], ['最後連線', '2026-12-23 09:55:00（5 分鐘前）']]);
+      const silent = await detail({ last_contact: '2026-12-23 06:00:00' });
+      expect(card(silent.root).slice(4, 6)).toEqual([['販賣機是否啟用', '正常連線存疑'], ['最後連線', '2026-12-23 06:00:00（4 小時前）']]);
+      const offline = await detail({ machine_active: 0, last_contact: '2026-12-20 06:00:00' });
+      expect(card(offline.root).slice(4, 6)).toEqual([['販賣機是否啟用', '離線'], ['最後連線', '2026-12-20 06:00:00（3 天前）']]);
+    } finally {
+      clock.set(null);
+    }
   });
 
   it.each([[0], ['0']])('machine_active %j: 離線 in the card, 狀態 alerts despite status data, the other lists still open', async (active) => {

@@ -1,4 +1,8 @@
-import { records, sameCode, text, type Obj } from '../../core/values';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Animation, Screen, ScreenId } from '../../core/screen';
+import { clock } from '../../core/clock';
+import { dataTime } from '../../core/freshness';
+import { sameCode, text, type Obj } from '../../core/values';
 
 /** A machine counts as offline when its online flag is 0, sent as a number or as text. */
 export function isOffline(machine: Obj): boolean {
@@ -10,30 +14,19 @@ export function toSecond(v: unknown): string {
   return Array.from(text(v)).slice(0, 19).join('');
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** The same text as JSON.stringify of the list, built element by element with a pause every
- * few milliseconds: the directory of a large company is tens of megabytes, and serialising it
- * in one go would freeze the phone for seconds. */
-export async function serialise(items: unknown[], sliceMs = 25): Promise<string> {
-  const parts: string[] = [];
-  let since = performance.now();
-  for (const item of items) {
-    parts.push(JSON.stringify(item) ?? 'null');
-    if (performance.now() - since > sliceMs) {
-      await nextTurn();
-      since = performance.now();
-    }
-  }
-  return `[${parts.join(',')}]`;
+/** The data time of the stored directory, amber when it ages and red when it is old. */
+export function freshnessLabel(iso: string | null): TemplateResult | typeof nothing {
+  const d = dataTime(iso, clock.now());
+  return d ? html`<div class="data-time data-${d.level}">${d.text}</div>` : nothing;
 }
 
-/** The first machine of the directory with this vmid, with its route. */
-export function findMachine(routes: Obj[], vmid: string): { route: Obj; machine: Obj } | null {
-  const want = vmid.trim();
-  for (const route of routes) {
-    const machine = records(route.store_info).find((m) => text(m.store_vmid).trim() === want);
-    if (machine) return { route, machine };
-  }
-  return null;
+/** Draws the screen again every half minute while it is open, so ages shown stay true. */
+export function keepAgesTrue(screen: Screen): () => void {
+  const timer = setInterval(() => (screen.closed ? clearInterval(timer) : screen.update()), 30_000);
+  return () => clearInterval(timer);
+}
+
+/** Opens a screen that closes the waiting indicator itself; when nothing opens, it closes here. */
+export async function openWaiting(from: Screen, id: ScreenId, extras: Obj, animation: Animation = 'zoom-fade-out'): Promise<void> {
+  if (!(await from.nav.open(id, extras as never, { animation }))) from.ui.wait.close();
 }

@@ -5,4 +5,5 @@ export const screens = {
   management: () => import('./management'),
   storeMachineList: () => import('./storeMachineList'),
   storeMachineListDetail: () => import('./storeMachineListDetail'),
+  today_tasks: () => import('./today_tasks'),
 } satisfies ScreenTable;

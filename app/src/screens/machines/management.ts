@@ -3,11 +3,15 @@ import { Screen } from '../../core/screen';
 import { LOADING, refusal } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
 import { keepChoice, keptChoice } from '../../core/choices';
-import { list, obj, parseJson, records, text, type Obj } from '../../core/values';
-import { DIRECTORY_KEY, NOTICES_KEY, newStores, repairNotices, routeDirectory } from '../../core/data/machines';
+import { list, obj, parseJson, text } from '../../core/values';
+import { NOTICES_KEY, newStores, repairNotices } from '../../core/data/machines';
+import { clock } from '../../core/clock';
+import type { DirectoryLoad, RouteChoice } from '../../core/directory';
+import { SERVER_ERROR } from '../../core/messages';
+import { listCircleOutline } from 'ionicons/icons';
 import { queryNotices } from '../../core/notices';
 import { titleBar } from '../../platform/bars';
-import { findMachine, serialise } from './directory';
+import { freshnessLabel, keepAgesTrue } from './directory';
 import './machines.css';
 
 /** The name the chosen route is kept under across starts. */
@@ -25,65 +29,81 @@ export default class Management extends Screen {
   chosenText = '';
   chosenRouteId = '';
   openGroups: string[] = ['apply'];
-  /** The directory this tab last wrote to the store. The tab is the store key's only writer
-   * and lives until sign-out clears the store, so this mirrors what the store holds and spares
-   * reading and parsing tens of megabytes again for a large company. */
-  private written: Obj[] | null = null;
+  /** When the stored directory was fetched, for the data time shown. */
+  dataTime: string | null = null;
+  private stopTicking: (() => void) | null = null;
 
   /** The route was restored from the last start rather than picked here: a fresh directory
    * without it drops it. */
   private restored = false;
 
-  /** Restores the route chosen before the last start; without one the field starts empty. */
+  /** Keeps the data time's age true, and restores the route chosen before the last start;
+   * without one the field starts empty. */
   override async startup(): Promise<void> {
+    this.stopTicking = keepAgesTrue(this);
+    await this.readDataTime();
     const kept = await keptChoice(this.store, ROUTE_CHOICE);
     if (!kept || this.chosenText) return;
     this.chosenText = kept.text;
     this.chosenRouteId = kept.value;
     this.restored = true;
+    this.update();
   }
 
   /** A restored route that the fresh directory no longer has is dropped. */
-  private dropGoneRoute(routes: Obj[]): void {
+  private dropGoneRoute(routes: RouteChoice[]): void {
     if (!this.restored) return;
     this.restored = false;
-    if (routes.some((r) => text(r.route_id) === this.chosenRouteId)) return;
+    if (routes.some((r) => r.route_id === this.chosenRouteId)) return;
     this.chosenText = this.chosenRouteId = '';
     void keepChoice(this.store, ROUTE_CHOICE, null);
     this.update();
   }
 
-  /** Fetches the directory and keeps it under "GAllVMInfo"; a refusal or a failure leaves the
-   * stored one as it was. Closes whatever waiting indicator shows, on every outcome; the fetch
-   * itself shows the progress line and leaves the tab usable. True when a fresh one was stored. */
-  async loadGAllVMInfo(): Promise<boolean> {
-    this.ui.wait.close();
-    const got = await this.call(routeDirectory(), {
-      refused: refusal.reasonFirst,
-      store: (d) => ({ key: DIRECTORY_KEY, value: () => serialise(d.raw) }),
-      onFailure: () => (this.written = null),
-    });
-    if (got) {
-      this.written = got.routes;
-      this.dropGoneRoute(got.routes);
-    }
-    return got !== undefined;
+  override dispose(): void {
+    this.stopTicking?.();
   }
 
-  /** The stored directory, or null when the store holds none. */
-  private async directory(): Promise<Obj[] | null> {
-    if (this.written) return this.written;
-    const stored = parseJson(await this.store.read(STORE_KEYS.directory));
-    return Array.isArray(stored) ? records(stored) : null;
+  /** Reads the data time of the stored directory again; 今日待辦 asks for it after its own fetch. */
+  async readDataTime(): Promise<void> {
+    try {
+      this.dataTime = await this.store.read(STORE_KEYS.directoryTime);
+    } catch {
+      this.dataTime = null;
+    }
+    this.update();
+  }
+
+  /** Fetches the directory and keeps it under "GAllVMInfo" (its keeper does the work away from
+   * this screen, a worker on the device); a refusal or a failure leaves the stored one as it
+   * was. Closes whatever waiting indicator shows, on every outcome. True when the stored one is
+   * the server's (fresh, or unchanged since it was stored). */
+  async loadGAllVMInfo(): Promise<boolean> {
+    this.ui.wait.close();
+    // the thin progress line, as for every request that holds no indicator
+    this.ui.progress.start();
+    let out: DirectoryLoad;
+    try {
+      out = await this.directory.load(clock.now().toISOString());
+    } finally {
+      this.ui.progress.stop();
+    }
+    if (this.closed) return false;
+    this.ui.wait.close();
+    if (out.kind === 'failed') this.ui.toast(SERVER_ERROR);
+    else if (out.kind === 'refused') this.ui.toast(refusal.reasonFirst(out.reply));
+    await this.readDataTime();
+    if (out.kind === 'stored') this.dropGoneRoute((await this.directory.routes()) ?? []);
+    return out.kind === 'stored';
   }
 
   /** The field and "基本資訊管理" share the fetch: a tap on either while it is out does nothing. */
   async chooseRoute(): Promise<void> {
     await this.exclusive(DIRECTORY_WORK, async () => {
       await this.loadGAllVMInfo();
-      const routes = await this.directory();
+      const routes = await this.directory.routes();
       if (!routes) return;
-      const entries = routes.map((r) => ({ value: text(r.route_id), text: `${text(r.area_name)} - ${text(r.route_name)}` }));
+      const entries = routes.map((r) => ({ value: r.route_id, text: `${r.area_name} - ${r.route_name}` }));
       const picked = await this.ui.picker(entries, Math.max(0, entries.findIndex((e) => e.value === this.chosenRouteId)));
       if (!picked) return;
       this.chosenText = picked.text;
@@ -107,7 +127,7 @@ export default class Management extends Screen {
     await this.exclusive(DIRECTORY_WORK, async () => {
       await this.loadGAllVMInfo();
       this.ui.wait.show(LOADING);
-      const route = (await this.directory())?.find((r) => text(r.route_id) === routeId);
+      const route = await this.directory.route(routeId);
       // a route removed on the server since it was chosen has no stores to show either
       if (!route || list(route.store_info).length === 0) {
         this.ui.wait.close();
@@ -137,6 +157,12 @@ export default class Management extends Screen {
     }
     this.ui.wait.show('補貨單載入中...');
     await this.openWaiting(this.nav.open('replenishment_area_route_list', {}, { animation: 'slide-in-left' }));
+  }
+
+  /** What needs a visit today, over every route, from the stored directory. */
+  async openTodayTasks(): Promise<void> {
+    this.ui.wait.show(LOADING);
+    await this.openWaiting(this.nav.open('today_tasks', {}, { animation: 'zoom-fade-out' }));
   }
 
   async openAbnormalSaleWeChatAlipayList(): Promise<void> {
@@ -183,18 +209,18 @@ export default class Management extends Screen {
     const vmid = await this.device.scanCode({ title: '掃描販賣機', placeholder: '請輸入販賣機編號' });
     if (!vmid || this.closed) return;
     await this.exclusive(DIRECTORY_WORK, async () => {
-      let hit = findMachine((await this.directory()) ?? [], vmid);
+      let hit = await this.directory.findMachine(vmid);
       if (!hit) {
         // a failed fetch has said so: the machine may well exist
         if (!(await this.loadGAllVMInfo())) return;
-        hit = findMachine((await this.directory()) ?? [], vmid);
+        hit = await this.directory.findMachine(vmid);
       }
       if (!hit) {
         void this.ui.alert(`查無販賣機編號「${vmid}」，請確認後再試。`);
         return;
       }
       this.ui.wait.show(LOADING);
-      const extras = { obj: hit.machine, area: text(hit.route.area_name), route: text(hit.route.route_name) };
+      const extras = { obj: hit.machine, area: hit.area, route: hit.route };
       await this.openWaiting(this.nav.open('storeMachineListDetail', extras, { animation: 'zoom-fade-out' }));
     });
   }
@@ -209,6 +235,12 @@ export default class Management extends Screen {
   render() {
     return html`${titleBar('管理', undefined, html`<ion-button class="scan-button" @click=${() => void this.scanMachine()}>掃描</ion-button>`)}
       <ion-content class="management">
+        <ion-list class="management-menu" lines="full">
+          <ion-item button detail @click=${() => void this.openTodayTasks()}>
+            <ion-icon aria-hidden="true" slot="start" .icon=${listCircleOutline} color="primary"></ion-icon><ion-label>今日待辦</ion-label>
+          </ion-item>
+        </ion-list>
+        ${freshnessLabel(this.dataTime)}
         <ion-accordion-group multiple .value=${this.openGroups} @ionChange=${(e: Event) => this.groupsChanged(e)}>
           <ion-accordion value="apply">
             <ion-item slot="header" color="light"><ion-label>工單申請</ion-label></ion-item>

@@ -1,75 +1,50 @@
 import { html, nothing } from 'lit-html';
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
+import { clock } from '../../core/clock';
+import { lastContact } from '../../core/freshness';
 import { LOADING } from '../../core/messages';
+import { STORE_KEYS } from '../../core/store';
 import { obj, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
-import { isOffline } from './directory';
+import { ListGate, longList, matches, searchField } from '../../platform/lists';
+import { freshnessLabel, isOffline, keepAgesTrue } from './directory';
+import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+
+/** The state mark of a row: the icon drawn as a mask in the mark's colour. An icon component
+ * each (its own shadow tree) made scrolling through a long route stutter as rows came and went. */
+const MARKS = `.sm-mark.sm-ok, .sm-mark.sm-doubt { --mark: url("${checkmarkCircle}"); } .sm-mark.sm-error { --mark: url("${closeCircle}"); }`;
+const mark = (kind: 'ok' | 'doubt' | 'error') =>
+  html`<span class="sm-mark sm-${kind}" role="img" aria-label=${kind === 'error' ? '離線' : '連線中'}></span>`;
 import './machines.css';
 
-/** Rows drawn at first and added each time the list's end comes near: a route of hundreds of
- * stores opens at once and scrolls without building every row up front. */
-const CHUNK = 40;
-
 /** The stores of one route with their machines' online state, as the directory fetch made
- * just before opening left them. */
+ * just before opening left them; offline machines first, the rest in the order received. */
 export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }> {
   static override id = 'storeMachineList';
+  private gate = new ListGate();
   route: Obj = {};
   rows: Obj[] = [];
-  shown = CHUNK;
-  private watcher: IntersectionObserver | null = null;
+  query = '';
+  dataTime: string | null = null;
+  private stopTicking: (() => void) | null = null;
 
-  override startup(): void {
+  override async startup(): Promise<void> {
     this.route = obj(this.extras.storeMachine_list);
-    this.rows = records(this.route.store_info);
-    if (typeof IntersectionObserver === 'undefined') this.shown = this.rows.length;
+    const stores = records(this.route.store_info);
+    this.rows = [...stores.filter(isOffline), ...stores.filter((m) => !isOffline(m))];
+    this.stopTicking = keepAgesTrue(this);
     this.ui.wait.close();
-  }
-
-  override dispose(): void {
-    this.watcher?.disconnect();
-    this.watcher = null;
+    this.dataTime = await this.store.read(STORE_KEYS.directoryTime).catch(() => null);
+    this.update();
   }
 
   override update(): void {
     super.update();
-    this.watchEnd();
+    this.gate.check(this);
   }
 
-  /** Adds the next rows when the sentinel after the last drawn row comes within a screen of view. */
-  private watchEnd(): void {
-    if (this.closed || this.shown >= this.rows.length || typeof IntersectionObserver === 'undefined') {
-      this.watcher?.disconnect();
-      this.watcher = null;
-      return;
-    }
-    const sentinel = this.body.querySelector('.sm-more');
-    if (!sentinel) return;
-    void this.scroller().then((root) => {
-      if (this.closed || !sentinel.isConnected) return;
-      this.watcher ??= new IntersectionObserver(
-        (seen) => {
-          if (!seen.some((s) => s.isIntersecting)) return;
-          this.shown += CHUNK;
-          this.update();
-        },
-        // the margin counts on the list's own scroller, so rows come before its end is in view
-        { root, rootMargin: '0px 0px 1200px 0px' },
-      );
-      // observing again reports the sentinel's state now, so a list still short of the screen grows on
-      this.watcher.disconnect();
-      this.watcher.observe(sentinel);
-    });
-  }
-
-  private async scroller(): Promise<Element | null> {
-    const content = this.body.querySelector('ion-content') as (Element & { getScrollElement?: () => Promise<HTMLElement> }) | null;
-    try {
-      return content?.getScrollElement ? await content.getScrollElement() : null;
-    } catch {
-      return null;
-    }
+  override dispose(): void {
+    this.stopTicking?.();
   }
 
   openDetail(machine: Obj): void {
@@ -79,13 +54,13 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
 
   private row(m: Obj) {
     const offline = isOffline(m);
+    const doubtful = !offline && lastContact(m.last_contact, clock.now())?.doubtful === true;
     // plain rows: a route of hundreds of stores scrolls on a modest phone, which Ionic items
     // (a shadow tree and a ripple each) do not
     return html`<div class="sm-item" role="button" tabindex="0" @click=${() => this.openDetail(m)}
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.openDetail(m)}>
-      <ion-icon role="img" aria-label=${offline ? '離線' : '連線中'} class=${offline ? 'sm-mark sm-error' : 'sm-mark sm-ok'} .icon=${offline ? closeCircle : checkmarkCircle}
-        color=${offline ? 'danger' : 'success'}></ion-icon>
-      <span class="sm-name">${text(m.store_name)}</span>
+      ${mark(offline ? 'error' : doubtful ? 'doubt' : 'ok')}
+      <span class="sm-name">${text(m.store_name)}${doubtful ? html`<span class="sm-doubt-tag">連線存疑</span>` : nothing}</span>
       <span class="sm-right">
         <span>3G 訊號: ${text(m.g3_signal)}</span>
         <span>VMID : ${text(m.store_vmid)}</span>
@@ -95,12 +70,20 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
     </div>`;
   }
 
+  private visible(): Obj[] {
+    if (!this.query.trim()) return this.rows;
+    return this.rows.filter((m) => matches(this.query, [text(m.store_name), text(m.store_vmid), text(m.machine_no), text(m.store_address)]));
+  }
+
   render() {
-    const visible = this.rows.length > this.shown ? this.rows.slice(0, this.shown) : this.rows;
-    return html`${titleBar('商家 / 機器資訊', () => this.nav.close(this))}
-      <ion-content>
-        <div class="sm-list">${visible.map((m) => this.row(m))}</div>
-        ${this.shown < this.rows.length ? html`<div class="sm-more"></div>` : nothing}
+    return html`<style>${MARKS}</style>${titleBar('商家 / 機器資訊', () => this.nav.close(this))}
+      ${freshnessLabel(this.dataTime)}
+      ${searchField(this.rows.length, this.query, (v) => {
+        this.query = v;
+        this.update();
+      }, '搜尋商店、VMID、MAC')}
+      <ion-content class="sm-list-content">
+        ${((rows) => html`<div class="sm-list" data-count=${rows.length}>${this.gate.ready ? longList(rows, (m) => this.row(m)) : nothing}</div>`)(this.visible())}
       </ion-content>`;
   }
 }

@@ -15,6 +15,8 @@ import { Screen } from '../../core/screen';
 import { placeLink, stopAt } from '../../core/navigation';
 import { obj, records, sameCode, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
+import { clock } from '../../core/clock';
+import { lastContact } from '../../core/freshness';
 import { isOffline, toSecond } from './directory';
 import { RecentAbnormal } from './recentAbnormal';
 import './machines.css';
@@ -60,6 +62,7 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
   /** The card of facts. */
   displayStoreMachineDetailInfo(): TemplateResult {
     const m = this.machine;
+    const contact = lastContact(m.last_contact, clock.now());
     const line = (label: string, value: unknown, cls = '') =>
       html`<div class="md-line"><div class="md-label">${label}</div><div class="md-value ${cls}">${text(value)}</div></div>`;
     return html`<ion-card class="md-card"><ion-card-content>
@@ -67,7 +70,8 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
       ${line('路線名稱', this.route)}
       ${line('商店名稱', m.store_name)}
       ${line('商店地址', m.store_address)}
-      ${this.offline ? line('販賣機是否啟用', '離線', 'md-offline') : line('販賣機是否啟用', '正常', 'md-online')}
+      ${this.offline ? line('販賣機是否啟用', '離線', 'md-offline') : this.onlineLine(contact)}
+      ${contact ? line('最後連線', `${toSecond(m.last_contact)}（${contact.age}）`, contact.doubtful ? 'md-stale' : '') : nothing}
       ${line('販賣機修改日期', toSecond(m.machine_revisedate))}
       ${line('3G 信號', m.g3_signal)}
       ${line('販賣機編號', m.store_vmid)}
@@ -85,6 +89,12 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
     const at = stopAt(this.machine.latitude, this.machine.longitude, text(this.machine.store_name));
     if (!at) return this.ui.toast('無座標資料，無法導航。');
     this.device.openUrl(placeLink(at, this.device.isIOS()));
+  }
+
+  /** Online as the machine's flag says, unless it has been silent too long for that to be believed. */
+  private onlineLine(contact: ReturnType<typeof lastContact>): TemplateResult {
+    return html`<div class="md-line"><div class="md-label">販賣機是否啟用</div><div class="md-value md-online">正常${
+      contact?.doubtful ? html`<span class="md-doubtful">連線存疑</span>` : nothing}</div></div>`;
   }
 
   soldoutFormat(slots: Obj[]): TemplateResult {

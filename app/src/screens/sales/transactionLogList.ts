@@ -1,5 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
-import { guard } from 'lit-html/directives/guard.js';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { reloadOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { LOADING } from '../../core/messages';
@@ -8,6 +7,7 @@ import { STORE_KEYS } from '../../core/store';
 import { obj, parseJson, records, text, type Obj } from '../../core/values';
 import { today } from '../../core/dates';
 import { titleBar } from '../../platform/bars';
+import { ListGate, longList, matches, searchField } from '../../platform/lists';
 import { ALL, amountsDiffer, saleClock, saleCounts, saleDate } from './common';
 import './sales.css';
 
@@ -35,6 +35,7 @@ export interface SalesScope extends Obj {
 
 export default class TransactionLogList extends Screen<SalesScope> {
   static override id = 'transactionLogList';
+  private gate = new ListGate();
   reply: Obj = {};
   sales: Obj[] = [];
   /** How many records the list pages through: `total_size`, at most the records present. */
@@ -46,8 +47,8 @@ export default class TransactionLogList extends Screen<SalesScope> {
   loading = false;
   allShown = false;
   pullText = '';
-  /** Each page's rows, drawn once; a new page leaves the earlier ones untouched. */
-  private pages: TemplateResult[] = [];
+  /** Filters every record of the reply as one types; empty for the paged list. */
+  query = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   override async startup(): Promise<void> {
@@ -59,6 +60,11 @@ export default class TransactionLogList extends Screen<SalesScope> {
     this.getInfo();
     this.ui.wait.close();
     this.loadPage();
+  }
+
+  override update(): void {
+    super.update();
+    this.gate.check(this);
   }
 
   override dispose(): void {
@@ -87,7 +93,6 @@ export default class TransactionLogList extends Screen<SalesScope> {
       this.timer = undefined;
       const from = this.shown;
       this.shown = Math.min(from + PAGE_SIZE, this.limit);
-      this.pages.push(html`<div class="sale-page">${this.sales.slice(from, this.shown).map((s) => this.row(s))}</div>`);
       this.loading = false;
       this.pullText = MORE;
       this.update();
@@ -151,14 +156,31 @@ export default class TransactionLogList extends Screen<SalesScope> {
         <div>總交易金額 : ${text(this.reply.real_amount)}</div>
         <div class="sale-columns"><span>Sel 商品</span><span>定價/交易</span><span>支付方式</span></div>
       </div>
+      ${searchField(this.limit, this.query, (v) => {
+        this.query = v;
+        this.update();
+      }, '搜尋商品、支付方式、日期')}
       <ion-content class="sale-list">
-        <div role="region" tabindex="0" aria-label="交易紀錄">${this.pages.map((page, i) => guard([i], () => page))}</div>
+        ${this.query.trim() ? this.found() : this.paged()}
+      </ion-content>`;
+  }
+
+  /** The records that match the search, over the whole result and not only the pages shown. */
+  private found(): TemplateResult {
+    const hits = this.sales.slice(0, this.limit).filter((s) =>
+      matches(this.query, [text(s.product_name), text(s.pay_type), text(s.vmsel), saleDate(s.sale_time), saleClock(s.sale_time)]));
+    return html`<div class="sale-found">符合 ${hits.length} 筆</div>
+      <div class="sale-rows" role="region" tabindex="0" aria-label="交易紀錄" data-count=${hits.length}>${this.gate.ready ? longList(hits, (s) => this.row(s)) : nothing}</div>`;
+  }
+
+  /** The pages pulled up so far, then the pull-up area. */
+  private paged(): TemplateResult {
+    return html`<div class="sale-rows" role="region" tabindex="0" aria-label="交易紀錄" data-count=${this.shown}>${this.gate.ready ? longList(this.sales.slice(0, this.shown), (s) => this.row(s)) : nothing}</div>
         ${this.allShown
           ? html`<div class="sale-pullup">${this.pullText}</div>`
           : // the control fires only when it has a height of its own: the pull-up text gives it one
             html`<ion-infinite-scroll threshold="30px" @ionInfinite=${(e: Event) => this.onInfinite(e)}>
               <div class="sale-pullup" @click=${() => this.loadPage()}>${this.pullText}</div>
-            </ion-infinite-scroll>`}
-      </ion-content>`;
+            </ion-infinite-scroll>`}`;
   }
 }

@@ -1,0 +1,167 @@
+import { succeeded, type Exchange, type ServiceReply } from './exchange';
+import { Session } from './session';
+import { STORE_KEYS, type LocalStore } from './store';
+import { obj, parseJson, records, text, type Obj } from './values';
+import { todayTasks, type TaskRow } from './todayTasks';
+
+/** One route as the picker and the look-ups need it: the rest of the directory stays where it
+ * is kept (in the worker that fetched it, and in the store). */
+export interface RouteChoice {
+  route_id: string;
+  area_name: string;
+  route_name: string;
+}
+
+/** The one outcome of a directory fetch. */
+export type DirectoryLoad =
+  | { kind: 'stored' }
+  | { kind: 'refused'; reply: ServiceReply }
+  | { kind: 'failed'; failure: string };
+
+/** The company's route directory under "GAllVMInfo": fetched, parsed and stored away from the
+ * screens (in a worker on the device), which get only the pieces they show. */
+export interface DirectoryService {
+  /** Fetches the directory and keeps it, or keeps the stored one when the server says it is
+   * unchanged; `now` (ISO 8601) becomes its data time. A refusal or failure changes nothing. */
+  load(now: string): Promise<DirectoryLoad>;
+  /** The routes of the stored directory in its order; null when the store holds none. */
+  routes(): Promise<RouteChoice[] | null>;
+  /** The first route with this id, whole. */
+  route(routeId: string): Promise<Obj | undefined>;
+  /** One machine by the position of its route in the directory and its own in the route. */
+  machine(routeIndex: number, index: number): Promise<Obj | undefined>;
+  /** What needs a visit, over every route; null when the store holds no directory. */
+  tasks(now: string): Promise<TaskRow[] | null>;
+  /** The first machine of the stored directory with this vmid, with its area and route names. */
+  findMachine(vmid: string): Promise<{ machine: Obj; area: string; route: string } | null>;
+}
+
+/** What fetching the directory answered: a reply, "unchanged since the tag you sent", or the
+ * failure path. */
+export type DirectoryAnswer =
+  | { kind: 'reply'; reply: ServiceReply; tag: string | null }
+  | { kind: 'unchanged' }
+  | { kind: 'failed'; failure: string };
+
+/** Asks the server for the directory with this token, sending the tag of the stored copy. */
+export type DirectoryFetch = (token: string, tag: string | null) => Promise<DirectoryAnswer>;
+
+/** The directory fetch over an exchange that knows no tags (tests, and devices without workers). */
+export function exchangeFetch(api: Exchange): DirectoryFetch {
+  return async (token) => {
+    const out = await api.send({ endpoint: 'velmora_info', body: { function: 'realtime_information', functype: 'basic_info', token } });
+    return out.ok ? { kind: 'reply', reply: out.reply, tag: null } : { kind: 'failed', failure: out.failure };
+  };
+}
+
+/** The directory's keeper: fetches, stores and answers from a parsed copy that it keeps while
+ * the store still holds what it wrote. */
+export class DirectoryKeeper implements DirectoryService {
+  private kept: { time: string; routes: Obj[] } | null = null;
+  private session: Session;
+
+  constructor(
+    private fetchDirectory: DirectoryFetch,
+    private store: LocalStore,
+    private serialise: (routes: unknown[]) => Promise<string> = async (r) => JSON.stringify(r),
+  ) {
+    this.session = new Session(store);
+  }
+
+  async load(now: string): Promise<DirectoryLoad> {
+    let token: string;
+    let tag: string | null;
+    try {
+      token = await this.session.token();
+      // a tag without the directory it names is worth nothing
+      tag = (await this.store.read(STORE_KEYS.directoryTime)) ? await this.store.read(STORE_KEYS.directoryTag) : null;
+    } catch {
+      return { kind: 'failed', failure: 'store unreadable' };
+    }
+    const answer = await this.fetchDirectory(token, tag || null);
+    if (answer.kind === 'failed') return answer;
+    try {
+      // an answer that comes back after sign-out belongs to nobody: the store stays as sign-out left it
+      if ((await this.session.token().catch(() => '')) !== token) return { kind: 'failed', failure: 'signed out' };
+      if (answer.kind === 'unchanged') {
+        if (!(await this.current())) return { kind: 'failed', failure: 'unchanged, but nothing stored' };
+        await this.store.write(STORE_KEYS.directoryTime, now);
+        if (this.kept) this.kept.time = now;
+        return { kind: 'stored' };
+      }
+      if (!succeeded(answer.reply, '0')) return { kind: 'refused', reply: { returnCode: answer.reply.returnCode, reason: answer.reply.reason } };
+      const routes = obj(answer.reply.basic_info).route_info;
+      // a success without its list carries no directory: keep the one we have
+      if (!Array.isArray(routes)) return { kind: 'failed', failure: 'reply without route_info' };
+      this.kept = null;
+      await this.store.write(STORE_KEYS.directory, await this.serialise(routes));
+      await this.store.write(STORE_KEYS.directoryTime, now);
+      await this.store.write(STORE_KEYS.directoryTag, answer.tag ?? '');
+      this.kept = { time: now, routes: records(routes) };
+      return { kind: 'stored' };
+    } catch {
+      return { kind: 'failed', failure: 'store write failed' };
+    }
+  }
+
+  /** The stored directory, parsed once for as long as the store holds what was parsed. */
+  private async current(): Promise<Obj[] | null> {
+    const time = await this.store.read(STORE_KEYS.directoryTime);
+    if (this.kept && time && this.kept.time === time) return this.kept.routes;
+    const stored = parseJson(await this.store.read(STORE_KEYS.directory));
+    if (!Array.isArray(stored)) {
+      this.kept = null;
+      return null;
+    }
+    const routes = records(stored);
+    this.kept = time ? { time, routes } : null;
+    return routes;
+  }
+
+  async routes(): Promise<RouteChoice[] | null> {
+    const routes = await this.current();
+    return routes ? routes.map((r) => ({ route_id: text(r.route_id), area_name: text(r.area_name), route_name: text(r.route_name) })) : null;
+  }
+
+  async route(routeId: string): Promise<Obj | undefined> {
+    return (await this.current())?.find((r) => text(r.route_id) === routeId);
+  }
+
+  async machine(routeIndex: number, index: number): Promise<Obj | undefined> {
+    const routes = await this.current();
+    return routes ? records(routes[routeIndex]?.store_info)[index] : undefined;
+  }
+
+  async findMachine(vmid: string): Promise<{ machine: Obj; area: string; route: string } | null> {
+    const want = vmid.trim();
+    for (const route of (await this.current()) ?? []) {
+      const machine = records(route.store_info).find((m) => text(m.store_vmid).trim() === want);
+      if (machine) return { machine, area: text(route.area_name), route: text(route.route_name) };
+    }
+    return null;
+  }
+
+  async tasks(now: string): Promise<TaskRow[] | null> {
+    const routes = await this.current();
+    return routes ? todayTasks(routes, new Date(now)) : null;
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The same text as JSON.stringify of the list, built element by element with a pause every
+ * few milliseconds: the directory of a large company is tens of megabytes, and serialising it
+ * in one go would freeze the phone for seconds. */
+export async function serialise(items: unknown[], sliceMs = 25): Promise<string> {
+  const parts: string[] = [];
+  let since = performance.now();
+  for (const item of items) {
+    parts.push(JSON.stringify(item) ?? 'null');
+    if (performance.now() - since > sliceMs) {
+      await nextTurn();
+      since = performance.now();
+    }
+  }
+  return `[${parts.join(',')}]`;
+}
+

@@ -1,0 +1,113 @@
+import { records, sameCode, text, type Obj } from './values';
+
+/** Why a machine needs a visit. */
+export type TaskKind = 'offline' | 'severe' | 'fault' | 'soldout' | 'low' | 'error';
+
+export const TASK_KINDS: { kind: TaskKind; label: string }[] = [
+  { kind: 'offline', label: '離線' },
+  { kind: 'severe', label: '嚴重' },
+  { kind: 'fault', label: '故障中' },
+  { kind: 'soldout', label: '完售' },
+  { kind: 'low', label: '低於安全量' },
+  { kind: 'error', label: '錯誤代碼' },
+];
+
+export interface TaskReason {
+  kind: TaskKind;
+  text: string;
+}
+
+/** One machine that needs a visit, as the list shows it. */
+export interface TaskRow {
+  /** Positions of the route in the directory and of the machine in the route. */
+  routeIndex: number;
+  index: number;
+  routeId: string;
+  area: string;
+  route: string;
+  store: string;
+  vmid: string;
+  reasons: TaskReason[];
+  /** Offline or a state "嚴重": these come first. */
+  urgent: boolean;
+  soldOut: number;
+}
+
+const DAY_MS = 24 * 3600_000;
+
+/** A number read from the start of a value sent as text or number; NaN when there is none. */
+function amount(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v !== 'string') return NaN;
+  const m = /^\s*-?\d+(\.\d+)?/.exec(v);
+  return m ? Number(m[0]) : NaN;
+}
+
+/** "yyyy-mm-dd hh:mm:ss…" in local time; NaN when it is not such a time. */
+export function localTime(v: unknown): number {
+  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?/.exec(text(v));
+  if (!m) return NaN;
+  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)).getTime();
+}
+
+function reasonsOf(m: Obj, now: number): { reasons: TaskReason[]; urgent: boolean; soldOut: number } {
+  const reasons: TaskReason[] = [];
+  const offline = sameCode(m.machine_active, 0);
+  if (offline) reasons.push({ kind: 'offline', text: '離線' });
+  let severe = false;
+  for (const s of records(m.machine_status_data)) {
+    const answer = text(s.status_answer);
+    if (answer === '嚴重') {
+      severe = true;
+      reasons.push({ kind: 'severe', text: `${text(s.status_txt)} 嚴重` });
+    } else if (answer === '故障中') reasons.push({ kind: 'fault', text: `${text(s.status_txt)} 故障中` });
+  }
+  let soldOut = 0;
+  let low = 0;
+  for (const slot of records(m.product_list)) {
+    if (sameCode(slot.stock_count, 0)) soldOut++;
+    else {
+      const stock = amount(slot.stock_count);
+      const safety = amount(slot.alert_safety);
+      if (stock <= safety) low++;
+    }
+  }
+  if (soldOut) reasons.push({ kind: 'soldout', text: `${soldOut} 倉道完售` });
+  if (low) reasons.push({ kind: 'low', text: `${low} 倉道低於安全量` });
+  const seen = new Set<string>();
+  for (const e of records(m.errorcode_info)) {
+    const at = localTime(e.errorcode_time);
+    const code = text(e.errorcode_type);
+    if (!(now - at <= DAY_MS) || seen.has(code)) continue;
+    seen.add(code);
+    reasons.push({ kind: 'error', text: `${code} ${text(e.errorcode_name)}`.trim() });
+  }
+  return { reasons, urgent: offline || severe, soldOut };
+}
+
+/** What needs a visit today, over every route of the directory: offline machines, states
+ * "嚴重" or "故障中", slots sold out or at or below their safety count, error codes of the last
+ * 24 hours. Grouped by route, each route's machines most urgent first (offline or "嚴重", then
+ * the most sold-out slots), the routes by their most urgent machine, else in directory order. */
+export function todayTasks(routes: Obj[], now: Date): TaskRow[] {
+  const at = now.getTime();
+  const groups: { rows: TaskRow[]; order: number }[] = [];
+  routes.forEach((r, routeIndex) => {
+    const rows: TaskRow[] = [];
+    records(r.store_info).forEach((e, index) => {
+      const found = reasonsOf(e, at);
+      if (!found.reasons.length) return;
+      rows.push({
+        routeIndex, index, routeId: text(r.route_id), area: text(r.area_name), route: text(r.route_name),
+        store: text(e.store_name), vmid: text(e.store_vmid), ...found,
+      });
+    });
+    if (rows.length) groups.push({ rows: rows.sort(byUrgency), order: routeIndex });
+  });
+  groups.sort((a, b) => byUrgency(a.rows[0], b.rows[0]) || a.order - b.order);
+  return groups.flatMap((g) => g.rows);
+}
+
+function byUrgency(a: TaskRow, b: TaskRow): number {
+  return Number(b.urgent) - Number(a.urgent) || b.soldOut - a.soldOut || b.reasons.length - a.reasons.length;
+}

@@ -1,0 +1,60 @@
+// The route directory off the main thread: fetch, parse and store happen here, and the screens
+// get only what they show. A large company's directory is tens of megabytes of JSON, which on
+// the main thread froze a phone for seconds at a time.
+import { DirectoryKeeper, type DirectoryAnswer, type DirectoryService } from '../core/directory';
+import { DEFAULT_TIMEOUT } from '../core/exchange';
+import { isObject } from '../core/values';
+import { IndexedDbStore } from './idbstore';
+
+let url = '';
+
+async function fetchDirectory(token: string, tag: string | null): Promise<DirectoryAnswer> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), DEFAULT_TIMEOUT);
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(tag ? { 'If-None-Match': tag } : {}) },
+      body: JSON.stringify({ function: 'realtime_information', functype: 'basic_info', token }),
+      signal: ctl.signal,
+      cache: 'no-store',
+    });
+    if (res.status === 304) return tag ? { kind: 'unchanged' } : { kind: 'failed', failure: 'HTTP 304 without a tag sent' };
+    if (res.status < 200 || res.status >= 300) return { kind: 'failed', failure: `HTTP ${res.status}` };
+    const body = await res.text();
+    let reply: unknown;
+    try {
+      reply = JSON.parse(body);
+    } catch {
+      return { kind: 'failed', failure: 'reply is not JSON' };
+    }
+    if (!isObject(reply)) return { kind: 'failed', failure: 'reply is not an object' };
+    return { kind: 'reply', reply, tag: res.headers.get('etag') };
+  } catch (e) {
+    return { kind: 'failed', failure: e instanceof Error ? e.message : 'connection failed' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const keeper = new DirectoryKeeper(fetchDirectory, new IndexedDbStore());
+
+export interface DirectoryCall {
+  id: number;
+  url: string;
+  method: keyof DirectoryService;
+  args: unknown[];
+}
+
+// the app is typed against the page's library; a worker's scope needs only these two
+const scope = self as unknown as { onmessage: ((e: MessageEvent<DirectoryCall>) => void) | null; postMessage(m: unknown): void };
+scope.onmessage = async (e: MessageEvent<DirectoryCall>) => {
+  const { id, method, args } = e.data;
+  url = e.data.url;
+  try {
+    const run = keeper[method] as (...a: unknown[]) => Promise<unknown>;
+    scope.postMessage({ id, result: await run.apply(keeper, args) });
+  } catch (err) {
+    scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+  }
+};

@@ -1,0 +1,213 @@
+import { html, nothing } from 'lit-html';
+import { reloadOutline } from 'ionicons/icons';
+import { Screen } from '../../core/screen';
+import { clock } from '../../core/clock';
+import { LOADING, SERVER_ERROR, refusal } from '../../core/messages';
+import { STORE_KEYS } from '../../core/store';
+import { TASK_KINDS, type TaskKind, type TaskRow } from '../../core/todayTasks';
+import { obj, parseJson, text } from '../../core/values';
+import type { PickerEntry } from '../../core/dialogs';
+import { titleBar } from '../../platform/bars';
+import { ListGate, longList } from '../../platform/lists';
+import { freshnessLabel, keepAgesTrue, openWaiting } from './directory';
+import './machines.css';
+
+const ALL = '';
+const ALL_PLACES = '全部地區/路線';
+const ALL_KINDS = '全部類別';
+
+/** One line of the list: a route's heading, or one machine under it. */
+type Line = { head: true; label: string; count: number } | { head: false; task: TaskRow };
+
+interface Filter {
+  /** '' for all, "a:<area name>" for one area, "r:<route id>" for one route. */
+  place: string;
+  kind: TaskKind | '';
+}
+
+/** What needs a visit today over every route, from the stored directory: offline machines,
+ * serious and failed states, empty and low slots, fresh error codes; most urgent first. */
+export default class TodayTasks extends Screen {
+  static override id = 'today_tasks';
+  private gate = new ListGate();
+  tasks: TaskRow[] = [];
+  filter: Filter = { place: ALL, kind: ALL };
+  dataTime: string | null = null;
+  /** False until the first list is built (nothing stored and the fetch failed). */
+  ready = false;
+  private stopTicking: (() => void) | null = null;
+  private busy = false;
+
+  override async startup(): Promise<void> {
+    this.stopTicking = keepAgesTrue(this);
+    this.filter = await this.readFilter();
+    if (!(await this.build())) await this.refresh(false);
+    this.ui.wait.close();
+  }
+
+  override update(): void {
+    super.update();
+    this.gate.check(this);
+  }
+
+  override dispose(): void {
+    this.stopTicking?.();
+  }
+
+  private async readFilter(): Promise<Filter> {
+    try {
+      const f = obj(parseJson(await this.store.read(STORE_KEYS.todayTasksFilter)));
+      const kind = TASK_KINDS.some((k) => k.kind === f.kind) ? (f.kind as TaskKind) : ALL;
+      return { place: /^[ar]:/.test(text(f.place)) ? text(f.place) : ALL, kind };
+    } catch {
+      return { place: ALL, kind: ALL };
+    }
+  }
+
+  /** The list from the stored directory; false when the store holds none. */
+  private async build(): Promise<boolean> {
+    const now = clock.now();
+    const tasks = await this.directory.tasks(now.toISOString());
+    this.dataTime = await this.store.read(STORE_KEYS.directoryTime).catch(() => null);
+    if (!tasks) {
+      this.update();
+      return false;
+    }
+    this.tasks = tasks;
+    this.ready = true;
+    this.update();
+    return true;
+  }
+
+  /** Fetches the directory anew, then builds the list again. */
+  async refresh(showWait = true): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      if (showWait) this.ui.wait.show(LOADING);
+      const out = await this.directory.load(clock.now().toISOString());
+      if (out.kind === 'failed') this.ui.toast(SERVER_ERROR);
+      else if (out.kind === 'refused') this.ui.toast(refusal.reasonFirst(out.reply));
+      // the management tab shows the same data time
+      this.nav.run('management', 'readDataTime');
+      await this.build();
+    } finally {
+      this.busy = false;
+      if (showWait) this.ui.wait.close();
+    }
+  }
+
+  private async keepFilter(f: Filter): Promise<void> {
+    this.filter = f;
+    this.update();
+    try {
+      await this.store.write(STORE_KEYS.todayTasksFilter, JSON.stringify(f));
+    } catch {
+      // the choice still applies now; only the next start forgets it
+    }
+  }
+
+  private placeEntries(): PickerEntry[] {
+    const entries: PickerEntry[] = [{ value: ALL, text: ALL_PLACES }];
+    const areas = new Set<string>();
+    const routes = new Map<string, string>();
+    for (const t of this.tasks) {
+      areas.add(t.area);
+      if (!routes.has(t.routeId)) routes.set(t.routeId, `${t.area} - ${t.route}`);
+    }
+    for (const a of areas) entries.push({ value: `a:${a}`, text: `${a}（全部路線）` });
+    for (const [id, label] of routes) entries.push({ value: `r:${id}`, text: label });
+    return entries;
+  }
+
+  private async choosePlace(): Promise<void> {
+    const entries = this.placeEntries();
+    const picked = await this.ui.picker(entries, Math.max(0, entries.findIndex((e) => e.value === this.filter.place)));
+    if (picked) await this.keepFilter({ ...this.filter, place: picked.value });
+  }
+
+  private async chooseKind(): Promise<void> {
+    const entries: PickerEntry[] = [{ value: ALL, text: ALL_KINDS }, ...TASK_KINDS.map((k) => ({ value: k.kind, text: k.label }))];
+    const picked = await this.ui.picker(entries, Math.max(0, entries.findIndex((e) => e.value === this.filter.kind)));
+    if (picked) await this.keepFilter({ ...this.filter, kind: picked.value as TaskKind | '' });
+  }
+
+  private placeLabel(): string {
+    const { place } = this.filter;
+    if (place === ALL) return ALL_PLACES;
+    return this.placeEntries().find((e) => e.value === place)?.text ?? (place.startsWith('a:') ? `${place.slice(2)}（全部路線）` : '已選路線');
+  }
+
+  /** The tasks the filter lets through. */
+  shown(): TaskRow[] {
+    const { place, kind } = this.filter;
+    return this.tasks.filter(
+      (t) =>
+        (place === ALL || (place.startsWith('a:') ? t.area === place.slice(2) : t.routeId === place.slice(2))) &&
+        (kind === ALL || t.reasons.some((r) => r.kind === kind)),
+    );
+  }
+
+  private lines(tasks: TaskRow[]): Line[] {
+    const out: Line[] = [];
+    let head: Extract<Line, { head: true }> | null = null;
+    let routeIndex = -1;
+    for (const task of tasks) {
+      if (task.routeIndex !== routeIndex) {
+        routeIndex = task.routeIndex;
+        head = { head: true, label: `${task.area} - ${task.route}`, count: 0 };
+        out.push(head);
+      }
+      head!.count++;
+      out.push({ head: false, task });
+    }
+    return out;
+  }
+
+  async openMachine(task: TaskRow): Promise<void> {
+    this.ui.wait.show(LOADING);
+    const machine = await this.directory.machine(task.routeIndex, task.index);
+    // the directory changed under the list: the machine at that place is another one
+    if (!machine || text(machine.store_vmid) !== task.vmid) {
+      this.ui.wait.close();
+      this.ui.toast('資料已更新，請重新整理。');
+      return;
+    }
+    await openWaiting(this, 'storeMachineListDetail', { obj: machine, area: task.area, route: task.route });
+  }
+
+  private line(l: Line) {
+    if (l.head) return html`<div class="tt-head"><span>${l.label}</span><span class="tt-count">${l.count} 台</span></div>`;
+    const t = l.task;
+    return html`<div class="tt-row ${t.urgent ? 'tt-urgent' : ''}" role="button" tabindex="0" @click=${() => void this.openMachine(t)}
+        @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void this.openMachine(t)}>
+      <div class="tt-store"><span class="tt-name">${t.store}</span><span class="tt-route">${t.area} - ${t.route}</span></div>
+      <div class="tt-reasons">${t.reasons.map((r) => html`<span class="tt-reason tt-${r.kind}">${r.text}</span>`)}</div>
+    </div>`;
+  }
+
+  render() {
+    const tasks = this.shown();
+    const kindLabel = TASK_KINDS.find((k) => k.kind === this.filter.kind)?.label ?? ALL_KINDS;
+    return html`${titleBar(
+        '今日待辦',
+        () => this.nav.close(this),
+        html`<ion-button @click=${() => void this.refresh()}><ion-icon aria-hidden="true" slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
+      )}
+      <div class="tt-bar">
+        ${freshnessLabel(this.dataTime)}
+        <div class="tt-filters">
+          <button class="tt-filter" @click=${() => void this.choosePlace()}>${this.placeLabel()}</button>
+          <button class="tt-filter" @click=${() => void this.chooseKind()}>${kindLabel}</button>
+        </div>
+        ${this.ready ? html`<div class="tt-total">共 ${tasks.length} 台待處理</div>` : nothing}
+      </div>
+      <ion-content class="tt-content">
+        ${!this.ready
+          ? html`<div class="tt-empty">尚無機台資料，請按「刷新」取得。</div>`
+          : tasks.length === 0
+            ? html`<div class="tt-empty">目前沒有待處理的機台。</div>`
+            : html`<div class="tt-list" data-count=${tasks.length}>${this.gate.ready ? longList(this.lines(tasks), (l) => this.line(l)) : nothing}</div>`}
+      </ion-content>`;
+  }
+}

@@ -1,0 +1,134 @@
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+import { sql } from 'kysely';
+import { insertAll } from '../../server/src/db/bulk';
+
+const openTab = async (page: Page) => {
+  await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
+  const tab = page.locator('[data-screen="management"]');
+  await expect(tab.getByText('地區 / 路線選擇')).toBeVisible();
+  return tab;
+};
+
+test('今日待辦 ranks what needs a visit over every route, keeps its filter across a restart and opens a machine', async ({ page, signIn, server }) => {
+  await signIn(page, {}, true);
+  const tab = await openTab(page);
+  await tab.getByText('今日待辦', { exact: true }).click();
+  const screen = page.locator('[data-screen="today_tasks"]');
+  await expect(screen.locator('ion-title')).toHaveText('今日待辦');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(screen.locator('.data-time')).toHaveText(/^資料時間 \d\d:\d\d（0 分鐘前）$/);
+  await expect(screen.locator('.tt-row').first()).toBeVisible();
+  await page.screenshot({ path: 'test-results/today_tasks.png' });
+
+  // every offline machine of the company is listed, each route's offline and serious ones first
+  const { rows: [{ n: offline }] } = await sql<{ n: number }>`
+    SELECT COUNT(*) AS n FROM store WHERE agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND pending = 0 AND route_id IS NOT NULL AND active = 0`.execute(server.db);
+  const firstGroup = await screen.locator('.tt-list > *').evaluateAll((els) => {
+    const out: { head: boolean; urgent: boolean; text: string }[] = [];
+    for (const el of els) out.push({ head: el.classList.contains('tt-head'), urgent: el.classList.contains('tt-urgent'), text: el.textContent ?? '' });
+    return out;
+  });
+  expect(firstGroup[0].head).toBe(true);
+  const rowsOfFirst = firstGroup.slice(1, firstGroup.findIndex((l, i) => i > 0 && l.head));
+  const urgent = rowsOfFirst.map((r) => r.urgent);
+  expect(urgent[0]).toBe(true);
+  expect(urgent).toEqual([...urgent].sort((a, b) => Number(b) - Number(a)));
+
+  // kind 離線: exactly the offline machines
+  await screen.locator('.tt-filter').nth(1).click();
+  const sheet = page.locator('ion-modal');
+  await sheet.locator('ion-picker-column-option', { hasText: /^離線$/ }).locator('.picker-column-option-button').dispatchEvent('click');
+  await page.waitForTimeout(400);
+  await sheet.getByRole('button', { name: '確定' }).click();
+  await expect(screen.locator('.tt-total')).toHaveText(`共 ${offline} 台待處理`);
+  await expect(screen.locator('.tt-row').first()).toContainText('離線');
+
+  // a restart keeps the filter
+  await page.reload();
+  await expect(page.locator('.shell-tabs')).toBeVisible();
+  await (await openTab(page)).getByText('今日待辦', { exact: true }).click();
+  await expect(screen.locator('.tt-filter').nth(1)).toHaveText('離線');
+  await expect(screen.locator('.tt-total')).toHaveText(`共 ${offline} 台待處理`);
+
+  // a tap opens that machine's card
+  const store = (await screen.locator('.tt-row .tt-name').first().textContent())!.trim();
+  await screen.locator('.tt-row').first().click();
+  const detail = page.locator('[data-screen="storeMachineListDetail"]');
+  await expect(detail.locator('.md-line', { hasText: '商店名稱' })).toContainText(store);
+  await expect(detail.locator('.md-line', { hasText: '販賣機是否啟用' })).toContainText('離線');
+  await expect(detail.locator('.md-line', { hasText: '最後連線' })).toContainText(/前）$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('#open=today_tasks opens it after sign-in; the data time turns amber, then red, as time passes', async ({ page, signIn, server }) => {
+  await page.clock.install();
+  await page.goto(`${server.url}#open=today_tasks`);
+  await signIn(page);
+  const screen = page.locator('[data-screen="today_tasks"]');
+  await expect(screen.locator('.tt-row').first()).toBeVisible();
+  const label = screen.locator('.data-time');
+  await expect(label).toHaveClass(/data-fresh/);
+  await screen.getByRole('button', { name: '返回' }).click();
+  const tab = await openTab(page);
+  await expect(tab.locator('.data-time')).toHaveText(/（0 分鐘前）$/);
+  await page.clock.fastForward('31:00');
+  await expect(tab.locator('.data-time')).toHaveText(/（31 分鐘前）$/);
+  await expect(tab.locator('.data-time')).toHaveClass(/data-aging/);
+  await page.clock.fastForward('01:34:00');
+  await tab.getByText('今日待辦', { exact: true }).click();
+  await expect(label).toHaveClass(/data-stale/);
+  await expect(label).toHaveText(/（2 小時前）$/);
+  await page.screenshot({ path: 'test-results/freshness.png' });
+});
+
+test('an unchanged directory comes back as 304 and the stored copy serves the picker', async ({ page, signIn }) => {
+  const statuses: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().endsWith('/velmora_info.php')) statuses.push(r.status());
+  });
+  await signIn(page);
+  const tab = await openTab(page);
+  const field = tab.locator('ion-input[placeholder="選擇區域"]');
+  await field.click();
+  const sheet = page.locator('ion-modal');
+  await expect(sheet.locator('ion-picker-column-option').first()).toBeVisible();
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toHaveCount(0);
+  await field.click();
+  await expect(sheet.locator('ion-picker-column-option', { hasText: '台北市 - 信義線' })).toHaveCount(1);
+  expect(statuses).toEqual([200, 304]);
+});
+
+test('a route of 500 stores keeps its DOM small while it scrolls to the end', async ({ page, signIn, server }) => {
+  const { rows: [route] } = await sql<{ id: number; area: string; name: string; agent_id: number }>`
+    SELECT r.id, a.name AS area, r.name, r.agent_id FROM route r JOIN area a ON a.id = r.area_id
+     WHERE r.agent_id = (SELECT id FROM agent WHERE code = 'DEMO') ORDER BY r.id LIMIT 1`.execute(server.db);
+  await insertAll(server.db, 'store', Array.from({ length: 500 }, (_v, j) => ({
+    agent_id: route.agent_id, route_id: route.id, name: `長路線第${j + 1}店`, vmid: `LONG${j + 1}`, active: 1, last_contact: '',
+  })));
+  await signIn(page);
+  const tab = await openTab(page);
+  await tab.locator('ion-input[placeholder="選擇區域"]').click();
+  const sheet = page.locator('ion-modal');
+  await sheet.getByRole('button', { name: '確定' }).click();
+  await tab.getByRole('button', { name: '基本資訊管理' }).click();
+  const list = page.locator('[data-screen="storeMachineList"]');
+  await expect(list.locator('.sm-item').first()).toBeVisible();
+  await expect(list.locator('ion-searchbar')).toBeVisible();
+  const total = Number(await list.locator('.sm-list').getAttribute('data-count'));
+  expect(total).toBeGreaterThan(500);
+  await list.locator('ion-content').evaluate(async (el) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    for (let i = 0; i < 200 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2; i++) {
+      scroller.scrollTop += 800;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+  });
+  await expect(list.locator('.sm-item', { hasText: '長路線第500店' })).toBeVisible();
+  expect(await list.evaluate((el) => el.querySelectorAll('*').length)).toBeLessThan(400);
+
+  await list.locator('ion-searchbar input').fill('第250店');
+  await expect(list.locator('.sm-list')).toHaveAttribute('data-count', '1');
+  await expect(list.locator('.sm-item')).toHaveText(/長路線第250店/);
+});
