@@ -1,34 +1,12 @@
-import { test, expect } from './fixtures';
-import type { Locator, Page } from '@playwright/test';
+import { test, expect, layer, tab, shown, open, back } from './fixtures';
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-
-const layer = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const tab = (page: Page, label: string) => page.locator('.shell-tabs').getByText(label, { exact: true }).click();
-
-/** Waits for a screen to show with no indicator left up. */
-async function shown(page: Page, id: string): Promise<Locator> {
-  const s = layer(page, id);
-  await expect(s).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  return s;
-}
-
-/** Opens a screen by its id through a link after sign-in. */
-async function open(page: Page, id: string): Promise<Locator> {
-  await page.evaluate((screenId) => (location.hash = `#open=${screenId}`), id);
-  return shown(page, id);
-}
 
 /** With DOCS_SCREENSHOTS=1 the dark journey leaves the README's pictures in docs/. */
 async function docShot(page: Page, name: string): Promise<void> {
   if (process.env.DOCS_SCREENSHOTS !== '1') return;
   await page.waitForTimeout(500);
   await page.screenshot({ path: `docs/dark-${name}.png` });
-}
-
-async function back(s: Locator): Promise<void> {
-  await s.getByRole('button', { name: '返回' }).first().click();
-  await expect(s).toHaveCount(0);
 }
 
 test.describe.configure({ timeout: 180_000 });

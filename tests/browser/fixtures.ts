@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,29 @@ export async function signIn(page: Page, who: Partial<typeof DEMO> = {}, remembe
   await page.getByRole('button', { name: '登入' }).click();
   await expect(page.locator('.shell-tabs')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+export const layer = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+export const tab = (page: Page, label: string) => page.locator('.shell-tabs').getByText(label, { exact: true }).click();
+
+/** Waits for a screen to show with no indicator left up. */
+export async function shown(page: Page, id: string): Promise<Locator> {
+  const s = layer(page, id);
+  await expect(s).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return s;
+}
+
+/** Opens a screen by its id through a link after sign-in. */
+export async function open(page: Page, id: string): Promise<Locator> {
+  await page.evaluate((screenId) => (location.hash = `#open=${screenId}`), id);
+  return shown(page, id);
+}
+
+/** Leaves a screen by its "返回" button. */
+export async function back(s: Locator): Promise<void> {
+  await s.getByRole('button', { name: '返回' }).first().click();
+  await expect(s).toHaveCount(0);
 }
 
 /** From the shell, opens the abnormal-payment search of the management tab. */
