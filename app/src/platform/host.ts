@@ -60,6 +60,7 @@ export class ScreenHost {
     this.ctx.ui.dismissOverlays();
     this.stack.push(entry);
     this.root.append(entry.screen.el);
+    this.cover();
     this.animate(entry.screen.el, opts.animation ?? 'zoom-fade-out');
     await this.start(entry.screen);
     return entry.screen;
@@ -105,15 +106,18 @@ export class ScreenHost {
 
   show(screen: Screen, opts: OpenOptions = {}): void {
     screen.el.hidden = false;
+    this.cover();
     this.animate(screen.el, opts.animation ?? 'none');
   }
 
   hide(screen: Screen): void {
     screen.el.hidden = true;
+    this.cover();
   }
 
   makeVisible(screen: Screen): void {
     screen.el.hidden = false;
+    this.cover();
   }
 
   async reload(screen: Screen): Promise<void> {
@@ -134,6 +138,7 @@ export class ScreenHost {
     screen.dispose();
     screen.el.replaceWith(el);
     entry.screen = fresh;
+    this.cover();
     await this.start(fresh);
   }
 
@@ -157,6 +162,15 @@ export class ScreenHost {
     this.dispose(entry);
     if (entry.parent) entry.parent.held = entry.parent.held.filter((e) => e !== entry);
     else this.stack = this.stack.filter((e) => e !== entry);
+    this.cover();
+  }
+
+  /** Only the top visible screen takes taps, focus and the screen reader: the ones it covers
+   * are made inert (a hidden one is out of reach already). */
+  private cover(): void {
+    let top: Entry | undefined;
+    for (let i = this.stack.length - 1; i >= 0 && !top; i--) if (!this.stack[i].screen.el.hidden) top = this.stack[i];
+    for (const e of this.stack) e.screen.el.inert = e !== top;
   }
 
   run(id: string, operation: string, ...args: unknown[]): boolean {
