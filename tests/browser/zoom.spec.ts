@@ -1,4 +1,4 @@
-import { test, expect, layer, tab, shown, open, back } from './fixtures';
+import { test, expect, layer, tab, shown, open, back, openAbnormalSearch } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 
 /**
@@ -15,6 +15,8 @@ async function cutTexts(box: Locator, intended = ''): Promise<string[]> {
     const visit = (el: Element) => {
       for (const child of Array.from(el.children)) visit(child);
       if (el.shadowRoot) for (const child of Array.from(el.shadowRoot.children)) visit(child);
+      // a tick box's value ("on") is not text on the screen
+      if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) return;
       const own = el instanceof HTMLInputElement ? el.value
         : Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim();
       if (!own || !(el instanceof HTMLElement) || el.offsetParent === null && getComputedStyle(el).position !== 'fixed') return;
@@ -113,6 +115,65 @@ test.describe('at 200% text', () => {
     const areas = await shown(page, 'replenishment_area_route_list');
     await expect(areas.locator('ion-item').first()).toBeVisible();
     await fits(page, areas, 'replenishment-areas');
+  });
+
+  test('settings, master data, pairing, abnormal payments, 今日待辦 and 揀貨單', async ({ page, signIn }) => {
+    await signIn(page);
+    await tab(page, '設定');
+    const settings = await shown(page, 'setting');
+    for (const group of await settings.locator('ion-accordion [slot="header"]').all()) await group.click();
+    await fits(page, settings, 'settings');
+
+    const warehouses = await open(page, 'basic_ms_WareHouse_list');
+    await expect(warehouses.locator('ion-item-sliding').first()).toBeVisible();
+    await fits(page, warehouses, 'warehouses');
+    await warehouses.getByRole('button', { name: '新增' }).click();
+    const form = await shown(page, 'basic_ms_WareHouse_Add');
+    await form.locator('ion-input[placeholder="請輸入物流中心名稱"] input').fill('宜蘭物流中心第二倉庫');
+    await fits(page, form, 'warehouse-form');
+    await back(form);
+    await back(warehouses);
+    const boards = await open(page, 'basic_ms_Info_list');
+    await expect(boards.locator('ion-item-sliding').first()).toBeVisible();
+    await fits(page, boards, 'boards', '.md-cut');
+    await back(boards);
+
+    await page.evaluate(() => (location.hash = '#run=openNewStoreMatchList'));
+    const pairing = await shown(page, 'newStoreMatchList');
+    await expect(pairing.locator('.pairing-item').first()).toBeVisible();
+    await fits(page, pairing, 'pairing');
+    await back(pairing);
+
+    await openAbnormalSearch(page);
+    const search = await shown(page, 'abnormalSaleWeChatAlipaySearch');
+    await fits(page, search, 'abnormal-search');
+    await search.getByRole('button', { name: '查詢' }).click();
+    const payments = await shown(page, 'abnormalTransLogList1');
+    await expect(payments.locator('.abn-row').first()).toBeVisible();
+    await fits(page, payments, 'abnormal-list');
+    await payments.locator('.abn-row').first().click();
+    const payment = await shown(page, 'abnormalTransLogList1Detail');
+    await payment.getByRole('button', { name: '處理', exact: true }).click();
+    await fits(page, payment, 'abnormal-settle');
+    await back(payment);
+    await back(payments);
+    await back(search);
+
+    await tab(page, '管理');
+    const management = await shown(page, 'management');
+    await management.getByText('今日待辦', { exact: true }).click();
+    const today = await shown(page, 'today_tasks');
+    await expect(today.locator('.tt-row').first()).toBeVisible();
+    await fits(page, today, 'today_tasks');
+    await back(today);
+
+    await management.getByText('補貨/維修', { exact: true }).click();
+    await management.getByRole('button', { name: '補貨單查詢' }).click();
+    const areas = await shown(page, 'replenishment_area_route_list');
+    await areas.locator('.repl-row').first().getByRole('button', { name: '揀貨單', exact: true }).click();
+    const pick = await shown(page, 'pick_list');
+    await expect(pick.locator('.pick-progress')).toBeVisible();
+    await fits(page, pick, 'pick_list');
   });
 });
 
