@@ -1,4 +1,4 @@
-import { test, expect, layer, tab, shown, open, back } from './fixtures';
+import { test, expect, layer, tab, shown, open, back, openAbnormalSearch } from './fixtures';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 
@@ -21,10 +21,7 @@ test('sign-in, the shell and its tabs, news and settings', async ({ page, signIn
     await shown(page, id);
     await expectAccessible(page, `the ${id} tab`);
   }
-  // "修改密碼" is left out: over the settings tab, axe reads the colour of the tab's grey group
-  // header through the shadow tree of its solid "修改" and "取消" buttons (white on #f4f5f8), which
-  // is not what shows; the same buttons pass on "修改個人資料"
-  for (const id of ['user_info_list', 'user_info_Modify', 'agent_info'] as const) {
+  for (const id of ['user_info_list', 'user_info_Modify', 'agent_info', 'change_password'] as const) {
     const s = await open(page, id);
     await expectAccessible(page, id);
     await back(s);
@@ -138,10 +135,34 @@ test('the dark theme follows the system: screens, charts and the map', async ({ 
   const news = layer(page, 'news_info');
   await docShot(page, 'news');
   expect(luminance(await news.evaluate((el) => getComputedStyle(el).backgroundColor))).toBeLessThan(0.2);
+  await expectAccessible(page, 'the news home, dark');
+  for (const [label, id] of [['管理', 'management'], ['交易', 'trans'], ['設定', 'setting']] as const) {
+    await tab(page, label);
+    await shown(page, id);
+    await expectAccessible(page, `the ${id} tab, dark`);
+  }
+  const trans = layer(page, 'trans');
   await tab(page, '交易');
-  const trans = await shown(page, 'trans');
   await trans.getByRole('button', { name: '本月' }).click();
   await shown(page, 'transactionLogList');
+  await expectAccessible(page, 'the sales list, dark');
+  await back(layer(page, 'transactionLogList'));
+  await openAbnormalSearch(page);
+  await shown(page, 'abnormalSaleWeChatAlipaySearch');
+  await layer(page, 'abnormalSaleWeChatAlipaySearch').getByRole('button', { name: '查詢' }).click();
+  const payments = await shown(page, 'abnormalTransLogList1');
+  await expect(payments.locator('.abn-row').first()).toBeVisible();
+  await expectAccessible(page, 'the abnormal payments, dark');
+  await back(payments);
+  await back(layer(page, 'abnormalSaleWeChatAlipaySearch'));
+  const management = await shown(page, 'management');
+  await management.getByText('今日待辦', { exact: true }).click();
+  const today = await shown(page, 'today_tasks');
+  await expect(today.locator('.tt-row').first()).toBeVisible();
+  await expectAccessible(page, '今日待辦, dark');
+  await today.locator('.tt-row').first().click();
+  await shown(page, 'storeMachineListDetail');
+  await expectAccessible(page, 'the machine card, dark');
 
   await page.goto(page.url().replace(/#.*$/, ''));
   await signIn(page);
