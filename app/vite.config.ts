@@ -64,6 +64,9 @@ export default defineConfig({
     }),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // the workers load parts of themselves on demand (the barcode reader only where the platform
+  // has no detector of its own)
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

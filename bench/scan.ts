@@ -54,19 +54,27 @@ try {
     await page.locator('[data-screen="storeMachineListDetail"]').waitFor({ state: 'detached' });
     return ms;
   };
+  // the reader's files, the decoder worker's own fetches included (not in the page's timeline)
+  const fetched = new Set<string>();
+  page.on('requestfinished', (r) => {
+    if (/assets\/(scanner|decoder\.worker|reader|zxing_reader)-[^/]*\.(js|css|wasm)$/.test(r.url())) fetched.add(r.url());
+  });
   const cold = await scan();
   const warm = await scan();
-  const files = await page.evaluate(() => [
-    ...new Set(performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /assets\/(scanner|reader|zxing_reader)-[^/]*\.(js|css|wasm)$/.test(n))),
-  ]);
+  const files = [...fetched];
   const floor = await page.evaluate(async (urls) => {
     const t0 = performance.now();
     await Promise.all(urls.map(async (u) => (await fetch(u, { cache: 'no-store' })).arrayBuffer()));
     return performance.now() - t0;
   }, files);
   const sizes = await page.evaluate(async (urls) => Promise.all(urls.map(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength)), files);
+  // what the files weigh on the wire: fetched again with the compression the server chose
   const sent = await page.evaluate(
-    (urls) => urls.map((u) => (performance.getEntriesByName(u)[0] as PerformanceResourceTiming | undefined)?.encodedBodySize ?? 0),
+    async (urls) => Promise.all(urls.map(async (u) => {
+      await (await fetch(u, { cache: 'no-store' })).arrayBuffer();
+      const t = performance.getEntriesByName(u).at(-1) as PerformanceResourceTiming | undefined;
+      return t?.encodedBodySize ?? 0;
+    })),
     files,
   );
 
@@ -75,6 +83,7 @@ try {
   const of = (prefix: string) => measures.filter(([n]) => n.startsWith(prefix)).map(([, d]) => d);
   const frames = {
     read: of('scan-frame-read'),
+    handover: of('scan-frame-handover'),
     decode: of('scan-frame-decode-'),
     kind: measures.find(([n]) => n.startsWith('scan-frame-decode-'))?.[0].slice('scan-frame-decode-'.length),
   };
@@ -82,9 +91,10 @@ try {
 
   row(`frames decoded (${frames.kind})`, frames.decode.length);
   row('floor: reading a frame off the canvas (getImageData)', per(frames.read).toFixed(1), 'ms');
+  row('main thread per frame: handing the frame over', per(frames.handover).toFixed(1), 'ms');
   row(`decoding a ${W}×${H} frame`, per(frames.decode).toFixed(1), 'ms');
   row('decoding a frame / floor', (per(frames.decode) / per(frames.read)).toFixed(1), 'x');
-  row('files of the reader (scanner, reader, .wasm)', files.length);
+  row('files of the reader (scanner, decoder worker, reader, .wasm)', files.length);
   row('their size, uncompressed', Math.round(sizes.reduce((a, b) => a + b, 0) / 1024), 'KiB');
   row('their size on the wire', Math.round(sent.reduce((a, b) => a + b, 0) / 1024), 'KiB');
   row('floor: fetching them on the profile', Math.round(floor), 'ms');

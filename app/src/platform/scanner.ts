@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { modalController } from '@ionic/core/components';
 import type { ScanRequest } from '../core/device';
 import { loadDecoder, type CodeDecoder } from './decoder';
+import { canDecodeInWorker, decodeInWorker, prepareWorkerDecoder } from './decodeInWorker';
 import './scanner.css';
 
 export const SCAN_TEXTS = {
@@ -117,8 +118,10 @@ export async function scanCode(request: ScanRequest): Promise<string | null> {
 
   void (async () => {
     // the camera and the decoder start together: on a slow network the decoder's first download
-    // takes a while, and the camera's picture shows meanwhile
-    const decoding = loadDecoder();
+    // takes a while, and the camera's picture shows meanwhile; where the browser can, frames are
+    // decoded by a worker and the main thread only hands each one over
+    const inWorker = canDecodeInWorker();
+    const decoding: Promise<CodeDecoder | 'worker'> = inWorker ? prepareWorkerDecoder().then(() => 'worker' as const) : loadDecoder();
     decoding.catch(() => undefined);
     try {
       stream = await openCamera();
@@ -130,7 +133,7 @@ export async function scanCode(request: ScanRequest): Promise<string | null> {
     video.srcObject = stream;
     await video.play().catch(() => undefined);
     show(SCAN_TEXTS.loadingDecoder, false);
-    let decoder: CodeDecoder;
+    let decoder: CodeDecoder | 'worker';
     try {
       decoder = await decoding;
     } catch {
@@ -139,28 +142,17 @@ export async function scanCode(request: ScanRequest): Promise<string | null> {
     }
     if (done) return;
     show(SCAN_TEXTS.aim, false);
-    const canvas = document.createElement('canvas');
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) {
+    const read = decoder === 'worker' ? readInWorker(video) : readHere(video, decoder);
+    if (!read) {
       stopCamera();
       return show(SCAN_TEXTS.noDecoder, true);
     }
     const step = async () => {
       if (done) return;
       if (video.readyState >= 2 && video.videoWidth > 0) {
-        const scale = Math.min(1, FRAME_MAX / Math.max(video.videoWidth, video.videoHeight));
-        canvas.width = Math.round(video.videoWidth * scale);
-        canvas.height = Math.round(video.videoHeight * scale);
-        ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
         let found: string | null = null;
         try {
-          const t0 = performance.now();
-          const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
-          const t1 = performance.now();
-          found = await decoder.decode(frame);
-          // what a frame costs on this phone, for the benchmark: reading it, and decoding it
-          performance.measure('scan-frame-read', { start: t0, end: t1 });
-          performance.measure(`scan-frame-decode-${decoder.kind}`, { start: t1, end: performance.now() });
+          found = await read();
         } catch {
           // one unreadable frame is no reason to stop reading the next
         }
@@ -174,4 +166,49 @@ export async function scanCode(request: ScanRequest): Promise<string | null> {
   const { data, role } = await m.onDidDismiss();
   release();
   return role === 'confirm' && typeof data === 'string' && data.trim() !== '' ? data.trim() : null;
+}
+
+/** The size a frame is read at. */
+function frameSize(video: HTMLVideoElement): { width: number; height: number } {
+  const scale = Math.min(1, FRAME_MAX / Math.max(video.videoWidth, video.videoHeight));
+  return { width: Math.round(video.videoWidth * scale), height: Math.round(video.videoHeight * scale) };
+}
+
+// what a frame costs on this phone, for the benchmark: reading its pixels, and decoding them
+function measured(kind: string, start: number, readMs: number, decodeMs: number): void {
+  performance.measure('scan-frame-read', { start, duration: readMs });
+  performance.measure(`scan-frame-decode-${kind}`, { start: start + readMs, duration: decodeMs });
+}
+
+/** Each frame taken as a bitmap and handed to the decoder worker. */
+function readInWorker(video: HTMLVideoElement): () => Promise<string | null> {
+  return async () => {
+    const { width, height } = frameSize(video);
+    const t0 = performance.now();
+    const bitmap = await createImageBitmap(video, { resizeWidth: width, resizeHeight: height });
+    performance.measure('scan-frame-handover', { start: t0, end: performance.now() });
+    const r = await decodeInWorker(bitmap);
+    measured(r.kind, t0, r.readMs, r.decodeMs);
+    return r.text;
+  };
+}
+
+/** Each frame read off a canvas and decoded on this thread (a browser without workers that can
+ * take frames). */
+function readHere(video: HTMLVideoElement, decoder: CodeDecoder): (() => Promise<string | null>) | null {
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  return async () => {
+    const { width, height } = frameSize(video);
+    canvas.width = width;
+    canvas.height = height;
+    ctx.drawImage(video, 0, 0, width, height);
+    const t0 = performance.now();
+    const frame = ctx.getImageData(0, 0, width, height);
+    const t1 = performance.now();
+    const text = await decoder.decode(frame);
+    measured(decoder.kind, t0, t1 - t0, performance.now() - t1);
+    return text;
+  };
 }
