@@ -116,6 +116,28 @@ describe.runIf(TEST_BACKEND === 'sqlite')('a SQLite database laid by an earlier 
   });
 });
 
+describe.runIf(TEST_BACKEND === 'sqlite')('machine ids an earlier build left on two machines', () => {
+  it('a registered machine keeps its id before one waiting to be paired, the older before the newer; the others are unbound', async () => {
+    const file = await newDatabaseTarget();
+    await legacyDatabase(file, STATES[0][1]);
+    const raw = new BetterSqlite3(file);
+    raw.exec(`
+      INSERT INTO store (id, agent_id, route_id, name, vmid, pending) VALUES (2, 1, NULL, '待配對', 'VM0100001', 1), (3, 1, 1, '內湖二店', 'VM0100001', 0);
+      INSERT INTO store (id, agent_id, route_id, name, vmid, pending) VALUES (4, 1, NULL, '待配對甲', 'VM0100009', 1), (5, 1, NULL, '待配對乙', 'VM0100009', 1);
+    `);
+    raw.close();
+    const { db } = await openDatabase(file, { seed: async () => { throw new Error('an older database is not seeded again'); } });
+    tracked(db);
+    expect(await queries(db).rows('SELECT id, name, vmid FROM store ORDER BY id')).toEqual([
+      { id: 1, name: '內湖店', vmid: 'VM0100001' },
+      { id: 2, name: '待配對', vmid: '' },
+      { id: 3, name: '內湖二店', vmid: '' },
+      { id: 4, name: '待配對甲', vmid: 'VM0100009' },
+      { id: 5, name: '待配對乙', vmid: '' },
+    ]);
+  });
+});
+
 describe('the schema version', () => {
   it('refuses a database newer than the build, leaving it as it was', async () => {
     const target = await newDatabaseTarget();
