@@ -1,8 +1,10 @@
 import { succeeded, type Exchange, type ServiceReply } from './exchange';
 import { Session } from './session';
 import { STORE_KEYS, type LocalStore } from './store';
-import { obj, parseJson, records, text, type Obj } from './values';
+import { parseJson, records, text, type Obj } from './values';
 import { todayTasks, type TaskRow } from './todayTasks';
+import { requestBody } from './request';
+import { routeDirectory } from './data/machines';
 
 /** One route as the picker and the look-ups need it: the rest of the directory stays where it
  * is kept (in the worker that fetched it, and in the store). */
@@ -49,7 +51,8 @@ export type DirectoryFetch = (token: string, tag: string | null) => Promise<Dire
 /** The directory fetch over an exchange that knows no tags (tests, and devices without workers). */
 export function exchangeFetch(api: Exchange): DirectoryFetch {
   return async (token) => {
-    const out = await api.send({ endpoint: 'velmora_info', body: { function: 'realtime_information', functype: 'basic_info', token } });
+    const op = routeDirectory();
+    const out = await api.send({ endpoint: op.endpoint, body: requestBody(op, token) });
     return out.ok ? { kind: 'reply', reply: out.reply, tag: null } : { kind: 'failed', failure: out.failure };
   };
 }
@@ -90,14 +93,18 @@ export class DirectoryKeeper implements DirectoryService {
         return { kind: 'stored' };
       }
       if (!succeeded(answer.reply, '0')) return { kind: 'refused', reply: { returnCode: answer.reply.returnCode, reason: answer.reply.reason } };
-      const routes = obj(answer.reply.basic_info).route_info;
-      // a success without its list carries no directory: keep the one we have
-      if (!Array.isArray(routes)) return { kind: 'failed', failure: 'reply without route_info' };
+      let read: ReturnType<ReturnType<typeof routeDirectory>['read']>;
+      try {
+        read = routeDirectory().read(answer.reply);
+      } catch {
+        // a success without its list carries no directory: keep the one we have
+        return { kind: 'failed', failure: 'reply without route_info' };
+      }
       this.kept = null;
-      await this.store.write(STORE_KEYS.directory, await this.serialise(routes));
+      await this.store.write(STORE_KEYS.directory, await this.serialise(read.raw));
       await this.store.write(STORE_KEYS.directoryTime, now);
       await this.store.write(STORE_KEYS.directoryTag, answer.tag ?? '');
-      this.kept = { time: now, routes: records(routes) };
+      this.kept = { time: now, routes: read.routes };
       return { kind: 'stored' };
     } catch {
       return { kind: 'failed', failure: 'store write failed' };

@@ -87,6 +87,13 @@ export interface RequestContext {
 /** The code our server answers for a token it does not know or has expired. */
 export const SESSION_UNKNOWN = '401';
 
+/** What is sent for an operation: its function, functype and parameters, and the session's
+ * token unless the operation goes without one. */
+export function requestBody(op: Operation<unknown>, token: string): Obj {
+  if (op.body) return op.body(op.params, token);
+  return op.token === 'none' ? { function: op.fn, functype: op.functype, ...op.params } : { function: op.fn, functype: op.functype, ...op.params, token };
+}
+
 /** Tokens the server has refused, by device store: the other replies of that session, arriving
  * while its end is being written, are dropped (one "登入逾時" however many requests were out). */
 const refused = new WeakMap<LocalStore, Set<string>>();
@@ -160,11 +167,7 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
   };
 
   try {
-    const body = op.body
-      ? op.body(op.params, token)
-      : op.token === 'none'
-        ? { function: op.fn, functype: op.functype, ...op.params }
-        : { function: op.fn, functype: op.functype, ...op.params, token };
+    const body = requestBody(op, token);
     const out = await ctx.api.send({ endpoint: op.endpoint, body, timeout: op.timeout });
     if (await stale()) return drop();
     if (!out.ok) return fail(plan.failure);

@@ -4,6 +4,8 @@
 import { DirectoryKeeper, type DirectoryAnswer, type DirectoryService } from '../core/directory';
 import { DEFAULT_TIMEOUT } from '../core/exchange';
 import { isObject } from '../core/values';
+import { requestBody } from '../core/request';
+import { routeDirectory } from '../core/data/machines';
 import { IndexedDbStore } from './idbstore';
 
 let url = '';
@@ -15,7 +17,7 @@ async function fetchDirectory(token: string, tag: string | null): Promise<Direct
     const res = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(tag ? { 'If-None-Match': tag } : {}) },
-      body: JSON.stringify({ function: 'realtime_information', functype: 'basic_info', token }),
+      body: JSON.stringify(requestBody(routeDirectory(), token)),
       signal: ctl.signal,
       cache: 'no-store',
     });
