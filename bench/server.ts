@@ -24,6 +24,7 @@ import { median, row } from './support';
 
 const SECONDS = 6;
 const CONNECTIONS = 64;
+const CLIENT_THREADS = 4;
 const SALES_PER_DAY = 3_000;
 const DAYS = 31;
 
@@ -78,9 +79,11 @@ async function signIn(port: number, agent: string, account: string, password: st
   return token;
 }
 
-/** Requests a second of one POST, `CONNECTIONS` at a time, for SECONDS. */
+/** Requests a second of one POST, `CONNECTIONS` at a time, for SECONDS. The client runs on
+ * CLIENT_THREADS threads: two could not keep up with four server processes (the figure stopped
+ * growing with more processes but grew with more client threads). */
 async function throughput(url: string, body: object): Promise<number> {
-  const result = await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS, duration: SECONDS, workers: 2 });
+  const result = await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS, duration: SECONDS, workers: CLIENT_THREADS });
   if (result.non2xx || result.errors) throw new Error(`${result.non2xx} non-2xx answers and ${result.errors} errors from ${url}`);
   return result.requests.average;
 }
@@ -184,10 +187,23 @@ async function postgresBackend(): Promise<Backend | null> {
   };
 }
 
-async function measure(b: Backend, helloRps: number): Promise<void> {
+/** The bare hello-world's throughput, measured just before the figures it is set beside, so
+ * that the load of the machine is the same for both. */
+async function helloThroughput(): Promise<number> {
+  const hello = await startHello();
+  try {
+    return await throughput(`http://127.0.0.1:${hello.port}/`, {});
+  } finally {
+    await hello.stop();
+  }
+}
+
+async function measure(b: Backend): Promise<void> {
   console.log(`\n${b.name}`);
   const agentId = await lay(b.target);
   const league = { function: 'list', functype: 'league' };
+  const helloRps = await helloThroughput();
+  row('bare fastify hello-world, 1 process', helloRps.toFixed(0), 'req/s');
 
   const rps: Record<number, number> = {};
   for (const workers of [1, 4]) {
@@ -245,20 +261,12 @@ async function measure(b: Backend, helloRps: number): Promise<void> {
 }
 
 async function main() {
-  const hello = await startHello();
-  let helloRps: number;
-  try {
-    helloRps = await throughput(`http://127.0.0.1:${hello.port}/`, {});
-  } finally {
-    await hello.stop();
-  }
-  console.log(`server under load, ${CONNECTIONS} connections for ${SECONDS} s per figure, loopback`);
-  row('bare fastify hello-world, 1 process', helloRps.toFixed(0), 'req/s');
+  console.log(`server under load, ${CONNECTIONS} connections (${CLIENT_THREADS} client threads) for ${SECONDS} s per figure, loopback`);
   for (const make of [sqliteBackend, postgresBackend]) {
     const b = await make();
     if (!b) continue;
     try {
-      await measure(b, helloRps);
+      await measure(b);
     } finally {
       await b.close();
     }

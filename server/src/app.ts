@@ -1,12 +1,11 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
-import { callerOf } from './ops/session';
+import { sessionOf } from './ops/session';
 import { Readable } from 'node:stream';
 import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Body, type Reply } from './ops/types';
 import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
-import { sha256Hex } from './passwords';
 import { SCRIPTS, scriptTables, type ScriptName } from './scripts/index';
 import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
@@ -58,9 +57,16 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     ...(opts.https ? { https: opts.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
-  // bodies are read as text and parsed here, so a broken one gets the JSON refusal below
+  // bodies are read as text and parsed here, so a broken one gets the JSON refusal below (the
+  // type the app sends is named as well: fastify keeps the parser of a named type, where it looks
+  // the catch-all up anew for every request)
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  const asText = (_req: FastifyRequest, body: string | Buffer, done: (err: null, body: string | Buffer) => void) => done(null, body);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, asText);
+  app.addContentTypeParser('*', { parseAs: 'string' }, asText);
+  // the fields set on every request, declared so that each request has the same shape
+  app.decorateRequest('opName', undefined);
+  app.decorateRequest('returnCode', undefined);
 
   errorEnvelope(app);
   if (opts.heavy) {
@@ -70,64 +76,74 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   void app.register(headersPlugin, { settings, tls: Boolean(opts.https) });
   void app.register(limitsPlugin, { db, settings, now });
 
-  app.addHook('onResponse', async (req, reply) => {
-    if (!settings.log) return;
+  if (settings.log) app.addHook('onResponse', async (req, reply) => {
     req.log.info(
       { script: req.url.split('?')[0], op: req.opName ?? '-', returnCode: req.returnCode ?? '-', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
   });
 
-  const dispatch = (script: ScriptName) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const answer = async (r: Reply | StreamedReply, status = 200) => {
-      if (r instanceof StreamedReply) return answerBytes(req, reply, { returnCode: CODES.ok, ...(await finishStreamed(r)) });
-      req.returnCode = String(r.returnCode);
-      return reply.code(status).type('application/json; charset=utf-8').send(r);
-    };
-    let body: unknown;
-    try {
-      body = JSON.parse(typeof req.body === 'string' ? req.body : '');
-    } catch {
-      return answer(refuse(CODES.badRequest, '請求內容不是 JSON'), 400);
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return answer(refuse(CODES.badRequest, '請求內容必須是 JSON 物件'), 400);
-    }
-    const b = body as Body;
-    if (typeof b.function !== 'string' || typeof b.functype !== 'string') {
-      return answer(refuse(CODES.badRequest, 'function 與 functype 必須為文字'));
-    }
-    const name = `${b.function}/${b.functype}`;
-    req.opName = name.slice(0, 80);
-    const op = Object.prototype.hasOwnProperty.call(tables[script], name) ? tables[script][name] : undefined;
-    if (!op) return answer(refuse(CODES.unknownOperation, `不支援的操作 ${req.opName}`));
-    const malformed = malformedText(b);
-    if (malformed) return answer(refuse(CODES.badRequest, malformed));
-    const at = now();
+  /** Each script's operations by `function/functype`, with how each runs, worked out once. */
+  const routes = new Map(SCRIPTS.map((script) => [script, new Map(Object.entries(tables[script]).map(([name, op]) => {
     const operation = `${script}:${name}`;
-    try {
-      if (op.public) return answer(await op.handler({ db, settings, body: b, now: at, source: req.ip }));
-      const caller = await callerOf(db, settings, b.token, at.getTime());
-      if (!caller) return answer(refuse(CODES.noToken, '登入已逾時或無效，請重新登入'));
-      const ctx = { db, settings, body: b, caller, now: at, source: req.ip, tokenHash: sha256Hex(String(b.token)) };
-      if (isHeavy(operation)) {
-        const run = await claimHeavy(db, settings, ctx.tokenHash, at.getTime());
-        if (typeof run !== 'number') return answer(run);
-        req.heavyRun = run;
-        if (opts.heavy) {
-          return answerBytes(req, reply, await opts.heavy.run({ script, name, body: b, caller, now: at.getTime(), source: req.ip, tokenHash: ctx.tokenHash }));
-        }
+    return [name, { op, operation, heavy: isHeavy(operation), write: isWrite(operation) }];
+  }))]));
+
+  const answer = async (req: FastifyRequest, reply: FastifyReply, r: Reply | StreamedReply, status = 200) => {
+    if (r instanceof StreamedReply) return answerBytes(req, reply, { returnCode: CODES.ok, ...(await finishStreamed(r)) });
+    req.returnCode = String(r.returnCode);
+    return reply.code(status).type('application/json; charset=utf-8').send(r);
+  };
+
+  const dispatch = (script: ScriptName) => {
+    const operations = routes.get(script)!;
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      let body: unknown;
+      try {
+        body = JSON.parse(typeof req.body === 'string' ? req.body : '');
+      } catch {
+        return answer(req, reply, refuse(CODES.badRequest, '請求內容不是 JSON'), 400);
       }
-      // a write runs in a transaction of its own, which its handler works in
-      return answer(isWrite(operation) ? await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })) : await op.handler(ctx));
-    } catch (e) {
-      if (e instanceof Refusal) return answer(refuse(e.code, e.reason));
-      const conflict = constraintRefusal(e);
-      if (conflict) return answer(conflict);
-      throw e;
-    } finally {
-      if (req.heavyRun !== undefined) await heavyFinished(db, req, reply);
-    }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        return answer(req, reply, refuse(CODES.badRequest, '請求內容必須是 JSON 物件'), 400);
+      }
+      const b = body as Body;
+      if (typeof b.function !== 'string' || typeof b.functype !== 'string') {
+        return answer(req, reply, refuse(CODES.badRequest, 'function 與 functype 必須為文字'));
+      }
+      const name = `${b.function}/${b.functype}`;
+      req.opName = name.slice(0, 80);
+      const route = operations.get(name);
+      if (!route) return answer(req, reply, refuse(CODES.unknownOperation, `不支援的操作 ${req.opName}`));
+      const malformed = malformedText(b);
+      if (malformed) return answer(req, reply, refuse(CODES.badRequest, malformed));
+      const { op, operation } = route;
+      const at = now();
+      try {
+        if (op.public) return answer(req, reply, await op.handler({ db, settings, body: b, now: at, source: req.ip }));
+        const session = await sessionOf(db, settings, b.token, at.getTime());
+        if (!session) return answer(req, reply, refuse(CODES.noToken, '登入已逾時或無效，請重新登入'));
+        const { caller, tokenHash } = session;
+        const ctx = { db, settings, body: b, caller, now: at, source: req.ip, tokenHash };
+        if (route.heavy) {
+          const run = await claimHeavy(db, settings, tokenHash, at.getTime());
+          if (typeof run !== 'number') return answer(req, reply, run);
+          req.heavyRun = run;
+          if (opts.heavy) {
+            return answerBytes(req, reply, await opts.heavy.run({ script, name, body: b, caller, now: at.getTime(), source: req.ip, tokenHash }));
+          }
+        }
+        // a write runs in a transaction of its own, which its handler works in
+        return answer(req, reply, route.write ? await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })) : await op.handler(ctx));
+      } catch (e) {
+        if (e instanceof Refusal) return answer(req, reply, refuse(e.code, e.reason));
+        const conflict = constraintRefusal(e);
+        if (conflict) return answer(req, reply, conflict);
+        throw e;
+      } finally {
+        if (req.heavyRun !== undefined) await heavyFinished(db, req, reply);
+      }
+    };
   };
 
   /** A reply made into bytes (by a heavy-read thread, or a streamed one on this thread): sent in

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEYLEN = 32;
 const PARAMS: ScryptOptions = { N: 16384, r: 8, p: 1 };
@@ -23,7 +23,8 @@ export async function digestMatches(digest: string, hash: string, salt: string):
 }
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // the one-shot form: a token is hashed before every request
+  return hash('sha256', text, 'hex');
 }
 
 export function newToken(): string {

@@ -1,11 +1,14 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, sql, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, sql, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './types';
 import { backendOf } from './kit';
 import { migrate, type MigrationResult } from './migrate';
+import { preparedNames } from './prepared';
+
+export { prepared, type Prepared } from './prepared';
 
 export type { Database } from './types';
 export type { Backend } from './kit';
@@ -61,6 +64,29 @@ function withStatementCache(raw: BetterSqlite3.Database) {
   };
 }
 
+/** The PostgreSQL pool as Kysely sees it, where the prepared queries' texts go as named
+ * statements: each connection parses and plans one once, then only binds and runs it. */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: unknown, values?: unknown[]) => {
+      const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+      return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values);
+    }) as unknown as PostgresPoolClient['query'],
+    // Kysely passes true to drop a connection a failed rollback left in doubt
+    release: ((destroy?: boolean) => client.release(destroy)) as PostgresPoolClient['release'],
+  });
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export interface ConnectOptions {
   /** PostgreSQL: the most connections this process opens. */
   poolSize?: number;
@@ -88,7 +114,7 @@ export function connect(target: string, opts: ConnectOptions = {}): DB {
     const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: PG_TYPES });
     // an idle connection the server drops must not take the process down
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
   }
   if (target !== ':memory:' && !opts.readonly) mkdirSync(dirname(target), { recursive: true });
   return sqliteDatabase(new BetterSqlite3(target, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false }));

@@ -1,3 +1,4 @@
+import { prepared } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
 import { ok, type Context, type Reply } from '../ops/types';
 
@@ -10,17 +11,19 @@ export function newsDate(date: string): string {
   return m ? `${m[1]}-${m[2]}-${m[3]}` : date;
 }
 
+// read at every visit of the news tab: kept compiled
+const boardOf = prepared((db, $: { agent: number; type: string }) => db
+  .selectFrom('board')
+  .select(['title', 'content', 'date'])
+  .where('agent_id', '=', $.agent)
+  .where('type', '=', $.type)
+  .orderBy('date', 'desc')
+  .orderBy('id', 'desc')
+  .limit(NEWS_LIMIT));
+
 function boardList(type: 'activity' | 'billboard', key: 'activity_info' | 'billboard_info') {
   return async ({ db, caller }: Context): Promise<Reply> => {
-    const rows = await db
-      .selectFrom('board')
-      .select(['title', 'content', 'date'])
-      .where('agent_id', '=', caller.agentId)
-      .where('type', '=', type)
-      .orderBy('date', 'desc')
-      .orderBy('id', 'desc')
-      .limit(NEWS_LIMIT)
-      .execute();
+    const rows = await boardOf.rows(db, { agent: caller.agentId, type });
     return ok({ [key]: rows.map((r) => ({ title: r.title, date: newsDate(r.date), content: r.content })) });
   };
 }

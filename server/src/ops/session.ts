@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DB } from '../db/index';
+import { prepared, type DB } from '../db/index';
 import type { Settings } from '../settings';
 import { digestMatches, hashDigest, newToken, sha256Hex } from '../passwords';
 import { accountKey, clearAccountFailures, LOCKED, passwordGate, purgeExpired, recordPasswordFailure, sourceKey } from '../plugins/limits';
@@ -77,31 +77,35 @@ async function signOut({ db, body }: PublicContext): Promise<Reply> {
   return ok();
 }
 
-/** The caller a token stands for, or null when it is missing, unknown or expired. A token in use
- * has its idle clock reset. */
-export async function callerOf(db: DB, settings: Settings, token: unknown, now: number): Promise<Caller | null> {
+// the token check runs before every request but the sign-in: its queries are kept compiled
+const sessionByHash = prepared((db, $: { hash: string }) => db
+  .selectFrom('session as s')
+  .innerJoin('agent as a', 'a.id', 's.agent_id')
+  .select(['s.user_id', 's.agent_id', 's.created_at', 's.last_seen_at', 'a.league_id'])
+  .where('s.token_hash', '=', $.hash));
+const touchSession = prepared((db, $: { hash: string; now: number }) => db.updateTable('session').set({ last_seen_at: $.now }).where('token_hash', '=', $.hash));
+const endSession = prepared((db, $: { hash: string }) => db.deleteFrom('session').where('token_hash', '=', $.hash));
+
+/** The caller a token stands for, with the token's hash, or null when it is missing, unknown or
+ * expired. A token in use has its idle clock reset. */
+export async function sessionOf(db: DB, settings: Settings, token: unknown, now: number): Promise<{ caller: Caller; tokenHash: string } | null> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null;
   const hash = sha256Hex(token);
-  const row = await db
-    .selectFrom('session as s')
-    .innerJoin('agent as a', 'a.id', 's.agent_id')
-    .select(['s.user_id', 's.agent_id', 's.created_at', 's.last_seen_at', 'a.league_id'])
-    .where('s.token_hash', '=', hash)
-    .executeTakeFirst();
+  const row = await sessionByHash.first(db, { hash });
   if (!row) return null;
   const idleMs = settings.sessionIdleMinutes * 60_000;
   const idle = now - row.last_seen_at > idleMs;
   const old = now - row.created_at > settings.sessionMaxHours * 3600_000;
   if (idle || old) {
-    await db.deleteFrom('session').where('token_hash', '=', hash).execute();
+    await endSession.rows(db, { hash });
     return null;
   }
   // the idle clock is kept to the minute: most requests only read, and a token can only expire
   // up to a minute early, never late
   if (now - row.last_seen_at >= Math.min(TOUCH_MS, idleMs / 60)) {
-    await db.updateTable('session').set({ last_seen_at: now }).where('token_hash', '=', hash).execute();
+    await touchSession.rows(db, { hash, now });
   }
-  return { userId: row.user_id, agentId: row.agent_id, leagueId: row.league_id };
+  return { caller: { userId: row.user_id, agentId: row.agent_id, leagueId: row.league_id }, tokenHash: hash };
 }
 
 export const loginOps: OperationTable = {
@@ -109,10 +113,12 @@ export const loginOps: OperationTable = {
   'login/logout': { public: true, handler: signOut },
 };
 
+const leagueById = prepared((db, $: { id: number }) => db.selectFrom('league').select(['id', 'code', 'name']).where('id', '=', $.id));
+
 export const leagueOps: OperationTable = {
   'list/league': {
     handler: async ({ db, caller }) => {
-      const rows = await db.selectFrom('league').select(['id', 'code', 'name']).where('id', '=', caller.leagueId).execute();
+      const rows = await leagueById.rows(db, { id: caller.leagueId });
       return ok({ league: rows.map((r) => ({ League_ID: String(r.id), League_Code: r.code, League_Name: r.name })) });
     },
   },

@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from '../settings';
 
 /** The map tile server the app falls back to when the settings name none (the app's own default). */
@@ -42,18 +43,37 @@ export function cspDirectives(settings: Settings, tls: boolean): Record<string, 
   return directives;
 }
 
-/** Safe headers on every reply (helmet), HSTS only when serving TLS, and no caching of any API
- * reply: the sign-in reply carries the token. */
-export const headersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings; tls: boolean }) => {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(opts.settings, opts.tls) },
-    strictTransportSecurity: opts.tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+/** The safe headers helmet sets for these settings, worked out once: with no per-request nonces
+ * they are the same on every reply, and building helmet's middleware anew for each request (as its
+ * fastify plugin does) cost more than the rest of a light request. */
+export function securityHeaders(settings: Settings, tls: boolean): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings, tls) },
+    strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     crossOriginEmbedderPolicy: false,
+  })({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err instanceof Error ? err : new Error(String(err));
   });
-  app.addHook('onSend', async (req, reply, payload) => {
+  return headers;
+}
+
+/** Safe headers on every reply, HSTS only when serving TLS, and no caching of any API reply: the
+ * sign-in reply carries the token. */
+export const headersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings; tls: boolean }) => {
+  const headers = securityHeaders(opts.settings, opts.tls);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.method === 'POST') reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 });

@@ -188,14 +188,20 @@ export const limitsPlugin = fp(async (app: FastifyInstance, opts: { db: DB; sett
       store: databaseStore(db, now) as never,
       errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, reason: '請求過於頻繁，請稍後再試' }),
     });
-    // a hook of the whole server (the routes are declared before this plugin loads), before the
-    // body is read
+    // a hook of the sign-in route alone (the other routes pay nothing for it), before the body is read
     const signInLimit = app.rateLimit({ max: settings.loginRatePerMinute, timeWindow: MINUTE, keyGenerator: (req) => `login ${req.ip}` });
-    app.addHook('onRequest', async (req, reply) => {
-      if (req.routeOptions.url === '/velmora_login.php') await signInLimit.call(app, req, reply);
+    app.addHook('onRoute', (route) => {
+      if (route.url !== '/velmora_login.php') return;
+      const own = route.onRequest ? [route.onRequest].flat() : [];
+      route.onRequest = [signInLimit, ...own];
     });
   }
-  app.addHook('onResponse', (req) => releaseHeavy(db, req));
+  app.decorateRequest('heavyRun', undefined);
+  app.decorateRequest('heavyDone', undefined);
+  app.addHook('onResponse', (req, _reply, done) => {
+    if (req.heavyRun === undefined) return done();
+    releaseHeavy(db, req).then(() => done(), done);
+  });
   app.addHook('onRequestAbort', async (req) => {
     if (req.heavyDone) await releaseHeavy(db, req);
   });

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { backendOf, prepared } from '../../server/src/db/index';
+import { testServer } from '../support/server';
+
+// a value fixed in the query, one given twice and one given once
+const storesOf = prepared((db, $: { agent: number; name: string }) => db
+  .selectFrom('store')
+  .select(['id', 'name'])
+  .where('agent_id', '=', $.agent)
+  .where('pending', '=', 0)
+  .where((eb) => eb.or([eb('name', '=', $.name), eb('vmid', '=', $.name)]))
+  .orderBy('id'));
+const renameStore = prepared((db, $: { id: number; name: string }) => db.updateTable('store').set({ name: $.name }).where('id', '=', $.id));
+
+describe('prepared queries', () => {
+  it('bind new values at each run, on the database or inside a transaction, as the built query would', async () => {
+    const s = await testServer();
+    const [a, b] = await s.rows<{ id: number; agent_id: number; name: string; vmid: string }>(
+      'SELECT id, agent_id, name, vmid FROM store WHERE pending = 0 ORDER BY id LIMIT 2',
+    );
+    expect(await storesOf.rows(s.db, { agent: a.agent_id, name: a.name })).toEqual([{ id: a.id, name: a.name }]);
+    expect(await storesOf.first(s.db, { agent: b.agent_id, name: b.vmid })).toEqual({ id: b.id, name: b.name });
+    expect(await storesOf.rows(s.db, { agent: a.agent_id + 1000, name: a.name })).toEqual([]);
+
+    // a transaction's own writes are read inside it and undone with it
+    await expect(s.db.transaction().execute(async (trx) => {
+      await renameStore.rows(trx, { id: a.id, name: '改名中' });
+      expect(await storesOf.first(trx, { agent: a.agent_id, name: '改名中' })).toEqual({ id: a.id, name: '改名中' });
+      if (backendOf(trx) === 'postgres') {
+        // on PostgreSQL the connection holds them as named statements
+        const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_prepared_statements WHERE name LIKE 'velmora_%'`.execute(trx);
+        expect(Number(rows[0].n)).toBeGreaterThanOrEqual(2);
+      }
+      throw new Error('undo');
+    })).rejects.toThrow('undo');
+    expect(await storesOf.first(s.db, { agent: a.agent_id, name: a.name })).toEqual({ id: a.id, name: a.name });
+  });
+});
