@@ -44,6 +44,8 @@ interface Frames {
   over50: number;
   dom: number;
   rows: number;
+  /** Rows on screen at the end: a list that stopped following its scroller shows none. */
+  onScreen: number;
 }
 
 /** Scrolls the list of the screen on top to its end, 1,000 px a frame as a fling would, and
@@ -65,7 +67,13 @@ async function scrollThrough(page: Page, screenId: string): Promise<Frames> {
     // two more frames for the last rows to be drawn
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     gaps.sort((a, b) => a - b);
+    const view = scroller.getBoundingClientRect();
+    const onScreen = Array.from(el.querySelectorAll('[data-count] > *')).filter((r) => {
+      const b = r.getBoundingClientRect();
+      return b.height > 0 && b.bottom > view.top && b.top < view.bottom;
+    }).length;
     return {
+      onScreen,
       frames: gaps.length,
       p50: gaps[Math.floor(gaps.length / 2)],
       p95: gaps[Math.floor(gaps.length * 0.95)],
@@ -79,6 +87,7 @@ async function scrollThrough(page: Page, screenId: string): Promise<Frames> {
 
 function printFrames(label: string, f: Frames): void {
   row(`${label}: rows in the list / DOM elements at the end`, `${f.rows} / ${f.dom}`);
+  row(`${label}: rows on screen at the end`, f.onScreen);
   row(`${label}: frames, median / p95 / max`, `${f.frames}, ${f.p50.toFixed(0)}/${f.p95.toFixed(0)}/${f.max.toFixed(0)}`, 'ms');
   row(`${label}: frames over 50 ms`, f.over50);
 }

@@ -29,8 +29,13 @@ test('a long picker filters as one types and shows five or more rows with the ch
   ]);
   expect(pickerHeight / Number(rowHeight)).toBeGreaterThanOrEqual(5);
   expect(weight).toBe('700');
-  const all = await sheet.locator('ion-picker-column-option').count();
-  expect(all).toBeGreaterThan(20);
+  // the options come in a slice a frame: all of them once the count stops growing
+  let all = 0;
+  await expect.poll(async () => {
+    const was = all;
+    all = await sheet.locator('ion-picker-column-option').count();
+    return all > 20 && all === was;
+  }, { intervals: [300] }).toBe(true);
 
   await search.fill('2號');
   await expect.poll(() => sheet.locator('ion-picker-column-option').count()).toBeLessThan(all);
@@ -46,6 +51,26 @@ test('a long picker filters as one types and shows five or more rows with the ch
   await expect(sheet).toHaveCount(0);
   await expect(tab.locator('ion-input').nth(1)).toHaveJSProperty('value', texts[0]);
   await expect(picker).toHaveCount(0);
+
+  // the last store, far down the list: the picker opens on it and takes in every option around it
+  await tab.locator('ion-item').filter({ hasText: '商店' }).click();
+  const options = sheet.locator('ion-picker-column-option');
+  await expect.poll(() => options.count()).toBe(all);
+  const last = (await options.last().textContent())!;
+  await options.last().click();
+  await sheet.getByRole('button', { name: '確定' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(tab.locator('ion-input').nth(1)).toHaveJSProperty('value', last);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await tab.locator('ion-item').filter({ hasText: '商店' }).click();
+  await expect(active).toHaveText(last);
+  await expect(active).toBeInViewport();
+  await expect.poll(() => options.count()).toBe(all);
+  await expect(active).toHaveText(last);
+  await expect(active).toBeInViewport();
+  await expect(options.first()).toHaveText('全部');
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toHaveCount(0);
 
   // a restart: the remembered sign-in lands on the shell, the supplier chosen is back
   await page.reload();

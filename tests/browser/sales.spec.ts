@@ -24,6 +24,17 @@ test('queries this month, pages once and refreshes the list', async ({ page, sig
   await expect(list.locator('.sale-pullup')).toHaveText('加載中...');
   await expect(rows).toHaveAttribute('data-count', '200');
 
+  // the search lists every record found, in a list of its own: scrolled to its end it shows its last rows
+  await list.locator('ion-searchbar input').fill('-');
+  await expect(list.locator('.sale-found')).toContainText('符合');
+  const found = Number(await rows.getAttribute('data-count'));
+  expect(found).toBeGreaterThan(200);
+  await list.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await expect(list.locator('.sale-row').last()).toBeInViewport();
+  expect(await list.locator('.sale-row').count()).toBeLessThan(100);
+  await list.locator('ion-searchbar input').fill('');
+  await expect(rows).toHaveAttribute('data-count', '200');
+
   const queries = () => server.requests.filter((r) => r.body.functype === 'list_sale_info');
   await list.getByRole('button', { name: '刷新' }).click();
   await expect.poll(() => queries().length).toBe(2);

@@ -13,6 +13,10 @@ import { clock, isoDate } from '../core/clock';
 import { PICKER_SEARCH_FROM, matching } from '../core/choices';
 
 const SEARCH_NAME = '搜尋選項';
+/** Options drawn on each side of the chosen one when a picker opens, and added on each side a
+ * frame after that. */
+const PICKER_FIRST_SLICE = 15;
+const PICKER_SLICE = 20;
 
 /** Ionic's search field names its own text box "search text", whatever the field is called:
  * the box takes the field's name. */
@@ -146,13 +150,27 @@ export class IonicDialogs implements Dialogs {
     host.className = 'app-picker';
     let chosen = entries.length ? Math.min(Math.max(start, 0), entries.length - 1) : -1;
     let modal: Overlay | null = null;
+    let open = true;
     // a long list gets a search field: what it holds narrows the column as one types
     const searchable = entries.length > PICKER_SEARCH_FROM;
     let shown = entries.map((_, i) => i);
+    // The options drawn so far: shown[lo..hi). Each option is a component that, as it loads,
+    // looks through all of them and centres the chosen one, so a couple of hundred at once held
+    // the phone for half a second: the column opens with the options around the chosen one
+    // and takes in the rest a slice a frame, before and after.
+    let lo = 0;
+    let hi = 0;
+    const around = () => {
+      const at = Math.max(0, shown.indexOf(chosen));
+      lo = Math.max(0, at - PICKER_FIRST_SLICE);
+      hi = Math.min(shown.length, at + PICKER_FIRST_SLICE + 1);
+    };
     const filter = (typed: string) => {
       shown = matching(entries, typed);
       if (!shown.includes(chosen)) chosen = shown.length ? shown[0] : -1;
+      around();
       draw();
+      void grow();
     };
     const view = () => html`
       <ion-toolbar>
@@ -165,11 +183,25 @@ export class IonicDialogs implements Dialogs {
       ${shown.length
         ? html`<ion-picker>
             <ion-picker-column aria-label="選項" .value=${chosen} @ionChange=${(e: CustomEvent) => (chosen = Number(e.detail.value))}>
-              ${repeat(shown, (i) => i, (i) => html`<ion-picker-column-option .value=${i}>${entries[i].text}</ion-picker-column-option>`)}
+              ${repeat(shown.slice(lo, hi), (i) => i, (i) => html`<ion-picker-column-option .value=${i}>${entries[i].text}</ion-picker-column-option>`)}
             </ion-picker-column>
           </ion-picker>`
         : html`<p class="app-picker-none" role="status">無符合的項目</p>`}`;
     const draw = () => render(view(), host);
+    let growing: Promise<void> | null = null;
+    const grow = (): Promise<void> =>
+      (growing ??= (async () => {
+        while (open && (lo > 0 || hi < shown.length)) {
+          // a frame for the options of the last slice to load, then the next slice
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          if (!open) break;
+          lo = Math.max(0, lo - PICKER_SLICE);
+          hi = Math.min(shown.length, hi + PICKER_SLICE);
+          draw();
+        }
+        growing = null;
+      })());
+    around();
     draw();
     const m = await modalController.create({
       component: host,
@@ -178,10 +210,12 @@ export class IonicDialogs implements Dialogs {
       cssClass: 'app-sheet',
     });
     modal = m;
+    void grow();
     await m.present();
     const bar = host.querySelector('ion-searchbar');
     if (bar) void nameSearchField(bar, SEARCH_NAME);
     const { role, data } = await m.onDidDismiss();
+    open = false;
     if (role !== 'confirm' || typeof data !== 'number' || data < 0) return null;
     return entries[data] ?? null;
   }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeCircle } from 'ionicons/icons';
 import { mountScreen, settle, tap, until } from '../../support/screens';
 import { machine, route } from './fixtures';
 import { clock } from '../../../app/src/core/clock';
@@ -25,8 +24,7 @@ describe('storeMachineList', () => {
     const r = rows(m.root);
     expect(r.map((x) => x.querySelector('.sm-name')!.textContent)).toEqual(['甲店', '乙店', '丙店', '丁店']);
     expect(r.map(markOf)).toEqual(['sm-error', 'sm-error', 'sm-ok', 'sm-ok']);
-    expect(m.root.querySelector('style')!.textContent).toContain(closeCircle);
-    expect(Array.from(r[0].querySelectorAll('.sm-right > span')).map((d) => d.textContent)).toEqual(['3G 訊號: 5', 'VMID : VM1', 'AA:01']);
+    expect(r[0].querySelector('.sm-right')!.textContent!.split('\n')).toEqual(['3G 訊號: 5', 'VMID : VM1', 'AA:01']);
     expect(m.root.textContent).toContain('商家 / 機器資訊');
   });
 

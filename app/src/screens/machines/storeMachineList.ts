@@ -6,13 +6,12 @@ import { LOADING } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
 import { obj, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
-import { ListGate, longList, matches, searchField } from '../../platform/lists';
+import { longList, matches, searchField } from '../../platform/lists';
 import { freshnessLabel, isOffline, keepAgesTrue } from './directory';
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 
-/** The state mark of a row: the icon drawn as a mask in the mark's colour. An icon component
- * each (its own shadow tree) made scrolling through a long route stutter as rows came and went. */
-const MARKS = `.sm-mark.sm-ok, .sm-mark.sm-doubt { --mark: url("${checkmarkCircle}"); } .sm-mark.sm-error { --mark: url("${closeCircle}"); }`;
+/** The state mark of a row: a disc in the mark's colour with a tick or a cross drawn by CSS. An
+ * icon component each (its own shadow tree) made scrolling through a long route stutter as rows
+ * came and went, and an icon image as a mask is painted afresh for every row a fling brings in. */
 const mark = (kind: 'ok' | 'doubt' | 'error') =>
   html`<span class="sm-mark sm-${kind}" role="img" aria-label=${kind === 'error' ? '離線' : '連線中'}></span>`;
 import './machines.css';
@@ -21,7 +20,6 @@ import './machines.css';
  * just before opening left them; offline machines first, the rest in the order received. */
 export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }> {
   static override id = 'storeMachineList';
-  private gate = new ListGate();
   route: Obj = {};
   rows: Obj[] = [];
   query = '';
@@ -38,11 +36,6 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
     this.update();
   }
 
-  override update(): void {
-    super.update();
-    this.gate.check(this);
-  }
-
   override dispose(): void {
     this.stopTicking?.();
   }
@@ -55,18 +48,14 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
   private row(m: Obj) {
     const offline = isOffline(m);
     const doubtful = !offline && lastContact(m.last_contact, clock.now())?.doubtful === true;
-    // plain rows: a route of hundreds of stores scrolls on a modest phone, which Ionic items
-    // (a shadow tree and a ripple each) do not
+    // plain rows of few elements: a route of hundreds of stores scrolls on a modest phone, which
+    // Ionic items (a shadow tree and a ripple each) do not, and each element of a row is laid
+    // out again for every row a fling brings in
     return html`<div class="sm-item" role="button" tabindex="0" @click=${() => this.openDetail(m)}
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.openDetail(m)}>
       ${mark(offline ? 'error' : doubtful ? 'doubt' : 'ok')}
       <span class="sm-name">${text(m.store_name)}${doubtful ? html`<span class="sm-doubt-tag">連線存疑</span>` : nothing}</span>
-      <span class="sm-right">
-        <span>3G 訊號: ${text(m.g3_signal)}</span>
-        <span>VMID : ${text(m.store_vmid)}</span>
-        <span>${text(m.machine_no)}</span>
-      </span>
-      <span class="sm-chevron" aria-hidden="true"></span>
+      <span class="sm-right">${`3G 訊號: ${text(m.g3_signal)}\nVMID : ${text(m.store_vmid)}\n${text(m.machine_no)}`}</span>
     </div>`;
   }
 
@@ -76,14 +65,14 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
   }
 
   render() {
-    return html`<style>${MARKS}</style>${titleBar('商家 / 機器資訊', () => this.nav.close(this))}
+    return html`${titleBar('商家 / 機器資訊', () => this.nav.close(this))}
       ${freshnessLabel(this.dataTime)}
       ${searchField(this.rows.length, this.query, (v) => {
         this.query = v;
         this.update();
       }, '搜尋商店、VMID、MAC')}
       <ion-content class="sm-list-content">
-        ${((rows) => html`<div class="sm-list" data-count=${rows.length}>${this.gate.ready ? longList(rows, (m) => this.row(m)) : nothing}</div>`)(this.visible())}
+        ${((rows) => html`<div class="sm-list" data-count=${rows.length}>${longList(rows, (m) => this.row(m))}</div>`)(this.visible())}
       </ion-content>`;
   }
 }

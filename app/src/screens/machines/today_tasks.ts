@@ -8,7 +8,7 @@ import { TASK_KINDS, type TaskKind, type TaskRow } from '../../core/todayTasks';
 import { obj, parseJson, text } from '../../core/values';
 import type { PickerEntry } from '../../core/dialogs';
 import { titleBar } from '../../platform/bars';
-import { ListGate, longList } from '../../platform/lists';
+import { longList } from '../../platform/lists';
 import { freshnessLabel, keepAgesTrue, openWaiting } from './directory';
 import './machines.css';
 
@@ -29,7 +29,6 @@ interface Filter {
  * serious and failed states, empty and low slots, fresh error codes; most urgent first. */
 export default class TodayTasks extends Screen {
   static override id = 'today_tasks';
-  private gate = new ListGate();
   tasks: TaskRow[] = [];
   filter: Filter = { place: ALL, kind: ALL };
   dataTime: string | null = null;
@@ -43,11 +42,6 @@ export default class TodayTasks extends Screen {
     this.filter = await this.readFilter();
     if (!(await this.build())) await this.refresh(false);
     this.ui.wait.close();
-  }
-
-  override update(): void {
-    super.update();
-    this.gate.check(this);
   }
 
   override dispose(): void {
@@ -207,7 +201,7 @@ export default class TodayTasks extends Screen {
           ? html`<div class="tt-empty">尚無機台資料，請按「刷新」取得。</div>`
           : tasks.length === 0
             ? html`<div class="tt-empty">目前沒有待處理的機台。</div>`
-            : html`<div class="tt-list" data-count=${tasks.length}>${this.gate.ready ? longList(this.lines(tasks), (l) => this.line(l)) : nothing}</div>`}
+            : html`<div class="tt-list" data-count=${tasks.length}>${longList(this.lines(tasks), (l) => this.line(l))}</div>`}
       </ion-content>`;
   }
 }

@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { reloadOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { LOADING } from '../../core/messages';
@@ -7,7 +7,7 @@ import { STORE_KEYS } from '../../core/store';
 import { obj, parseJson, records, text, type Obj } from '../../core/values';
 import { today } from '../../core/dates';
 import { titleBar } from '../../platform/bars';
-import { ListGate, longList, matches, searchField } from '../../platform/lists';
+import { longList, matches, searchField } from '../../platform/lists';
 import { ALL, amountsDiffer, saleClock, saleCounts, saleDate } from './common';
 import './sales.css';
 
@@ -35,7 +35,6 @@ export interface SalesScope extends Obj {
 
 export default class TransactionLogList extends Screen<SalesScope> {
   static override id = 'transactionLogList';
-  private gate = new ListGate();
   reply: Obj = {};
   sales: Obj[] = [];
   /** How many records the list pages through: `total_size`, at most the records present. */
@@ -60,11 +59,6 @@ export default class TransactionLogList extends Screen<SalesScope> {
     this.getInfo();
     this.ui.wait.close();
     this.loadPage();
-  }
-
-  override update(): void {
-    super.update();
-    this.gate.check(this);
   }
 
   override dispose(): void {
@@ -170,12 +164,12 @@ export default class TransactionLogList extends Screen<SalesScope> {
     const hits = this.sales.slice(0, this.limit).filter((s) =>
       matches(this.query, [text(s.product_name), text(s.pay_type), text(s.vmsel), saleDate(s.sale_time), saleClock(s.sale_time)]));
     return html`<div class="sale-found">符合 ${hits.length} 筆</div>
-      <div class="sale-rows" role="region" tabindex="0" aria-label="交易紀錄" data-count=${hits.length}>${this.gate.ready ? longList(hits, (s) => this.row(s)) : nothing}</div>`;
+      <div class="sale-rows" role="region" tabindex="0" aria-label="交易紀錄" data-count=${hits.length}>${longList(hits, (s) => this.row(s))}</div>`;
   }
 
   /** The pages pulled up so far, then the pull-up area. */
   private paged(): TemplateResult {
-    return html`<div class="sale-rows" role="region" tabindex="0" aria-label="交易紀錄" data-count=${this.shown}>${this.gate.ready ? longList(this.sales.slice(0, this.shown), (s) => this.row(s)) : nothing}</div>
+    return html`<div class="sale-rows" role="region" tabindex="0" aria-label="交易紀錄" data-count=${this.shown}>${longList(this.sales.slice(0, this.shown), (s) => this.row(s))}</div>
         ${this.allShown
           ? html`<div class="sale-pullup">${this.pullText}</div>`
           : // the control fires only when it has a height of its own: the pull-up text gives it one
