@@ -31,11 +31,25 @@ function startScript(): Plugin {
   };
 }
 
+/** The chart library's chunk asks the engine to compile every function while the file streams in,
+ * off the main thread (Chromium's explicit compile hints): the chunk is fetched when idle after
+ * sign-in, so the first chart drawn later runs compiled code instead of compiling its way
+ * through the library, which made it about twice as slow. */
+function eagerCharts(): Plugin {
+  return {
+    name: 'velmora-eager-charts',
+    config: () => ({
+      build: { rollupOptions: { output: { postBanner: (chunk) => (chunk.name === 'charts' ? '//# allFunctionsCalledOnLoad' : '') } } },
+    }),
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   plugins: [
     startScript(),
+    eagerCharts(),
     // brotli and gzip copies beside every text file (and the barcode reader's .wasm, 946 KB raw),
     // served by Accept-Encoding without work per request
     compression({

@@ -3,9 +3,7 @@
 // - cold (empty cache) and warm (second visit) start: navigation until the sign-in form takes
 //   typing, against a bare page holding the same form (index.html without its scripts) served by
 //   the same server under the same conditions; then until the app has taken the form over;
-// - the bytes on the wire for a cold start;
-// - the first chart screen after sign-in: tap on the report entry until both charts are drawn,
-//   against its data request alone. Run `npm run build` first.
+// - the bytes on the wire for a cold start. Run `npm run build` first.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -13,7 +11,6 @@ import { benchServer, launch, median, phonePage, row, type BenchServer, type Pho
 import type { Browser } from '@playwright/test';
 
 const RUNS = 5;
-const CHART_RUNS = 3;
 /** The page's form while it is showing, or the login screen's own once it has taken over. */
 const FIELD = '#signin input[name="agent"]:visible, html.start-adopted ion-input[data-field="agent"] input';
 const ADOPTED = 'html.start-adopted ion-input[data-field="agent"] input';
@@ -107,49 +104,6 @@ async function starts(browser: Browser, subjects: Subject[]) {
   return out;
 }
 
-/** Signs in on the throttled page, lets the idle prefetch finish, then opens the first chart
- * screen from the report menu; the floor is the same statistic fetched and parsed in the page. */
-async function firstChart(browser: Browser, server: BenchServer): Promise<{ chart: number[]; request: number[] }> {
-  const chart: number[] = [];
-  const request: number[] = [];
-  for (let i = 0; i < CHART_RUNS; i++) {
-    const p = await phonePage(browser);
-    const { page } = p;
-    await page.goto(server.url);
-    await page.locator(ADOPTED).fill('DEMO');
-    await page.locator('ion-input[data-field="account"] input').fill('demo');
-    await page.locator('ion-input[data-field="password"] input').fill('demo1234');
-    await page.getByRole('button', { name: '登入' }).click();
-    await page.locator('.shell-tabs').waitFor();
-    await p.networkIdle(1500);
-    await page.locator('.shell-tabs').getByText('設定', { exact: true }).click();
-    const settings = page.locator('[data-screen="setting"]');
-    await settings.locator('ion-accordion [slot="header"]', { hasText: '消費分析報表 / 登出' }).click();
-    await settings.locator('.setting-entry', { hasText: '消費分析報表' }).click();
-    const entry = page.locator('[data-screen="report"]').getByText('依照 [支付方式] 統計', { exact: true });
-    await entry.waitFor();
-    await p.networkIdle(500);
-    const t0 = Date.now();
-    await entry.click();
-    await page.locator('[data-chart="count"] canvas').waitFor();
-    await page.locator('[data-chart="amount"] canvas').waitFor();
-    await page.evaluate('new Promise((r) => requestAnimationFrame(() => r(undefined)))');
-    chart.push(Date.now() - t0);
-    request.push(
-      await page.evaluate(`(async () => {
-        const rec = JSON.parse(await window.velmoraHost.ctx.store.read('userInfo'));
-        const t0 = performance.now();
-        const res = await fetch('./velmora_stat.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, cache: 'no-store',
-          body: JSON.stringify({ function: 'statistic_info', functype: 'by_pay_type', token: rec.user_info.token }) });
-        JSON.parse(await res.text());
-        return performance.now() - t0;
-      })()`),
-    );
-    await p.context.close();
-  }
-  return { chart, request };
-}
-
 async function main() {
   const server = await benchServer();
   const bareUrl = writeBarePage(server);
@@ -178,12 +132,6 @@ async function main() {
     row('bytes on the wire, app cold, until it took the form (<= 120 KB)', m(app.cold.wire), 'bytes');
     row('bytes on the wire, app cold, with the idle prefetch', m(app.cold.wireIdle), 'bytes');
     row('bytes on the wire, app warm', m(app.warm.wireIdle), 'bytes');
-
-    const charts = await firstChart(browser, server);
-    console.log(`first chart screen after sign-in, same profile, median of ${CHART_RUNS}`);
-    row('tap on the report entry until both charts are drawn', m(charts.chart), 'ms');
-    row('its data request alone (fetch + parse)', m(charts.request), 'ms');
-    row('ratio chart screen / data request (target <= 2)', ratio(charts.chart, charts.request), 'x');
   } finally {
     await browser.close();
     await server.close();

@@ -104,7 +104,7 @@ test('replenishment, audit, repair, reports and charts', async ({ page, signIn }
   await expectAccessible(page, 'the report menu');
   await report.getByText('依照 [產品類別] 統計').click();
   const chart = await shown(page, 'report_by_product_type');
-  await expect(chart.locator('.report-chart canvas')).toHaveCount(2);
+  await expect(chart.locator('.report-chart[data-drawn] canvas')).toHaveCount(2);
   await expectAccessible(page, 'a chart report');
 });
 
@@ -169,7 +169,7 @@ test('the dark theme follows the system: screens, charts and the map', async ({ 
   const report = await open(page, 'report');
   await report.getByText('依照 [產品類別] 統計').click();
   const chart = await shown(page, 'report_by_product_type');
-  const canvas = chart.locator('.report-chart[data-chart="amount"] canvas');
+  const canvas = chart.locator('.report-chart[data-chart="amount"][data-drawn] canvas');
   await expect(canvas).toHaveCount(1);
   await page.waitForTimeout(800);
   // the legend's text is drawn light on the dark screen: the canvas holds light pixels that are

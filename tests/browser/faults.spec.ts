@@ -162,7 +162,7 @@ const FAMILIES: Family[] = [
     },
     reset: (page) => page.keyboard.press('Escape'),
     works: async (page) => {
-      await expect(screen(page, 'report_by_product_type').locator('.report-chart canvas').first()).toBeVisible();
+      await expect(screen(page, 'report_by_product_type').locator('.report-chart[data-drawn]')).toHaveCount(2);
     },
   },
   {

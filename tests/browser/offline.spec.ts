@@ -113,7 +113,7 @@ test('with the network gone, screens that need no request open from the cache an
   await chart.getByText('返回').click();
   await context.setOffline(false);
   await menu.getByText('依照 [產品類別] 統計').click();
-  await expect(chart.locator('.report-chart canvas').first()).toBeVisible();
+  await expect(chart.locator('.report-chart[data-drawn]')).toHaveCount(2);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 

@@ -43,7 +43,7 @@ test('draws a column report and a three-dimensional pie report', async ({ page, 
   const hours = layer(page, 'report_by_day_hour');
   await expect(hours.locator('.report-card-title').first()).toHaveText(/日間小時\(00-23\).* - 次數/);
   await expect(hours.locator('.report-card-title').nth(1)).toHaveText(/ - 金額$/);
-  await expect(hours.locator('.report-chart canvas')).toHaveCount(2);
+  await expect(hours.locator('.report-chart[data-drawn] canvas')).toHaveCount(2);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.waitForTimeout(800);
   await page.screenshot({ path: 'test-results/settings/report-hours.png' });
@@ -51,7 +51,7 @@ test('draws a column report and a three-dimensional pie report', async ({ page, 
 
   await menu.getByText('依照 [產品類別] 統計').click();
   const types = layer(page, 'report_by_product_type');
-  await expect(types.locator('.report-chart canvas')).toHaveCount(2);
+  await expect(types.locator('.report-chart[data-drawn] canvas')).toHaveCount(2);
   await expect(types.locator('.report-chart').first()).toHaveCSS('height', '280px');
   await page.waitForTimeout(800);
   await page.screenshot({ path: 'test-results/settings/report-types.png' });
@@ -63,6 +63,11 @@ test('draws a column report and a three-dimensional pie report', async ({ page, 
     return n;
   });
   expect(painted).toBeGreaterThan(5000);
+  // a wider screen (the phone turned) lays the charts out anew at its width
+  const width = () => types.locator('.report-chart[data-chart="amount"] canvas').evaluate((c: HTMLCanvasElement) => c.clientWidth);
+  const before = await width();
+  await page.setViewportSize({ width: 700, height: 844 });
+  await expect.poll(width).toBeGreaterThan(before + 200);
 });
 
 test('changes the password, signs in with the new one, then signs out to an empty form, which ends the session on the server', async ({ page, signIn, server }) => {

@@ -24,6 +24,8 @@ export interface ChartOptions {
   transparentSlice?: number;
   /** The donut's hole as a share of its radius. */
   holeRatio?: number;
+  /** The font family of every text of the chart ("sans-serif" unless given). */
+  fontFamily?: string;
 }
 
 const TRANSPARENT = 'rgba(0,0,0,0)';
@@ -47,8 +49,8 @@ export interface ChartSize {
   height: number;
 }
 
-/** The library's own colour list in this version, used until the chart reports its own; it
- * colours the slices past a chart's own list. */
+/** The library's own colour list (its default theme in this version; a test holds the two
+ * together): it colours the slices past a chart's own list. */
 const DEFAULT_PALETTE = ['#5070dd', '#b6d634', '#505372', '#ff994d', '#0ca8df', '#ffd10a', '#fb628b', '#785db0', '#3fbe95'];
 
 /** Slice colours of the charts without a list of their own: twelve that tell apart side by side
@@ -68,22 +70,100 @@ export function sliceColours(count: number, palette: readonly string[] = SLICE_P
 }
 
 
+const observers = new WeakMap<HTMLElement, ResizeObserver>();
+
+/** The chart of `el`, made when there is none yet. */
+function chartOf(el: HTMLElement): echarts.ECharts {
+  return echarts.getInstanceByDom(el) ?? echarts.init(el, undefined, { renderer: 'canvas' });
+}
+
+/** Makes the chart of `el` ahead of its data, in an idle moment (its canvas, sized to the
+ * element, stays blank), so that drawing takes only the drawing; `releaseChart` lets it go when
+ * no data will come. */
+export async function prepareChart(el: HTMLElement): Promise<void> {
+  await idle();
+  if (el.isConnected && !released.has(el)) chartOf(el);
+}
+
+const released = new WeakSet<HTMLElement>();
+
+export function releaseChart(el: HTMLElement): void {
+  released.add(el);
+  observers.get(el)?.disconnect();
+  observers.delete(el);
+  echarts.getInstanceByDom(el)?.dispose();
+}
+
+/** Resolves once the page has painted what was drawn before: the next chart drawn after it does
+ * not hold the earlier one back from the screen. */
+export function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+const warmed = new Set<ChartKind>();
+
+/** A table with long and short labels, enough of them to page a pie's legend and tilt a column
+ * chart's labels: the warm-up runs the same code as most real charts. */
+const SAMPLE: ChartTable = [['類別', '數值'], ...Array.from({ length: 14 }, (_, i) => [`範例項目 ${i + 1}${i % 3 ? '' : ' 長名稱'}`, (14 - i) * 37] as [string, number])];
+
+/** Draws a chart of each of these kinds once, off screen, in idle moments of its own, and lets it
+ * go. The library's code runs cold the first time (compiled and its caches filled on the way),
+ * which makes a page's first chart of a kind about three times as slow as the next; warming it
+ * while the user picks a report or waits for its data leaves the real chart only the drawing. */
+export async function warmUp(kinds: Iterable<ChartKind>): Promise<void> {
+  for (const kind of new Set(kinds)) {
+    if (warmed.has(kind)) continue;
+    warmed.add(kind);
+    await idle();
+    const el = document.createElement('div');
+    el.setAttribute('aria-hidden', 'true');
+    el.style.cssText = 'position:fixed;left:-10000px;top:0;width:358px;height:280px;pointer-events:none;visibility:hidden';
+    document.body.append(el);
+    try {
+      // at one device pixel the same code runs over a quarter of the pixels; the options are
+      // taken in one task and drawn in the next, so neither holds a tap back for long
+      const chart = echarts.init(el, undefined, { renderer: 'canvas', devicePixelRatio: 1 });
+      const ink = themeInk(el);
+      const options: ChartOptions = { kind, tooltipFontSize: 15, legendFontSize: 12, holeRatio: 0.3, fontFamily: ink.font };
+      const drawn = new Promise<void>((resolve) => chart.on('finished', () => resolve()));
+      chart.setOption(themed(chartOption(SAMPLE, options, { width: 358, height: 280 }), ink), { lazyUpdate: true });
+      await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, 2000))]);
+      chart.dispose();
+    } catch {
+      // a warm-up that fails leaves the first real chart slower, nothing else
+    } finally {
+      el.remove();
+    }
+  }
+}
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
 /** Draws one chart into `el`, replacing what was drawn there before. The chart follows the
  * element's size and is let go when the element leaves the page. */
 export function drawChart(el: HTMLElement, table: ChartTable, options: ChartOptions): void {
-  const chart = echarts.getInstanceByDom(el) ?? echarts.init(el, undefined, { renderer: 'canvas' });
+  released.delete(el);
+  const chart = chartOf(el);
   chart.off('legendselectchanged');
+  chart.off('finished');
+  delete el.dataset.drawn;
+  // the chart says when it has painted its last frame: journeys and benchmarks wait for this mark
+  chart.on('finished', () => {
+    el.dataset.drawn = '';
+  });
   const hidden = new Set<string>();
-  let palette = DEFAULT_PALETTE;
   const size = () => ({ width: el.clientWidth || 320, height: el.clientHeight || 250 });
   const ink = themeInk(el);
-  const build = () => themed(chartOption(table, options, size(), palette, hidden), ink);
+  const build = () => themed(chartOption(table, { ...options, fontFamily: ink.font }, size(), DEFAULT_PALETTE, hidden), ink);
   chart.setOption(build(), true);
-  const own = libraryPalette(chart);
-  if (own && own.join() !== palette.join()) {
-    palette = own;
-    chart.setOption(build(), true);
-  }
   if (options.kind !== 'column') {
     // kept so a new layout (a resize) keeps what the legend switched off; the 3D slices are drawn
     // by the chart itself and follow the legend only through this
@@ -102,7 +182,7 @@ export function drawChart(el: HTMLElement, table: ChartTable, options: ChartOpti
 export function chartOption(table: ChartTable, options: ChartOptions, size: ChartSize, palette: readonly string[] = DEFAULT_PALETTE, hidden: ReadonlySet<string> = new Set()) {
   const rows = table.slice(1) as [string, number][];
   const headings = table[0];
-  if (options.kind === 'column') return { ...columnOption(rows, headings, options), graphic: rows.length ? [] : [emptyText()] };
+  if (options.kind === 'column') return { ...columnOption(rows, headings, options), graphic: rows.length ? [] : [emptyText(options)] };
   const own = options.sliceColors;
   const colours = own ? rows.map((_, i) => own[i] ?? palette[i % palette.length]) : sliceColours(rows.length);
   const slices: Slice[] = rows.map(([name, value], i) => ({
@@ -114,17 +194,12 @@ export function chartOption(table: ChartTable, options: ChartOptions, size: Char
   return options.kind === 'donut' ? donutOption(size, slices, headings, options) : pie3dOption(size, slices, headings, options);
 }
 
-/** The colour list the chart reports, for slices without a colour of their own. */
-function libraryPalette(chart: echarts.ECharts): string[] | null {
-  const c = (chart.getOption() as { color?: unknown } | undefined)?.color;
-  return Array.isArray(c) && c.length && c.every((x) => typeof x === 'string') ? (c as string[]) : null;
-}
-
-const observers = new WeakMap<HTMLElement, ResizeObserver>();
-
 function follow(el: HTMLElement, chart: echarts.ECharts, relayout?: () => void): void {
   observers.get(el)?.disconnect();
   if (typeof ResizeObserver === 'undefined') return;
+  // the observer reports the size it starts with too: only a real change lays the chart out again
+  let width = el.clientWidth;
+  let height = el.clientHeight;
   const ro = new ResizeObserver(() => {
     if (!el.isConnected) {
       ro.disconnect();
@@ -133,6 +208,9 @@ function follow(el: HTMLElement, chart: echarts.ECharts, relayout?: () => void):
       return;
     }
     if (el.clientWidth === 0 || el.clientHeight === 0) return;
+    if (el.clientWidth === width && el.clientHeight === height) return;
+    width = el.clientWidth;
+    height = el.clientHeight;
     chart.resize();
     relayout?.();
   });
@@ -140,17 +218,30 @@ function follow(el: HTMLElement, chart: echarts.ECharts, relayout?: () => void):
   observers.set(el, ro);
 }
 
+/** Chinese faces named after the screen's own fonts: the browser takes the characters those lack
+ * from the first of these the device has, instead of asking the system for a face character by
+ * character (on a slow phone that search made the first chart's legend cost more than its
+ * drawing). Latin text keeps the screen's font. */
+const CJK_FONTS = '"Noto Sans CJK TC", "Noto Sans TC", "PingFang TC", "Heiti TC", "Microsoft JhengHei"';
+
+interface Ink {
+  text: string;
+  line: string;
+  font: string;
+}
+
 /** The text and line colours of the theme the page shows (light, or dark where the system asks
- * for it), read from the element's style so the chart matches the screen around it. */
-function themeInk(el: HTMLElement): { text: string; line: string } {
+ * for it) and the screen's font, read from the element's style so the chart matches the screen
+ * around it. */
+function themeInk(el: HTMLElement): Ink {
   const style = getComputedStyle(el);
   const text = style.getPropertyValue('--ion-text-color').trim() || '#333';
   const line = style.getPropertyValue('--ion-border-color').trim() || style.getPropertyValue('--ion-color-step-300').trim() || '#ccc';
-  return { text, line };
+  return { text, line, font: `${style.fontFamily.trim() || 'sans-serif'}, ${CJK_FONTS}` };
 }
 
 /** The option with its texts, axes and legend in the theme's colours; the series keep theirs. */
-function themed(option: Record<string, unknown>, ink: { text: string; line: string }): Record<string, unknown> {
+function themed(option: Record<string, unknown>, ink: Ink): Record<string, unknown> {
   const axis = (a: unknown) => {
     if (!a || typeof a !== 'object') return a;
     const o = a as Record<string, unknown>;
@@ -161,7 +252,7 @@ function themed(option: Record<string, unknown>, ink: { text: string; line: stri
   return {
     ...option,
     backgroundColor: 'transparent',
-    textStyle: { color: ink.text },
+    textStyle: { color: ink.text, fontFamily: ink.font },
     ...(legend ? { legend: { ...legend, textStyle: { ...(legend.textStyle as object), color: ink.text }, pageTextStyle: { color: ink.text } } } : {}),
     ...(option.xAxis ? { xAxis: axis(option.xAxis) } : {}),
     ...(option.yAxis ? { yAxis: axis(option.yAxis) } : {}),
@@ -179,7 +270,7 @@ function columnOption(rows: [string, number][], headings: [string, string], opti
   const longest = names.reduce((m, n) => Math.max(m, n.length), 0);
   const crowded = names.length > 12 || longest * names.length > 36;
   return {
-    animationDuration: 500,
+    animation: false,
     tooltip: tooltip(options, { trigger: 'axis', axisPointer: { type: 'shadow' }, formatter: columnTooltip }),
     legend: { top: 4, data: [headings[1]], textStyle: bold(options.legendFontSize) },
     grid: { left: 8, right: 12, top: 34, bottom: 8, containLabel: true },
@@ -235,8 +326,8 @@ export function pieLegend(size: ChartSize, slices: readonly Pick<Slice, 'name' |
   };
 }
 
-function emptyText() {
-  return { type: 'text', left: 'center', top: 'middle', silent: true, style: { text: NOTHING_TO_SHOW, fill: '#92949c', font: '14px sans-serif' } };
+function emptyText(options: ChartOptions) {
+  return { type: 'text', left: 'center', top: 'middle', silent: true, style: { text: NOTHING_TO_SHOW, fill: '#92949c', font: `14px ${options.fontFamily ?? 'sans-serif'}` } };
 }
 
 /** Centre and radius of a pie in the area right of its legend. */
@@ -268,13 +359,13 @@ function donutOption(size: ChartSize, slices: Slice[], headings: [string, string
   const { cx, cy, r } = pieArea(size);
   const ratio = options.holeRatio ?? 0.3;
   return {
-    animationDuration: 500,
+    animation: false,
     tooltip: tooltip(options, {
       trigger: 'item',
       formatter: (p: { name: string; value: number; percent: number }) => sliceTooltip(headings[1], p.name, p.value, p.percent),
     }),
     legend: pieLegend(size, slices, options),
-    graphic: slices.length ? [] : [emptyText()],
+    graphic: slices.length ? [] : [emptyText(options)],
     series: [
       {
         type: 'pie',
@@ -329,12 +420,12 @@ function pie3dOption(size: ChartSize, slices: Slice[], headings: [string, string
         name: headings[1],
         coordinateSystem: 'none',
         renderItem: (params: { dataIndex: number }, api: { getWidth(): number; getHeight(): number }) =>
-          renderSlice(params.dataIndex, slices, api.getWidth(), api.getHeight()),
+          renderSlice(params.dataIndex, slices, api.getWidth(), api.getHeight(), options.fontFamily),
         data: slices.map((s) => ({ value: s.value, itemStyle: { color: s.color } })),
       },
     ],
     // with no slice at all there is still a pie to look at
-    graphic: slices.some((s) => s.value > 0 && !s.hidden) ? [] : [...emptyPie(size), ...(slices.length ? [] : [emptyText()])],
+    graphic: slices.some((s) => s.value > 0 && !s.hidden) ? [] : [...emptyPie(size), ...(slices.length ? [] : [emptyText(options)])],
   };
 }
 
@@ -370,7 +461,7 @@ function arc(cx: number, cy: number, rx: number, ry: number, a0: number, a1: num
 /** One slice: its top face, the front part of its outer wall and its two cut faces, each with a
  * drawing order by depth so nearer faces cover farther ones. Angles run clockwise from the top;
  * on screen the front of the pie is where the sine is positive. */
-function renderSlice(index: number, slices: Slice[], w: number, h: number) {
+function renderSlice(index: number, slices: Slice[], w: number, h: number, fontFamily = 'sans-serif') {
   const s = slices[index];
   const shown = slices.filter((x) => !x.hidden);
   const total = shown.reduce((t, x) => t + x.value, 0);
@@ -420,7 +511,7 @@ function renderSlice(index: number, slices: Slice[], w: number, h: number) {
         x: cx + rx * 0.62 * Math.cos(mid),
         y: cy + ry * 0.62 * Math.sin(mid),
         fill: '#fff',
-        font: 'bold 10px sans-serif',
+        font: `bold 10px ${fontFamily}`,
         align: 'center',
         verticalAlign: 'middle',
         textShadowColor: 'rgba(0,0,0,0.45)',

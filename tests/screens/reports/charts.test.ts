@@ -44,6 +44,20 @@ describe('chart options', () => {
     expect(pie.data.map((d: Any) => d.itemStyle.color)).toEqual([...COLORS, '#p6', '#p7']);
   });
 
+  // the colours are not read back from each chart (a costly copy of all its options) but known
+  // ahead: they must stay the library's own
+  it('takes the library\'s own default colours for the slices past the list', async () => {
+    const echarts = await import('echarts/core');
+    const { SVGRenderer } = await import('echarts/renderers');
+    echarts.use([SVGRenderer]);
+    const probe = echarts.init(null, undefined, { ssr: true, renderer: 'svg', width: 100, height: 100 });
+    probe.setOption({});
+    const own = (probe.getOption() as { color: string[] }).color;
+    probe.dispose();
+    const o = chartOption(table(8), { ...base, kind: 'donut', sliceColors: COLORS }, SIZE) as Any;
+    expect(o.series[0].data.map((d: Any) => d.itemStyle.color)).toEqual([...COLORS, own[6], own[7]]);
+  });
+
   it('leaves the eleventh slice of the 3D pie transparent but in its place, and draws the others', () => {
     const t = table(12);
     const o = option(t, { kind: 'pie3d', transparentSlice: 10 });

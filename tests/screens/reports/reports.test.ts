@@ -2,7 +2,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeExchange, makeHost, mountScreen, sessionRecord, settle, tap, until } from '../../support/screens';
 
 const drawChart = vi.fn();
-vi.mock('../../../app/src/platform/charts', () => ({ drawChart: (...args: unknown[]) => drawChart(...args) }));
+const prepareChart = vi.fn();
+const releaseChart = vi.fn();
+const warmUp = vi.fn();
+/** The frame between the two charts: a test may hold it to look at the screen in between. */
+let frame: Promise<void> = Promise.resolve();
+vi.mock('../../../app/src/platform/charts', () => ({
+  drawChart: (...args: unknown[]) => drawChart(...args),
+  prepareChart: (el: HTMLElement) => prepareChart(el.dataset.chart),
+  releaseChart: (el: HTMLElement) => releaseChart(el.dataset.chart),
+  warmUp: (kinds: Iterable<string>) => warmUp([...new Set(kinds)]),
+  painted: () => frame,
+}));
 
 const OP = 'statistic_info';
 const reply = (data: unknown[], title = '支付方式 (近12個月)') => ({ returnCode: '0', reason: '', title, data });
@@ -15,16 +26,33 @@ async function chart(screen: string, functype: string, ...replies: Parameters<Fa
   return m;
 }
 
+/** Opens a chart screen whose reply waits until `release` is called. */
+async function held(screen: string, functype: string, r: Parameters<FakeExchange['on']>[2]) {
+  const api = new FakeExchange().on('velmora_stat', `${OP}/${functype}`, r);
+  let release!: () => void;
+  api.gate = new Promise((go) => (release = go));
+  const m = makeHost({ api });
+  await m.store.write('userInfo', JSON.stringify(sessionRecord()));
+  const opening = m.host.open(screen);
+  await settle();
+  return { ...m, release, opening };
+}
+
 const headers = (root: HTMLElement) => Array.from(root.querySelectorAll('.report-card-title')).map((h) => h.textContent);
 const heights = (root: HTMLElement) => Array.from(root.querySelectorAll<HTMLElement>('.report-chart')).map((c) => c.style.height);
 const drawn = () => drawChart.mock.calls.map((c) => ({ area: (c[0] as HTMLElement).dataset.chart, table: c[1], options: c[2] }));
 
-beforeEach(() => drawChart.mockReset());
+beforeEach(() => {
+  for (const f of [drawChart, prepareChart, releaseChart, warmUp]) f.mockReset();
+  frame = Promise.resolve();
+});
 
 describe('report menu', () => {
   it('lists the eight reports and opens "report_" + key with the waiting indicator', async () => {
     const m = await mountScreen('report', {}, { session: sessionRecord() });
     expect(m.ui.log).toEqual([{ kind: 'wait-close' }]);
+    // the library's code for every kind of chart runs while the user picks one
+    expect(warmUp).toHaveBeenCalledWith(['donut', 'pie3d', 'column']);
     expect(Array.from(m.root.querySelectorAll('ion-item')).map((i) => i.textContent!.trim())).toEqual([
       '依照 [支付方式] 統計', '依照 [週-日別(1-7)] 統計', '依照 [年度/月份] 統計', '依照 [日間小時(00-23)] 統計',
       '依照 [熱門商品前10名] 統計(長條圖)', '依照 [熱門商品前10名] 統計(圓餅圖)', '依照 [產品類別] 統計', '依照 [飲料分類] 統計',
@@ -103,11 +131,43 @@ describe('chart screens', () => {
     ['a refusal', { returnCode: '1', reason: 'x', title: 'T', data: [HEAD] }, '條件不符合，請重新選擇。'],
     ['a failure', 'fail', '伺服器異常'],
   ] as const)('leaves both cards without header and chart after %s, each saying there is nothing to show', async (_n, r, toast) => {
-    const m = await chart('report_by_product_type', 'by_product_type', r);
+    const m = await held('report_by_product_type', 'by_product_type', r);
+    // the charts are made while the request is out, and let go when no data comes
+    expect(prepareChart.mock.calls.flat()).toEqual(['count', 'amount']);
+    m.release();
+    await m.opening;
+    await settle();
     expect(m.ui.toasts()).toEqual([toast]);
     expect(m.ui.waiting).toBeNull();
     expect(headers(m.root)).toEqual(['', '']);
     expect(drawChart).not.toHaveBeenCalled();
+    expect(releaseChart.mock.calls.flat()).toEqual(['count', 'amount']);
     expect([...m.root.querySelectorAll('.report-empty')].map((e) => e.textContent)).toEqual(['沒有可顯示的資料', '沒有可顯示的資料']);
+  });
+
+  it('shows the count chart with its header first, then the amount chart; closed in between, it draws no more', async () => {
+    let paint!: () => void;
+    frame = new Promise((r) => (paint = r));
+    const m = await held('report_by_week_day', 'by_week_day', reply([HEAD, ['一', 3, 75]], 'W'));
+    expect(warmUp).toHaveBeenCalledWith(['column']);
+    m.release();
+    await until(() => expect(drawn().map((d) => d.area)).toEqual(['count']));
+    expect(headers(m.root)).toEqual(['W - 次數', '']);
+    paint();
+    await m.opening;
+    expect(drawn().map((d) => d.area)).toEqual(['count', 'amount']);
+    expect(headers(m.root)).toEqual(['W - 次數', 'W - 金額']);
+    expect(releaseChart).not.toHaveBeenCalled();
+
+    drawChart.mockReset();
+    frame = new Promise((r) => (paint = r));
+    const again = await held('report_by_week_day', 'by_week_day', reply([HEAD, ['一', 3, 75]], 'W'));
+    again.release();
+    await until(() => expect(drawChart).toHaveBeenCalledTimes(1));
+    again.host.close(again.host.find('report_by_week_day')!);
+    paint();
+    await again.opening;
+    expect(drawn().map((d) => d.area)).toEqual(['count']);
+    expect(releaseChart.mock.calls.flat()).toEqual(['count', 'amount']);
   });
 });

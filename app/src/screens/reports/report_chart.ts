@@ -49,12 +49,24 @@ export default class ReportChart extends Screen {
     this.ui.wait.close();
     const report = this.report;
     if (!report) return;
-    // the library loads while the statistic is on its way; drawing waits for both
+    // the library loads, makes the two charts and runs its code for their kinds while the
+    // statistic is on its way; drawing waits for both
     const library = import('../../platform/charts');
-    library.catch(() => undefined);
+    const prepared: HTMLElement[] = [];
+    library.then((charts) => {
+      if (this.closed || this.nothing) return;
+      for (const which of ['count', 'amount'] as const) {
+        prepared.push(this.area(which));
+        void charts.prepareChart(this.area(which));
+      }
+      void charts.warmUp([report.count, report.amount]);
+    }, () => undefined);
+    // the charts made ahead of data that will not be drawn are let go
+    const letGo = () => void library.then((charts) => prepared.forEach((el) => charts.releaseChart(el)), () => undefined);
     const reply = await this.call(statistic(report.functype), { wait: LOADING, refused: MISMATCH });
     if (!reply) {
       this.nothing = !this.closed;
+      letGo();
       return;
     }
     let charts: typeof import('../../platform/charts');
@@ -65,12 +77,16 @@ export default class ReportChart extends Screen {
       this.ui.toast(SERVER_ERROR);
       return;
     }
-    if (this.closed) return;
+    if (this.closed) return letGo();
     const title = text(reply.title);
     this.countHeader = `${title} - 次數`;
-    this.amountHeader = `${title} - 金額`;
     this.update();
     charts.drawChart(this.area('count'), chartTable(reply.data, 1), chartOptions(report, 'count'));
+    // the count chart reaches the screen before the amount chart is drawn
+    await charts.painted();
+    if (this.closed) return letGo();
+    this.amountHeader = `${title} - 金額`;
+    this.update();
     charts.drawChart(this.area('amount'), chartTable(reply.data, 2), chartOptions(report, 'amount'));
   }
 
