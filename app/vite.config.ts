@@ -12,6 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
  * the moment it arrives, before the app; the form's title carries the version. */
 function startScript(): Plugin {
   const entry = fileURLToPath(new URL('./src/start.ts', import.meta.url));
+  const bootEntry = fileURLToPath(new URL('./src/boot.ts', import.meta.url));
   return {
     name: 'velmora-start-script',
     config: () => ({
@@ -25,7 +26,25 @@ function startScript(): Plugin {
         const src = chunk ? `./${chunk.fileName}` : './src/start.ts';
         if (ctx.bundle && !chunk) throw new Error('the start script was not built');
         if (chunk && chunk.type === 'chunk' && chunk.imports.length) throw new Error(`the start script must stand alone: it imports ${chunk.imports.join(', ')}`);
-        return { html: page, tags: [{ tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'head-prepend' }] };
+        // the app's own code (app/src/boot.ts and what it imports) is fetched at once beside the
+        // first module, which runs it only once the person typing pauses
+        const preload: string[] = [];
+        const boot = ctx.bundle && Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === bootEntry);
+        if (ctx.bundle && !boot) throw new Error('the app start-up chunk was not built');
+        const visit = (name: string) => {
+          const c = ctx.bundle?.[name];
+          if (c?.type !== 'chunk' || preload.includes(name) || c.isEntry) return;
+          preload.push(name);
+          c.imports.forEach(visit);
+        };
+        if (boot) visit(boot.fileName);
+        return {
+          html: page,
+          tags: [
+            { tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'head-prepend' },
+            ...preload.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ],
+        };
       },
     },
   };

@@ -22,6 +22,11 @@ async function formReady(page: Page, selector: string): Promise<void> {
   await input.fill('DEMO');
 }
 
+/** The sign-in form as the page draws it before the app, or the login screen's once it has
+ * taken over: whichever shows first takes the typing. */
+const FORM = '#signin input[name="agent"]:visible, html.start-adopted ion-input[data-field="agent"] input';
+const APP_FORM = 'html.start-adopted ion-input[data-field="agent"] input';
+
 async function main() {
   const server = await benchServer();
   let seen = 0;
@@ -32,6 +37,7 @@ async function main() {
   try {
     const first: number[] = [];
     const second: number[] = [];
+    const adopted: number[] = [];
     const plain: number[] = [];
     const requests: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -39,16 +45,19 @@ async function main() {
       await slow4g(page);
       let t0 = Date.now();
       await page.goto(server.url);
-      await formReady(page, 'ion-input[placeholder="請輸入公司"] input');
+      await formReady(page, FORM);
       first.push(Date.now() - t0);
+      await page.locator(APP_FORM).waitFor();
       // the worker caches every file of the app, then takes the page
       await page.evaluate(async () => void (await navigator.serviceWorker.ready));
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       const before = seen;
       t0 = Date.now();
       await page.reload();
-      await formReady(page, 'ion-input[placeholder="請輸入公司"] input');
+      await formReady(page, FORM);
       second.push(Date.now() - t0);
+      await page.locator(APP_FORM).waitFor();
+      adopted.push(Date.now() - t0);
       requests.push(seen - before);
       await page.context().close();
 
@@ -64,6 +73,7 @@ async function main() {
     console.log('second start, Slow 4G and 4x CPU slowdown, median of', RUNS);
     row('first start: navigation to usable login form', median(first), 'ms');
     row('second start (from the worker cache)', median(second), 'ms');
+    row('second start: the login screen has taken the form over', median(adopted), 'ms');
     row('static page with the same form', median(plain), 'ms');
     row('ratio second start / static page', (median(second) / Math.max(1, median(plain))).toFixed(2), 'x');
     row('ratio first start / static page', (median(first) / Math.max(1, median(plain))).toFixed(2), 'x');

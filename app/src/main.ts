@@ -1,20 +1,11 @@
-import { setupIonic } from './platform/ionic';
-import { IonicDialogs } from './platform/dialogs';
-import { AppDevice } from './platform/device';
-import { IndexedDbStore } from './platform/idbstore';
-import { ScreenHost } from './platform/host';
-import { installBackAction } from './platform/back';
-import { loadApiBase, serviceEndpoints } from './core/endpoints';
-import { FetchTransport, HttpExchange, type Exchange } from './core/exchange';
-import { registry } from './screens/registry';
-import { Connectivity, WatchedTransport, offlineText } from './core/connectivity';
-import { STORE_KEYS } from './core/store';
-import { installOfflineBanner } from './platform/offline';
+// The app's first module, kept small: the page draws its own sign-in form (index.html), and
+// this module only starts the loads that must not wait (the styles, config.json, the app's code)
+// and decides when the app may start, so that nothing heavy runs while a person types.
+import { loadApiBase } from './core/endpoints';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/worker';
 
-// The page draws its own sign-in form (index.html), so neither the styles nor config.json may
-// hold its first paint: both load beside the app's code, and only the first request waits for
-// the API address.
+// neither the styles nor config.json may hold the form's first paint: both load beside the
+// app's code, and only the first request waits for the API address
 const styles = import('./styles.css').catch((e) => console.error('styles did not load', e));
 const apiBase = loadApiBase(location.href, async (url) => {
   try {
@@ -25,85 +16,59 @@ const apiBase = loadApiBase(location.href, async (url) => {
   }
 });
 
-/** What comes after the login form, fetched while the user types; the chart screens after the
- * shell is up (the report menu is one tap away on the settings tab). */
-const AFTER_LOGIN = ['index', 'news_info', 'management', 'auditing', 'trans', 'setting'];
-const AFTER_SHELL = ['report', 'report_by_pay_type'];
-
-function whenIdle(work: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 3000 });
-  else setTimeout(work, 500);
+declare global {
+  interface Window {
+    /** Kept by the page's first script (start.ts): when the person last typed or tapped. */
+    velmoraStart?: { lastInput: number };
+  }
 }
 
-/** The app starts once the person typing into the page's form pauses, so that their keys are
- * never held behind its start-up on a slow phone; with nothing typed it starts at once. The
- * remembered sign-in (the page shows the splash) never waits. */
-function whenTypingPauses(quietMs = 400): Promise<void> {
-  if (document.documentElement.classList.contains('start-auto') || !document.getElementById('signin')) return Promise.resolve();
+/** The app starts once the person at the page's form leaves it alone for `quietMs` (counted
+ * from the form's first paint, or from their last key or tap), so that their keys are never
+ * held behind its start-up on a slow phone. A tap on "登入" (or Enter in the password field)
+ * starts it at once; the remembered sign-in (the page shows the splash) never waits. */
+function whenQuiet(quietMs = 400): Promise<void> {
+  const root = document.documentElement;
+  if (root.classList.contains('start-auto') || !document.getElementById('signin')) return Promise.resolve();
+  const armed = performance.now();
   return new Promise((resolve) => {
-    const events = ['keydown', 'input', 'pointerdown'] as const;
+    const events = ['keydown', 'input', 'pointerdown', 'click'] as const;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const done = () => {
-      for (const e of events) removeEventListener(e, arm, true);
+      clearTimeout(timer);
+      for (const e of events) removeEventListener(e, check, true);
       resolve();
     };
-    const arm = () => {
+    function check() {
+      if (root.dataset.signinPending === 'true') return done();
+      // a page that has not painted (a tab in the background) counts from now
+      const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? armed;
+      const since = Math.max(painted, window.velmoraStart?.lastInput ?? 0);
+      const left = since + quietMs - performance.now();
+      if (left <= 0) return done();
       clearTimeout(timer);
-      timer = setTimeout(done, quietMs);
-    };
-    for (const e of events) addEventListener(e, arm, true);
-    // nothing typed yet: start at the next frame rather than wait for a pause that needs no waiting
-    requestAnimationFrame(() => {
-      if (timer === undefined) done();
-    });
+      timer = setTimeout(check, left);
+    }
+    // start.ts notes the time of each event first: it listened before this module ran
+    for (const e of events) addEventListener(e, check, true);
+    check();
   });
 }
-import { WorkerDirectory } from './platform/workerDirectory';
 
-async function boot(): Promise<void> {
-  await whenTypingPauses();
-  const device = new AppDevice();
-  setupIonic(device.isIOS() ? 'ios' : 'md');
-  const root = document.getElementById('screens') as HTMLElement;
-  const host = new ScreenHost(root, registry, async (id) => {
-    if (id !== 'login') (await import('./platform/ionic-rest')).defineRest();
-  });
-  const store = new IndexedDbStore();
-  const connectivity = new Connectivity(navigator.onLine);
-  installOfflineBanner(document, connectivity, async () => offlineText(await store.read(STORE_KEYS.directoryTime)));
-  const transport = new WatchedTransport(new FetchTransport(), connectivity);
-  const exchange = apiBase.then((base) => new HttpExchange(serviceEndpoints(base), transport));
-  const api: Exchange = { send: async (req) => (await exchange).send(req) };
-  host.bind({
-    ui: new IonicDialogs(),
-    store,
-    api,
-    device,
-    // without workers the directory is kept on this thread, through the exchange
-    ...(typeof Worker === 'function' ? { directory: new WorkerDirectory(apiBase.then((base) => serviceEndpoints(base).velmora_info)) } : {}),
-  });
-  host.started = (screen) => {
-    if (screen.id === 'index') {
-      whenIdle(() => {
-        host.prefetch(AFTER_SHELL);
-        import('./platform/charts').catch(() => undefined);
-      });
-    }
-  };
-  installBackAction(host.navigator);
-  (window as unknown as { velmoraHost: ScreenHost }).velmoraHost = host;
-  await styles;
-  await host.open('login', {}, { animation: 'none' });
-  if (!host.find('index')) whenIdle(() => host.prefetch(AFTER_LOGIN));
+async function start(): Promise<void> {
+  await whenQuiet();
+  // fetched already (a modulepreload beside this module): what is left is running it
+  const { boot } = await import('./boot');
+  await boot(apiBase, styles);
 }
 
 // the app starts offline once it has been opened; the dev server goes without the worker
 if (import.meta.env.PROD) {
   void takeOverWaitingVersion().then((reloading) => {
     if (reloading) return;
-    void boot();
+    void start();
     registerServiceWorker();
   });
 } else {
-  void boot();
+  void start();
 }

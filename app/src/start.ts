@@ -2,8 +2,11 @@
 // app, and decides what the page shows meanwhile. A remembered sign-in skips the form, so the
 // splash shows instead of a form that would flash; anything else shows the form at once.
 // It also notes a tap on "登入" (or Enter in the form) made before the app is ready, which the
-// login screen then carries out with what was typed.
+// login screen then carries out with what was typed, and the time of the last key or tap, so the
+// app waits for a pause before it starts (main.ts).
 declare const __START_FLAG_KEY__: string;
+
+const noted = ((window as { velmoraStart?: { lastInput: number } }).velmoraStart = { lastInput: 0 });
 
 const root = document.documentElement;
 let remembered = false;
@@ -16,6 +19,7 @@ root.classList.add(remembered ? 'start-auto' : 'start-form');
 
 const early = (e: Event) => {
   if (root.classList.contains('start-adopted')) return;
+  noted.lastInput = performance.now();
   const t = e.target as HTMLElement | null;
   if (!t?.closest?.('#signin')) return;
   const tapped = e.type === 'click' && t.closest('.signin-button');
@@ -24,6 +28,5 @@ const early = (e: Event) => {
   e.preventDefault();
   root.dataset.signinPending = 'true';
 };
-addEventListener('click', early, true);
-addEventListener('keydown', early, true);
+for (const type of ['click', 'keydown', 'pointerdown', 'input']) addEventListener(type, early, true);
 addEventListener('submit', (e) => e.preventDefault(), true);

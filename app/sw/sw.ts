@@ -42,6 +42,18 @@ registerRoute(
   }),
 );
 
+// The tab's icon is fetched by the browser itself, just after the page has loaded: in the middle
+// of a hand-over (platform/worker.ts) that woke the stepping-down version again, and Chromium does
+// not retire a version restarted so until it has idled for half a minute. The icon (its own
+// address) goes to the network without this worker, as does the manual; offline the browser
+// keeps the icon it has.
+self.addEventListener('install', (event) => {
+  const install = event as ExtendableEvent & { addRoutes?: (rules: object[]) => Promise<void> };
+  if (typeof install.addRoutes !== 'function') return;
+  const icon = { pathname: `${scope.pathname}images/logo.svg`, search: 'icon' };
+  install.waitUntil(install.addRoutes([{ condition: { urlPattern: icon }, source: 'network' }]).catch((e: unknown) => console.warn('routes', e)));
+});
+
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });

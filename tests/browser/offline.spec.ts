@@ -136,9 +136,6 @@ test.describe('a new build', () => {
   test.afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
   test('installs beside the running one and takes over at the next start, leaving no old cache behind', async ({ page, server }) => {
-    // intermittent on this machine: in some runs the waiting version does not activate on
-    // SKIP_WAITING for the whole journey (something keeps the running version busy); cause not found
-    test.fixme(true, 'the waiting version sometimes never activates on SKIP_WAITING here; cause not found');
     await workerInCharge(page);
     // a cache of an earlier kind of worker, which the new version must clear away
     await page.evaluate(async () => void (await caches.open('velmora-shell-v1')).put('./', new Response('old')));
@@ -162,10 +159,10 @@ test.describe('a new build', () => {
     });
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
 
-    // the next start: the new version takes over before the app draws
+    // the next start: the new version takes over before the app draws (the tab's icon, which the
+    // browser fetches just after the page has loaded, must not wake the old version meanwhile)
     await page.goto(server.url);
-    // the hand-over and the reload take a while on a busy machine
-    await expect(page.locator('meta[name="build"]')).toHaveCount(1, { timeout: 30_000 });
+    await expect(page.locator('meta[name="build"]')).toHaveCount(1);
     await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toBeVisible();
     await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('velmora-shell-v1');
   });

@@ -213,7 +213,8 @@ function inReadingOrder(stops: { name: string; top: number; left: number }[]): s
 
 test('Tab moves through the sign-in form and the sales query in the order they show', async ({ page, signIn }) => {
   const form = page.locator('ion-app');
-  await expect(page.getByRole('button', { name: '登入' })).toBeVisible();
+  // the login screen's own form, once it has taken over the page's
+  await expect(form.locator('ion-input[placeholder="請輸入公司"] input')).toBeVisible();
   const login = await tabStops(page, form, 8);
   expect(login.map((s) => s.name).join(' | ')).toMatch(/請輸入公司.*請輸入帳號.*請輸入密碼.*登入/);
   expect(inReadingOrder(login)).toEqual([]);

@@ -13,22 +13,46 @@ import { defineCustomElement as toggle } from '@ionic/core/components/ion-toggle
 import { defineCustomElement as spinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as progressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { defineCustomElement as icon } from 'ionicons/components/ion-icon.js';
+import { inTurns } from './tasks';
 
-let done = false;
+let done: Promise<void> | null = null;
+
+/** The tags of the login form, in the order they nest; a tag that must sit in another comes with
+ * it (the password's eye in its field). */
+const FORM_TAGS = [['ion-content'], ['ion-list'], ['ion-item'], ['ion-icon'], ['ion-input'], ['ion-input', 'ion-input-password-toggle'], ['ion-toggle'], ['ion-button']];
+
+type Drawn = HTMLElement & { componentOnReady?: () => Promise<unknown> };
+
+/** Draws one element of a tag once, out of sight, so that the tag's first use (its styles taken
+ * in, its first drawing) is a short task of its own rather than part of one long one. */
+async function warmUp(tags: string[]): Promise<void> {
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.inert = true;
+  box.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:120px;visibility:hidden;pointer-events:none;contain:strict';
+  let inner: HTMLElement = box;
+  for (const tag of tags) inner = inner.appendChild(document.createElement(tag));
+  document.body.append(box);
+  try {
+    await (inner as Drawn).componentOnReady?.();
+  } finally {
+    box.remove();
+  }
+}
 
 /** Ionic needs every tag defined before use: an overlay whose tag is not defined never opens
  * and says nothing.
- * Only what the login form and the dialogs need is defined here; the rest comes with the first
- * screen after it (see ionic-rest.ts), so the form is usable sooner. */
-export function setupIonic(mode: 'ios' | 'md'): void {
-  if (done) return;
-  done = true;
+ * Only what the login form and the dialogs need is defined here, and the form's tags drawn once,
+ * each in a task of its own (the page's form takes typing meanwhile); the rest comes with the
+ * first screen after it (see ionic-rest.ts), so the form is usable sooner. */
+export function setupIonic(mode: 'ios' | 'md'): Promise<void> {
   // Ionic's default draws the messages of toasts, alerts and the indicator as text, never markup:
   // it is left as it is
-  initialize({ mode, hardwareBackButton: false, swipeBackEnabled: false });
-  for (const define of [
-    app, alert, toast, loading, button, content, list, item, input, inputPasswordToggle, toggle, icon, spinner, progressBar,
-  ]) {
-    define();
-  }
+  done ??= inTurns([
+    () => initialize({ mode, hardwareBackButton: false, swipeBackEnabled: false }),
+    ...[app, alert, toast, loading, button, content, list, item, input, inputPasswordToggle, toggle, icon, spinner, progressBar],
+    // only while the page's form takes typing: behind the splash nobody types
+    ...(document.documentElement.classList.contains('start-form') ? FORM_TAGS.map((tags) => () => warmUp(tags)) : []),
+  ]);
+  return done;
 }

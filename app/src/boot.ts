@@ -1,0 +1,63 @@
+import { setupIonic } from './platform/ionic';
+import { IonicDialogs } from './platform/dialogs';
+import { AppDevice } from './platform/device';
+import { IndexedDbStore } from './platform/idbstore';
+import { ScreenHost } from './platform/host';
+import { installBackAction } from './platform/back';
+import { serviceEndpoints } from './core/endpoints';
+import { FetchTransport, HttpExchange, type Exchange } from './core/exchange';
+import { registry } from './screens/registry';
+import { Connectivity, WatchedTransport, offlineText } from './core/connectivity';
+import { STORE_KEYS } from './core/store';
+import { installOfflineBanner } from './platform/offline';
+import { WorkerDirectory } from './platform/workerDirectory';
+import { yieldToInput } from './platform/tasks';
+
+/** What comes after the login form, fetched while the user types; the chart screens after the
+ * shell is up (the report menu is one tap away on the settings tab). */
+const AFTER_LOGIN = ['index', 'news_info', 'management', 'auditing', 'trans', 'setting'];
+const AFTER_SHELL = ['report', 'report_by_pay_type'];
+
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 500);
+}
+
+/** The app's start-up, in short tasks (see platform/tasks.ts): the page's own form stays in use
+ * throughout, and the login screen takes it over at the end. */
+export async function boot(apiBase: Promise<string>, styles: Promise<unknown>): Promise<void> {
+  const device = new AppDevice();
+  await setupIonic(device.isIOS() ? 'ios' : 'md');
+  const root = document.getElementById('screens') as HTMLElement;
+  const host = new ScreenHost(root, registry, async (id) => {
+    if (id !== 'login') (await import('./platform/ionic-rest')).defineRest();
+  });
+  const store = new IndexedDbStore();
+  const connectivity = new Connectivity(navigator.onLine);
+  installOfflineBanner(document, connectivity, async () => offlineText(await store.read(STORE_KEYS.directoryTime)));
+  const transport = new WatchedTransport(new FetchTransport(), connectivity);
+  const exchange = apiBase.then((base) => new HttpExchange(serviceEndpoints(base), transport));
+  const api: Exchange = { send: async (req) => (await exchange).send(req) };
+  host.bind({
+    ui: new IonicDialogs(),
+    store,
+    api,
+    device,
+    // without workers the directory is kept on this thread, through the exchange
+    ...(typeof Worker === 'function' ? { directory: new WorkerDirectory(apiBase.then((base) => serviceEndpoints(base).velmora_info)) } : {}),
+  });
+  host.started = (screen) => {
+    if (screen.id === 'index') {
+      whenIdle(() => {
+        host.prefetch(AFTER_SHELL);
+        import('./platform/charts').catch(() => undefined);
+      });
+    }
+  };
+  installBackAction(host.navigator);
+  (window as unknown as { velmoraHost: ScreenHost }).velmoraHost = host;
+  await styles;
+  await yieldToInput();
+  await host.open('login', {}, { animation: 'none' });
+  if (!host.find('index')) whenIdle(() => host.prefetch(AFTER_LOGIN));
+}
