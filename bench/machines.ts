@@ -142,8 +142,13 @@ async function tapToPicker(page: Page): Promise<{ ms: number; stall: number; ent
     throw e;
   });
   const ms = Date.now() - t;
+  // the column takes in its options a slice a frame: the tap's work ends when all are in
+  let entries = 0;
+  for (let was = -1; entries !== was; await page.waitForTimeout(300)) {
+    was = entries;
+    entries = await options.count();
+  }
   const stall = await longestStall(page);
-  const entries = await options.count();
   await page.locator('ion-modal').getByRole('button', { name: '取消' }).click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
   return { ms, stall, entries };
@@ -300,7 +305,7 @@ async function main() {
     row('floor: fetch + JSON.parse, page / worker', `${median(floors.page).toFixed(0)} / ${median(floors.worker).toFixed(0)}`, 'ms');
     row('  of which the fetch (network + text)', median(floors.fetch).toFixed(0), 'ms');
     row('ratio tap-to-picker / the lower floor', (tap / floorMs).toFixed(2), 'x');
-    row('longest main-thread task during a tap', Math.max(...taps.map((t) => t.stall)).toFixed(0), 'ms');
+    row('longest main-thread task during a tap (until every option is in)', Math.max(...taps.map((t) => t.stall)).toFixed(0), 'ms');
     row('tap again, directory unchanged (304)', again.ms, 'ms');
     row('  longest main-thread task during it', again.stall.toFixed(0), 'ms');
     row('picker entries', again.entries);

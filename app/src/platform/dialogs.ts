@@ -15,8 +15,8 @@ import { PICKER_SEARCH_FROM, matching } from '../core/choices';
 const SEARCH_NAME = '搜尋選項';
 /** Options drawn on each side of the chosen one when a picker opens, and added on each side a
  * frame after that. */
-const PICKER_FIRST_SLICE = 15;
-const PICKER_SLICE = 20;
+const PICKER_FIRST_SLICE = 12;
+const PICKER_SLICE = 8;
 
 /** Ionic's search field names its own text box "search text", whatever the field is called:
  * the box takes the field's name. */
