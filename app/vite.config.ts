@@ -38,11 +38,15 @@ function startScript(): Plugin {
           c.imports.forEach(visit);
         };
         if (boot) visit(boot.fileName);
+        // the app's style sheet too: fetched at once, taken in when the app starts
+        const sheets = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'asset' && /^assets\/styles-[\w-]+\.css$/.test(c.fileName));
+        if (ctx.bundle && sheets.length !== 1) throw new Error('the app style sheet was not found');
         return {
           html: page,
           tags: [
             { tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'head-prepend' },
             ...preload.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+            ...sheets.map((c) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${c.fileName}` }, injectTo: 'head' as const })),
           ],
         };
       },

@@ -4,9 +4,8 @@
 import { loadApiBase } from './core/endpoints';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/worker';
 
-// neither the styles nor config.json may hold the form's first paint: both load beside the
-// app's code, and only the first request waits for the API address
-const styles = import('./styles.css').catch((e) => console.error('styles did not load', e));
+// config.json never holds the form's first paint: it loads beside the app's code, and only the
+// first request waits for the API address
 const apiBase = loadApiBase(location.href, async (url) => {
   try {
     const res = await fetch(url, { cache: 'no-cache', signal: AbortSignal.timeout(10000) });
@@ -57,7 +56,9 @@ function whenQuiet(quietMs = 400): Promise<void> {
 
 async function start(): Promise<void> {
   await whenQuiet();
-  // fetched already (a modulepreload beside this module): what is left is running it
+  // the app's styles and code are fetched already (preload links beside this module): taking the
+  // styles in restyles the whole page, so that too waits for the pause
+  const styles = import('./styles.css').catch((e) => console.error('styles did not load', e));
   const { boot } = await import('./boot');
   await boot(apiBase, styles);
 }
