@@ -46,7 +46,7 @@ function startScript(): Plugin {
           tags: [
             { tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'head-prepend' },
             ...preload.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-            ...sheets.map((c) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${c.fileName}` }, injectTo: 'head' as const })),
+            ...sheets.map((c) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const })),
           ],
         };
       },
