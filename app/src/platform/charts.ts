@@ -111,8 +111,8 @@ const SAMPLE: ChartTable = [['類別', '數值'], ...Array.from({ length: 14 }, 
 
 /** Draws a chart of each of these kinds once, off screen, in idle moments of its own, and lets it
  * go. The library's code runs cold the first time (compiled and its caches filled on the way),
- * which makes a page's first chart of a kind about three times as slow as the next; warming it
- * while the user picks a report or waits for its data leaves the real chart only the drawing. */
+ * which makes a page's first chart of a kind much slower than the next; warming it while the
+ * chart's data is on its way leaves the real chart only the drawing. */
 export async function warmUp(kinds: Iterable<ChartKind>): Promise<void> {
   for (const kind of new Set(kinds)) {
     if (warmed.has(kind)) continue;

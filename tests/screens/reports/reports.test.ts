@@ -51,8 +51,6 @@ describe('report menu', () => {
   it('lists the eight reports and opens "report_" + key with the waiting indicator', async () => {
     const m = await mountScreen('report', {}, { session: sessionRecord() });
     expect(m.ui.log).toEqual([{ kind: 'wait-close' }]);
-    // the library's code for every kind of chart runs while the user picks one
-    expect(warmUp).toHaveBeenCalledWith(['donut', 'pie3d', 'column']);
     expect(Array.from(m.root.querySelectorAll('ion-item')).map((i) => i.textContent!.trim())).toEqual([
       '依照 [支付方式] 統計', '依照 [週-日別(1-7)] 統計', '依照 [年度/月份] 統計', '依照 [日間小時(00-23)] 統計',
       '依照 [熱門商品前10名] 統計(長條圖)', '依照 [熱門商品前10名] 統計(圓餅圖)', '依照 [產品類別] 統計', '依照 [飲料分類] 統計',

@@ -10,10 +10,6 @@ export default class ReportMenu extends Screen {
 
   override startup(): void {
     this.ui.wait.close();
-    // a chart screen is one tap away: the library runs its code for every kind of chart once in
-    // idle moments meanwhile, so the chart picked draws without that first, slow run
-    const kinds = REPORTS.flatMap((r) => [r.count, r.amount]);
-    void import('../../platform/charts').then((charts) => charts.warmUp(kinds)).catch(() => undefined);
   }
 
   open(key: ReportKey): void {

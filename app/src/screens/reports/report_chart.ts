@@ -55,9 +55,9 @@ export default class ReportChart extends Screen {
     const prepared: HTMLElement[] = [];
     library.then((charts) => {
       if (this.closed || this.nothing) return;
-      for (const which of ['count', 'amount'] as const) {
-        prepared.push(this.area(which));
-        void charts.prepareChart(this.area(which));
+      for (const el of this.body.querySelectorAll<HTMLElement>('[data-chart]')) {
+        prepared.push(el);
+        void charts.prepareChart(el);
       }
       void charts.warmUp([report.count, report.amount]);
     }, () => undefined);
