@@ -75,7 +75,9 @@ class LongList<T> extends AsyncDirective {
     if (this.started) return this.render(items, row, key);
     const host = part.parentNode as Element;
     if (scrollerReady(host)) {
+      // a wait begun at an earlier drawing must not start the list again with that drawing's rows
       this.started = true;
+      this.latest = null;
       return this.render(items, row, key);
     }
     this.latest = [items, row, key];
@@ -83,7 +85,7 @@ class LongList<T> extends AsyncDirective {
       this.waiting = true;
       void whenScrollerReady(host).then(() => {
         this.waiting = false;
-        if (!this.isConnected || !this.latest || !scrollerReady(host)) return;
+        if (this.started || !this.isConnected || !this.latest || !scrollerReady(host)) return;
         this.started = true;
         this.setValue(this.render(...this.latest));
         this.latest = null;

@@ -5,6 +5,7 @@ import { barcodeInfo } from '../../core/data/sales';
 import { STORE_KEYS } from '../../core/store';
 import { parseJson, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
+import { longList } from '../../platform/lists';
 import { ABNORMAL_FAILED } from './common';
 import { FILTERS, matchesFilter, readStates, stateMark, statesOf, type PaymentState, type StateFilter } from './resolution';
 import './sales.css';
@@ -83,14 +84,14 @@ export default class AbnormalTransLogList1 extends Screen {
           </ion-toolbar>`
         : ''}
       <ion-content>
-        <ion-list>
-          ${shown.map(
-            ([r, i]) => html`<ion-item button detail class="abn-row" @click=${() => this.openDetail(i)}>
-              <div class="abn-cells">${cell('支付單位 :', r.type)}${cell('支付時間  :', r.time)}${cell('交易序號  :', r.uuid)}
-                ${known ? html`<div class="abn-cell abn-state-line">${stateMark(this.states[text(r.uuid)])}</div>` : ''}</div>
-            </ion-item>`,
-          )}
-        </ion-list>
+        <div class="abn-rows">${longList(
+          shown,
+          ([r, i]) => html`<ion-item button detail class="abn-row" @click=${() => this.openDetail(i)}>
+            <div class="abn-cells">${cell('支付單位 :', r.type)}${cell('支付時間  :', r.time)}${cell('交易序號  :', r.uuid)}
+              ${known ? html`<div class="abn-cell abn-state-line">${stateMark(this.states[text(r.uuid)])}</div>` : ''}</div>
+          </ion-item>`,
+          ([, i]) => i,
+        )}</div>
         ${shown.length === 0 ? html`<div class="abn-none">沒有符合條件的異常交易</div>` : ''}
       </ion-content>`;
   }
