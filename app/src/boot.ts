@@ -11,17 +11,14 @@ import { Connectivity, WatchedTransport, offlineText } from './core/connectivity
 import { STORE_KEYS } from './core/store';
 import { installOfflineBanner } from './platform/offline';
 import { WorkerDirectory } from './platform/workerDirectory';
-import { yieldToInput } from './platform/tasks';
+import { idle, yieldToInput } from './platform/tasks';
 
 /** What comes after the login form, fetched while the user types; the chart screens after the
  * shell is up (the report menu is one tap away on the settings tab). */
 const AFTER_LOGIN = ['index', 'news_info', 'management', 'auditing', 'trans', 'setting'];
 const AFTER_SHELL = ['report', 'report_by_pay_type'];
 
-function whenIdle(work: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 3000 });
-  else setTimeout(work, 500);
-}
+const whenIdle = (work: () => void) => void idle(3000, 500).then(work);
 
 /** The app's start-up, in short tasks (see platform/tasks.ts): the page's own form stays in use
  * throughout, and the login screen takes it over at the end. */

@@ -3,6 +3,10 @@ import { BarChart, CustomChart, PieChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, LegendScrollComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import { NOTHING_TO_SHOW } from '../core/messages';
+import { idle } from './tasks';
+
+/** The chart screen waits for the first chart to reach the screen before it draws the second. */
+export { painted } from './tasks';
 
 echarts.use([BarChart, PieChart, CustomChart, GridComponent, LegendComponent, LegendScrollComponent, TooltipComponent, CanvasRenderer]);
 
@@ -94,15 +98,6 @@ export function releaseChart(el: HTMLElement): void {
   echarts.getInstanceByDom(el)?.dispose();
 }
 
-/** Resolves once the page has painted what was drawn before: the next chart drawn after it does
- * not hold the earlier one back from the screen. */
-export function painted(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-}
-
 const warmed = new Set<ChartKind>();
 
 /** A table with long and short labels, enough of them to page a pie's legend and tilt a column
@@ -140,12 +135,6 @@ export async function warmUp(kinds: Iterable<ChartKind>): Promise<void> {
   }
 }
 
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 50);
-  });
-}
 
 /** Draws one chart into `el`, replacing what was drawn there before. The chart follows the
  * element's size and is let go when the element leaves the page. */

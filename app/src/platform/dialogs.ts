@@ -11,6 +11,7 @@ import type { DateChoice, Dialogs, PickerEntry } from '../core/dialogs';
 import { APP_TITLE } from '../core/messages';
 import { clock, isoDate } from '../core/clock';
 import { PICKER_SEARCH_FROM, matching } from '../core/choices';
+import { painted } from './tasks';
 
 const SEARCH_NAME = '搜尋選項';
 /** Options drawn on each side of the chosen one when a picker opens, and added on each side a
@@ -193,7 +194,7 @@ export class IonicDialogs implements Dialogs {
       (growing ??= (async () => {
         while (open && (lo > 0 || hi < shown.length)) {
           // a frame for the options of the last slice to load, then the next slice
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          await painted();
           if (!open) break;
           lo = Math.max(0, lo - PICKER_SLICE);
           hi = Math.min(shown.length, hi + PICKER_SLICE);

@@ -29,3 +29,21 @@ export async function inTurns(steps: Iterable<() => unknown>): Promise<void> {
     await yieldToInput();
   }
 }
+
+/** Resolves in an idle moment of the page (at the latest after `timeoutMs`); where the browser
+ * cannot tell one, after `fallbackMs`. */
+export function idle(timeoutMs = 1000, fallbackMs = 50): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, fallbackMs);
+  });
+}
+
+/** Resolves once the page has painted what was drawn before: work begun after it does not hold
+ * what was drawn back from the screen. */
+export function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
