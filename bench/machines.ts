@@ -3,14 +3,15 @@
 // the tap on the area/route field until the picker shows, against the floor of fetch + JSON.parse
 // of the same reply, and the longest main-thread task meanwhile; the unchanged directory (304)
 // under Slow 4G; 今日待辦 over the whole directory; the store list and the sales list scrolled
-// through 10,000 rows (DOM size, frame times). `--huge` also streams a 100,000-machine directory.
+// through 10,000 rows (DOM size, frame times), as a phone's fling and again at a stress pace.
+// `--huge` also streams a 100,000-machine directory.
 // Run `npm run build` first.
 import type { Browser, Page } from '@playwright/test';
 import { sql } from 'kysely';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sha256Hex } from '../server/src/passwords';
 import { addBigCompany, COMPANY, MACHINES, SLOTS } from './company';
-import { benchServer, launch, median, row, slowPage, type BenchServer } from './support';
+import { benchServer, launch, median, printFrames, row, scrollThrough, slowPage, type BenchServer, type Frames, type ScrollPace } from './support';
 
 const RUNS = 3;
 
@@ -35,62 +36,6 @@ const longestStall = (page: Page) =>
     w.benchGap = 0;
     return g;
   });
-
-interface Frames {
-  frames: number;
-  p50: number;
-  p95: number;
-  max: number;
-  over50: number;
-  dom: number;
-  rows: number;
-  /** Rows on screen at the end: a list that stopped following its scroller shows none. */
-  onScreen: number;
-}
-
-/** Scrolls the list of the screen on top to its end, 1,000 px a frame as a fling would, and
- * returns its frame times and, at the end, the DOM elements of the screen. */
-async function scrollThrough(page: Page, screenId: string): Promise<Frames> {
-  return page.locator(`[data-screen="${screenId}"]`).evaluate(async (el) => {
-    const content = el.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
-    const scroller = await content.getScrollElement();
-    const gaps: number[] = [];
-    let last = performance.now();
-    for (let step = 0; step < 20_000; step++) {
-      scroller.scrollTop += 1000;
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
-    }
-    // two more frames for the last rows to be drawn
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    gaps.sort((a, b) => a - b);
-    const view = scroller.getBoundingClientRect();
-    const onScreen = Array.from(el.querySelectorAll('[data-count] > *')).filter((r) => {
-      const b = r.getBoundingClientRect();
-      return b.height > 0 && b.bottom > view.top && b.top < view.bottom;
-    }).length;
-    return {
-      onScreen,
-      frames: gaps.length,
-      p50: gaps[Math.floor(gaps.length / 2)],
-      p95: gaps[Math.floor(gaps.length * 0.95)],
-      max: gaps[gaps.length - 1],
-      over50: gaps.filter((g) => g > 50).length,
-      dom: el.querySelectorAll('*').length,
-      rows: Number(el.querySelector('[data-count]')?.getAttribute('data-count') ?? 0),
-    };
-  }, undefined, { timeout: 300_000 });
-}
-
-function printFrames(label: string, f: Frames): void {
-  row(`${label}: rows in the list / DOM elements at the end`, `${f.rows} / ${f.dom}`);
-  row(`${label}: rows on screen at the end`, f.onScreen);
-  row(`${label}: frames, median / p95 / max`, `${f.frames}, ${f.p50.toFixed(0)}/${f.p95.toFixed(0)}/${f.max.toFixed(0)}`, 'ms');
-  row(`${label}: frames over 50 ms`, f.over50);
-}
 
 const SLOW_4G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 
@@ -170,6 +115,27 @@ async function signInAs(page: Page, url: string, who: { code: string; account: s
   await watchMainThread(page);
 }
 
+type Paced = { pace: ScrollPace; frames: Frames; stall: number }[];
+
+/** The list of the screen on top scrolled to its end as a fling (the target), then again from
+ * its top at the stress pace; each with the longest main-thread task meanwhile. */
+async function bothPaces(page: Page, screenId: string): Promise<Paced> {
+  const out: Paced = [];
+  for (const pace of ['fling', 'stress'] as const) {
+    await longestStall(page);
+    const frames = await scrollThrough(page, screenId, pace);
+    out.push({ pace, frames, stall: await longestStall(page) });
+  }
+  return out;
+}
+
+function printPaces(label: string, paced: Paced): void {
+  for (const { pace, frames, stall } of paced) {
+    printFrames(label, frames, pace);
+    row(`${label}, ${pace}: longest main-thread task`, stall.toFixed(0), 'ms');
+  }
+}
+
 /** The store list and the sales list, each with 10,000 rows, scrolled to their ends. */
 async function benchLists(browser: Browser, url: string): Promise<void> {
   // the store list and the sales list, each with 10,000 rows
@@ -182,9 +148,7 @@ async function benchLists(browser: Browser, url: string): Promise<void> {
     await host.open('storeMachineList', { storeMachine_list: { route_id: 1, area_name: '測試區', route_name: '長路線', store_info: stores } }, { animation: 'none' });
   }, 10_000);
   await lists.locator('[data-screen="storeMachineList"] .sm-item').first().waitFor();
-  await longestStall(lists);
-  const storeFrames = await scrollThrough(lists, 'storeMachineList');
-  const storeStall = await longestStall(lists);
+  const store = await bothPaces(lists, 'storeMachineList');
   await lists.evaluate(async (n) => {
     const pad = (v: number) => String(v).padStart(2, '0');
     const now = new Date();
@@ -212,14 +176,10 @@ async function benchLists(browser: Browser, url: string): Promise<void> {
   // every record through the search, which lists all 10,000 at once (paging would take 100 pull-ups)
   await sales.locator('ion-searchbar input').fill('Alipay');
   await sales.locator('.sale-rows[data-count="10000"]').waitFor({ timeout: 60_000 });
-  await longestStall(lists);
-  const saleFrames = await scrollThrough(lists, 'transactionLogList');
-  const saleStall = await longestStall(lists);
+  const sale = await bothPaces(lists, 'transactionLogList');
   console.log('\nlists of 10,000 rows, 4x CPU slowdown');
-  printFrames('store list', storeFrames);
-  row('store list: longest main-thread task while scrolling', storeStall.toFixed(0), 'ms');
-  printFrames('sales list', saleFrames);
-  row('sales list: longest main-thread task while scrolling', saleStall.toFixed(0), 'ms');
+  printPaces('store list', store);
+  printPaces('sales list', sale);
 }
 
 async function listsOnly(server: BenchServer): Promise<void> {
@@ -348,8 +308,7 @@ async function main() {
     row('  the list built in the worker and handed over', built.ms.toFixed(0), 'ms');
     row('  machines listed', todays[0].count);
     row('  longest main-thread task', Math.max(...todays.map((t) => t.stall)).toFixed(0), 'ms');
-    const todayFrames = await scrollThrough(page, 'today_tasks');
-    printFrames('今日待辦 scrolled to the end', todayFrames);
+    printPaces('今日待辦 scrolled to the end', await bothPaces(page, 'today_tasks'));
     await page.context().close();
 
     await benchLists(browser, server.url);

@@ -129,3 +129,96 @@ export async function phonePage(browser: Browser, opts: { rate?: number; service
     },
   };
 }
+
+export interface Frames {
+  frames: number;
+  p50: number;
+  p95: number;
+  max: number;
+  over50: number;
+  dom: number;
+  rows: number;
+  /** Rows on screen at the end: a list that stopped following its scroller shows none. */
+  onScreen: number;
+}
+
+/** How a scroll moves the list: `fling` as a phone's fastest fling, 8,000 px a second by the
+ * clock (a frame that came late is followed by a longer jump, as on a phone: Android's top fling
+ * speed is 8,000 dp/s and a CSS px is a dp in Chrome on Android); `stress` 1,000 px every frame
+ * however long frames take (60,000 px/s at 60 Hz, about seven times that fling). */
+export type ScrollPace = 'fling' | 'stress';
+
+export const FLING_PX_PER_S = 8000;
+export const STRESS_PX_PER_FRAME = 1000;
+
+export interface ScrollOptions {
+  /** The rows of the list, counted on screen at the end; by default the children of the element
+   * that carries `data-count`. */
+  rows?: string;
+  /** Stop after this many frames, short of the end (for a trace of a part of the scroll). */
+  frames?: number;
+}
+
+/** Scrolls the list of the screen on top (`[data-screen=screenId]`, its `ion-content`) from its
+ * top to its end at `pace`, and returns the intervals between animation frames meanwhile (every
+ * one counts as a frame) and, at the end, the DOM elements of the screen, the count its list
+ * element gives in `data-count` and how many of its rows are on screen. */
+export async function scrollThrough(page: Page, screenId: string, pace: ScrollPace = 'fling', opts: ScrollOptions = {}): Promise<Frames> {
+  const args = { pace, rows: opts.rows ?? '[data-count] > *', most: opts.frames ?? 40_000, speed: FLING_PX_PER_S, step: STRESS_PX_PER_FRAME };
+  return page.locator(`[data-screen="${screenId}"]`).evaluate(async (el, { pace, rows, most, speed, step }) => {
+    // no named functions in here: the bench's compiler would wrap them in a helper the page lacks
+    const content = el.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    if (scroller.scrollTop > 0) {
+      // back to the top, and a moment for the rows there to be drawn
+      scroller.scrollTop = 0;
+      await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    const gaps: number[] = [];
+    let last = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+    // the first move is that of a frame at 60 Hz; later ones the time since the last frame
+    let since = 1000 / 60;
+    // what the scroller's rounding of a fractional move left over, carried into the next move
+    let carry = 0;
+    for (let i = 0; i < most; i++) {
+      const from = scroller.scrollTop;
+      const move = pace === 'fling' ? (speed * since) / 1000 + carry : step;
+      scroller.scrollTop = from + move;
+      if (pace === 'fling') carry = from + move - scroller.scrollTop;
+      const now = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+      since = now - last;
+      gaps.push(since);
+      last = now;
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
+    }
+    // two more frames for the last rows to be drawn
+    await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+    await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+    gaps.sort((a, b) => a - b);
+    const view = scroller.getBoundingClientRect();
+    const onScreen = Array.from(el.querySelectorAll(rows)).filter((r) => {
+      const b = r.getBoundingClientRect();
+      return b.height > 0 && b.bottom > view.top && b.top < view.bottom;
+    }).length;
+    return {
+      onScreen,
+      frames: gaps.length,
+      p50: gaps[Math.floor(gaps.length / 2)],
+      p95: gaps[Math.floor(gaps.length * 0.95)],
+      max: gaps[gaps.length - 1],
+      over50: gaps.filter((g) => g > 50).length,
+      dom: el.querySelectorAll('*').length,
+      rows: Number(el.querySelector('[data-count]')?.getAttribute('data-count') ?? 0),
+    };
+  }, args, { timeout: 600_000 });
+}
+
+/** The figures of `scrollThrough`, as rows of a bench's output. */
+export function printFrames(label: string, f: Frames, pace: ScrollPace = 'fling'): void {
+  const how = pace === 'fling' ? `fling ${FLING_PX_PER_S} px/s` : `stress ${STRESS_PX_PER_FRAME} px a frame`;
+  row(`${label}: rows in the list / DOM elements at the end`, `${f.rows} / ${f.dom}`);
+  row(`${label}: rows on screen at the end`, f.onScreen);
+  row(`${label}, ${how}: frames, median / p95 / max`, `${f.frames}, ${f.p50.toFixed(0)}/${f.p95.toFixed(0)}/${f.max.toFixed(0)}`, 'ms');
+  row(`${label}, ${how}: frames over 50 ms`, f.over50);
+}
