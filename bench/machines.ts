@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sha256Hex } from '../server/src/passwords';
 import { addBigCompany, COMPANY, MACHINES, SLOTS } from './company';
+import { mainThreadTime, printMainThreadTime, traceEvents } from './trace';
 import { benchServer, launch, median, printFrames, row, scrollThrough, slowPage, type BenchServer, type Frames, type ScrollPace } from './support';
 
 const RUNS = 3;
@@ -115,12 +116,24 @@ async function signInAs(page: Page, url: string, who: { code: string; account: s
   await watchMainThread(page);
 }
 
+/** `BENCH_TRACE=1`: where the main thread's time goes in a fling of each list, from a Chromium
+ * trace, in place of the frame figures. */
+const TRACE = !!process.env.BENCH_TRACE;
+const TRACE_FRAMES = 200;
+
 type Paced = { pace: ScrollPace; frames: Frames; stall: number }[];
 
 /** The list of the screen on top scrolled to its end as a fling (the target), then again from
  * its top at the stress pace; each with the longest main-thread task meanwhile. */
 async function bothPaces(page: Page, screenId: string): Promise<Paced> {
   const out: Paced = [];
+  if (TRACE) {
+    // a trace of the first frames of the fling instead of the figures
+    const frames = await scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES });
+    const events = await traceEvents(page, () => scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES }));
+    printMainThreadTime(`${screenId}, fling, traced`, mainThreadTime(events), frames.frames);
+    return out;
+  }
   for (const pace of ['fling', 'stress'] as const) {
     await longestStall(page);
     const frames = await scrollThrough(page, screenId, pace);

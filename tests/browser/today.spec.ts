@@ -133,6 +133,10 @@ test('a route of 500 stores keeps its DOM small while it scrolls to the end', as
   expect(pace.steps).toBeLessThanOrEqual(Math.ceil(pace.screens) + 3);
   await expect(list.locator('.sm-item', { hasText: '長路線第500店' })).toBeVisible();
   expect(await list.evaluate((el) => el.querySelectorAll('*').length)).toBeLessThan(400);
+  // a row that leaves takes all its nodes along, the two markers around it included (one of them
+  // was left behind for every row: thousands after a long scroll, walked past by every frame)
+  const nodes = await list.locator('.sm-list').evaluate((el) => ({ all: el.childNodes.length, rows: el.children.length }));
+  expect(nodes.all).toBeLessThan(3 * nodes.rows + 10);
 
   await list.locator('ion-searchbar input').fill('第250店');
   await expect(list.locator('.sm-list')).toHaveAttribute('data-count', '1');

@@ -1,0 +1,140 @@
+// A Chromium performance trace of what a page does meanwhile, taken through the DevTools protocol
+// (Playwright's own tracing records actions and screenshots, not the renderer's work), and where
+// the main thread's time went: the self time of each kind of event, most first.
+import type { CDPSession, Page } from '@playwright/test';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { frame?: string } };
+}
+
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'];
+
+async function readStream(cdp: CDPSession, handle: string): Promise<string> {
+  const parts: string[] = [];
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle, size: 1 << 20 });
+    parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  return parts.join('');
+}
+
+/** The trace events recorded while `work` runs. */
+export async function traceEvents(page: Page, work: () => Promise<unknown>): Promise<TraceEvent[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: CATEGORIES } });
+  let text = '';
+  try {
+    await work();
+  } finally {
+    const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')));
+    await cdp.send('Tracing.end');
+    text = await readStream(cdp, await done);
+    await cdp.detach();
+  }
+  const parsed = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
+const GROUPS: [RegExp, string][] = [
+  [/^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet|InvalidateLayout|ScheduleStyleRecalculation)$/, 'style'],
+  [/^(Layout|UpdateLayerTree|IntersectionObserverController::computeIntersections)$/, 'layout'],
+  [/^(Paint|PaintImage|PrePaint|Layerize|UpdateLayer|CompositeLayers|Commit|PaintSetup|RasterTask|Decode.*)$/, 'paint'],
+  [/^(FunctionCall|EvaluateScript|v8\..*|V8\..*|TimerFire|FireAnimationFrame|RunMicrotasks|EventDispatch|MajorGC|MinorGC|HandlePostMessage|ResizeObserver.*|ParseHTML|XHR.*|FireIdleCallback)$/, 'script'],
+];
+
+export const groupOf = (name: string): string => GROUPS.find(([re]) => re.test(name))?.[1] ?? 'other';
+
+export interface MainThreadTime {
+  /** Main-thread time inside tasks, in ms. */
+  busy: number;
+  /** Self time by event name, in ms, most first. */
+  byName: [string, number][];
+  /** Self time by kind (style, layout, paint, script, other), in ms. */
+  byGroup: Record<string, number>;
+  /** Counts of some events that tell where work repeats: layouts, style recalculations, frames. */
+  counts: Record<string, number>;
+}
+
+/** Where the renderer's main thread spent the time of the trace: self time of each event, that
+ * is its duration less that of the events nested in it. */
+export function mainThreadTime(events: TraceEvent[]): MainThreadTime {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) throw new Error('no renderer main thread in the trace');
+  // one renderer per page here; with several, the busiest would be wanted
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
+  own.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const counts: Record<string, number> = {};
+  const stack: { end: number; name: string; child: number; dur: number }[] = [];
+  let busy = 0;
+  const close = (upTo: number) => {
+    while (stack.length && stack[stack.length - 1].end <= upTo) {
+      const top = stack.pop()!;
+      self.set(top.name, (self.get(top.name) ?? 0) + Math.max(0, top.dur - top.child));
+    }
+  };
+  for (const e of own) {
+    close(e.ts);
+    const dur = e.dur ?? 0;
+    if (stack.length) stack[stack.length - 1].child += dur;
+    else busy += dur;
+    counts[e.name] = (counts[e.name] ?? 0) + 1;
+    stack.push({ end: e.ts + dur, name: e.name, child: 0, dur });
+  }
+  close(Infinity);
+  const byName = [...self.entries()].map(([n, us]) => [n, us / 1000] as [string, number]).sort((a, b) => b[1] - a[1]);
+  const byGroup: Record<string, number> = {};
+  for (const [n, ms] of byName) byGroup[groupOf(n)] = (byGroup[groupOf(n)] ?? 0) + ms;
+  const keep = ['Layout', 'UpdateLayoutTree', 'Paint', 'FireAnimationFrame', 'EventDispatch', 'ResizeObserver::BroadcastObservations'];
+  return { busy: busy / 1000, byName, byGroup, counts: Object.fromEntries(keep.map((k) => [k, counts[k] ?? 0])) };
+}
+
+/** The summary as lines, per frame where `frames` is given. */
+export function printMainThreadTime(label: string, t: MainThreadTime, frames: number, top = 14): void {
+  const per = (ms: number) => `${(ms / frames).toFixed(1)} ms`;
+  console.log(`\n${label}: main thread busy ${per(t.busy)} a frame over ${frames} frames`);
+  console.log(`  by kind: ${Object.entries(t.byGroup).sort((a, b) => b[1] - a[1]).map(([g, ms]) => `${g} ${per(ms)}`).join(', ')}`);
+  console.log(`  events: ${Object.entries(t.counts).map(([n, c]) => `${n} ${(c / frames).toFixed(1)}`).join(', ')} a frame`);
+  for (const [n, ms] of t.byName.slice(0, top)) console.log(`  ${n.padEnd(48)} ${per(ms).padStart(10)}`);
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+/** The page's script while `work` runs, sampled by V8's profiler: self time of each function
+ * (name, file, line:column), in ms, most first. */
+export async function cpuProfile(page: Page, work: () => Promise<unknown>): Promise<[string, number][]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  let profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] };
+  try {
+    await work();
+  } finally {
+    profile = (await cdp.send('Profiler.stop')).profile as typeof profile;
+    await cdp.detach();
+  }
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const f = byId.get(samples[i])?.callFrame;
+    if (!f) continue;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  return [...self.entries()].sort((a, b) => b[1] - a[1]);
+}
