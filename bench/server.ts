@@ -14,11 +14,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/src/db/index';
+import { buildServer } from '../server/src/app';
+import { connect, openDatabase } from '../server/src/db/index';
 import { SALE_PAGE_SIZE } from '../server/src/features/sales';
 import { sha256Hex } from '../server/src/passwords';
 import { seedDatabase } from '../server/src/seed/index';
-import { defaultSettings } from '../server/src/settings';
+import { defaultSettings, readSettings } from '../server/src/settings';
 import { addBigCompany, COMPANY } from './company';
 import { median, row } from './support';
 
@@ -53,11 +54,39 @@ function started(child: ChildProcess, ready: RegExp): Promise<Running> {
   });
 }
 
+/** The server's options in every figure: limits that would refuse a load test's requests are off. */
+const serverOptions = (target: string, workers: number) => ['--port', '0', '--db', target, '--workers', String(workers), '--log', 'false',
+  '--login-rate-per-minute', '0', '--heavy-per-token', '100', '--login-source-free-failures', '1000000'];
+
+/** Node's own options for a server process: `--cpu-prof` when PROFILE_DIR names a folder. */
+const nodeOptions = () => (process.env.PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROFILE_DIR] : []);
+
 function startServer(target: string, workers: number): Promise<Running> {
-  const args = ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', target, '--workers', String(workers), '--log', 'false',
-    '--login-rate-per-minute', '0', '--heavy-per-token', '100', '--login-source-free-failures', '1000000'];
+  const args = [...nodeOptions(), '--import', 'tsx', 'server/src/main.ts', ...serverOptions(target, workers)];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });
   return started(child, /is ready.*:(\d+)\//);
+}
+
+/** The server as `startServer` runs it, plus one route answering a constant reply of the league
+ * list's size: the ladder's rung of our instance with its plugins and hooks but no dispatch. */
+function startLadderServer(target: string): Promise<Running> {
+  const args = [...nodeOptions(), '--import', 'tsx', 'bench/server.ts', '--ladder-serve', ...serverOptions(target, 1)];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });
+  return started(child, /ladder on :(\d+)\//);
+}
+
+const CONSTANT_REPLY = { returnCode: '0', reason: '', league: [{ League_ID: '1', League_Code: 'DEMO', League_Name: '示範聯盟' }] };
+
+/** The child of `startLadderServer`. */
+async function ladderServe(argv: string[]): Promise<void> {
+  const settings = readSettings(argv, {});
+  const db = connect(settings.db);
+  const app = buildServer({ db, settings });
+  void app.register(async (routes) => routes.post('/constant', async () => CONSTANT_REPLY));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  console.log(`ladder on :${typeof addr === 'object' && addr ? addr.port : 0}/`);
+  process.on('SIGTERM', () => void app.close().then(() => db.destroy()).then(() => process.exit(0)));
 }
 
 function startHello(): Promise<Running> {
@@ -121,10 +150,14 @@ const ROWS = `SELECT s.vmsel, s.product_name, s.sale_amount, s.real_amount, s.pa
   WHERE s.agent_id = $1 AND s.sale_time >= $2 AND s.sale_time < $3 AND NOT EXISTS (SELECT 1 FROM store p WHERE p.id = s.store_id AND p.pending <> 0)
   ORDER BY s.sale_time DESC, s.id DESC LIMIT ${SALE_PAGE_SIZE}`;
 
-/** Lays, seeds and adds the large company with its month of sales. */
-async function lay(target: string): Promise<number> {
+/** Lays, seeds and adds the large company with its month of sales (or only seeds, `big` false). */
+async function lay(target: string, big = true): Promise<number> {
   const settings = defaultSettings();
   const { db } = await openDatabase(target, { seed: async (trx) => void (await seedDatabase(trx, settings)) });
+  if (!big) {
+    await db.destroy();
+    return 0;
+  }
   const t = Date.now();
   const { agentId } = await addBigCompany(db, { salesDays: DAYS, salesPerDay: SALES_PER_DAY });
   console.log(`  large company with ${DAYS * SALES_PER_DAY} sales added in ${Date.now() - t} ms`);
@@ -260,13 +293,42 @@ async function measure(b: Backend): Promise<void> {
   }
 }
 
+/** Where one process's time goes: the same load on each rung, from the bare hello-world to the
+ * whole light operation, each rung adding one stage of the request's path. */
+async function ladder(b: Backend): Promise<void> {
+  console.log(`\n${b.name}: where a light request's time goes`);
+  await lay(b.target, false);
+  const hello = await helloThroughput();
+  row('bare fastify hello-world', hello.toFixed(0), 'req/s');
+  const s = await startLadderServer(b.target);
+  try {
+    const token = await signIn(s.port, 'DEMO', 'demo', 'demo1234');
+    const league = { function: 'list', functype: 'league' };
+    const rungs: [string, string, object][] = [
+      ['our instance, its plugins and hooks, a constant reply', 'constant', league],
+      ['+ the dispatch (body, checks, refusal: no token)', 'velmora_base.php', league],
+      ['+ the token check (an unknown token, one query)', 'velmora_base.php', { ...league, token: 'x'.repeat(token.length) }],
+      ['+ the league list (the light operation)', 'velmora_base.php', { ...league, token }],
+    ];
+    for (const [name, path, body] of rungs) {
+      const rps = await throughput(`http://127.0.0.1:${s.port}/${path}`, body);
+      row(name, `${rps.toFixed(0)} (${((rps / hello) * 100).toFixed(0)} %)`, 'req/s');
+    }
+  } finally {
+    await s.stop();
+  }
+}
+
 async function main() {
+  const argv = process.argv.slice(2);
+  if (argv[0] === '--ladder-serve') return ladderServe(argv.slice(1));
+  const only = argv.includes('--ladder') ? ladder : measure;
   console.log(`server under load, ${CONNECTIONS} connections (${CLIENT_THREADS} client threads) for ${SECONDS} s per figure, loopback`);
   for (const make of [sqliteBackend, postgresBackend]) {
     const b = await make();
     if (!b) continue;
     try {
-      await measure(b);
+      await only(b);
     } finally {
       await b.close();
     }

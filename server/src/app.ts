@@ -11,7 +11,7 @@ import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
-import { claimHeavy, heavyFinished, isHeavy, limitsPlugin } from './plugins/limits';
+import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin } from './plugins/limits';
 import { compression } from './plugins/compress';
 import { configRoute, staticFiles } from './plugins/static';
 
@@ -128,7 +128,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         if (route.heavy) {
           const run = await claimHeavy(db, settings, tokenHash, at.getTime());
           if (typeof run !== 'number') return answer(req, reply, run);
-          req.heavyRun = run;
+          holdHeavy(db, req, reply, run);
           if (opts.heavy) {
             return answerBytes(req, reply, await opts.heavy.run({ script, name, body: b, caller, now: at.getTime(), source: req.ip, tokenHash }));
           }
@@ -147,11 +147,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   };
 
   /** A reply made into bytes (by a heavy-read thread, or a streamed one on this thread): sent in
-   * its pieces; one with a tag is answered 304 when the client already holds that content. */
+   * its pieces; one with a tag is answered 304 when the client already holds that content (which
+   * the client keeps itself: like every API reply it is marked no-store). */
   const answerBytes = (req: FastifyRequest, reply: FastifyReply, done: HeavyResult) => {
     req.returnCode = done.returnCode;
     if (done.tag) {
-      reply.header('etag', done.tag).header('cache-control', 'no-cache');
+      reply.header('etag', done.tag);
       if (tagMatches(req.headers['if-none-match'], done.tag)) return reply.code(304).send();
     }
     const chunks = done.chunks.map((c) => Buffer.from(c.buffer, c.byteOffset, c.byteLength));

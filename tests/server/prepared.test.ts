@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { backendOf, prepared } from '../../server/src/db/index';
+import { backendOf, PIPELINE_NAME, prepared } from '../../server/src/db/index';
+import { TEST_BACKEND } from '../support/databases';
 import { testServer } from '../support/server';
 
 // a value fixed in the query, one given twice and one given once
@@ -35,5 +36,42 @@ describe('prepared queries', () => {
       throw new Error('undo');
     })).rejects.toThrow('undo');
     expect(await storesOf.first(s.db, { agent: a.agent_id, name: a.name })).toEqual({ id: a.id, name: a.name });
+  });
+
+  it('run alone outside a transaction another request holds open: never taken into it, never reading its writes', async () => {
+    const s = await testServer();
+    const [a, b] = await s.rows<{ id: number; agent_id: number; name: string }>('SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 2');
+    let opened!: () => void;
+    let release!: () => void;
+    const inside = new Promise<void>((r) => (opened = r));
+    const gate = new Promise<void>((r) => (release = r));
+    const held = s.db.transaction().execute(async (trx) => {
+      await renameStore.rows(trx, { id: a.id, name: '改名中' });
+      opened();
+      await gate;
+      throw new Error('undo');
+    });
+    await inside;
+    // SQLite has one connection: these wait for the transaction to end; PostgreSQL runs them beside it
+    const outside = Promise.all([storesOf.first(s.db, { agent: a.agent_id, name: '改名中' }), renameStore.rows(s.db, { id: b.id, name: '別處改名' })]);
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await expect(held).rejects.toThrow('undo');
+    expect((await outside)[0]).toBeUndefined();
+    expect(await storesOf.first(s.db, { agent: b.agent_id, name: '別處改名' })).toEqual({ id: b.id, name: '別處改名' });
+    expect(await storesOf.first(s.db, { agent: a.agent_id, name: a.name })).toEqual({ id: a.id, name: a.name });
+  });
+
+  it.runIf(TEST_BACKEND === 'postgres')('go on after the connection they share was cut', async () => {
+    const s = await testServer();
+    const [a] = await s.rows<{ id: number; agent_id: number; name: string }>('SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 1');
+    const find = () => storesOf.first(s.db, { agent: a.agent_id, name: a.name });
+    expect(await find()).toEqual({ id: a.id, name: a.name });
+    const { rows } = await sql<{ cut: boolean }>`SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity
+      WHERE application_name = ${PIPELINE_NAME} AND datname = current_database()`.execute(s.db);
+    expect(rows).toEqual([{ cut: true }]);
+    // a query caught on the way may fail, as on a pooled connection; the next ones are answered
+    await expect.poll(() => find().catch(() => 'failed'), { timeout: 10_000 }).toEqual({ id: a.id, name: a.name });
+    expect(await Promise.all([find(), find(), find()])).toEqual([1, 2, 3].map(() => ({ id: a.id, name: a.name })));
   });
 });

@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import type { Database } from './types';
 import { backendOf } from './kit';
 import { migrate, type MigrationResult } from './migrate';
-import { preparedNames } from './prepared';
+import { directRuns, preparedNames } from './prepared';
 
 export { prepared, type Prepared } from './prepared';
 
@@ -45,11 +45,15 @@ class SqliteImmediateDialect extends SqliteDialect {
 
 /** The SQLite connection with its prepared statements kept by their text: the same few hundred
  * statements run again and again, and preparing one costs about as much as running it. Long texts
- * (the seed's multi-row inserts) are not kept. */
+ * (the seed's multi-row inserts) are not kept. Whether a transaction is open is the connection's
+ * own word (Kysely reads it to tell a transaction SQLite rolled back by itself). */
 function withStatementCache(raw: BetterSqlite3.Database) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
     prepare: (text: string) => {
       let stmt = cache.get(text);
       if (!stmt) {
@@ -105,7 +109,75 @@ export function sqliteDatabase(raw: BetterSqlite3.Database): DB {
   }
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteImmediateDialect({ database: withStatementCache(raw) }) });
+  const statements = withStatementCache(raw);
+  const db = new Kysely<Database>({ dialect: new SqliteImmediateDialect({ database: statements }) });
+  // a prepared query runs on the connection at once: better-sqlite3 answers synchronously, so a
+  // statement outside any transaction is atomic on the event loop. A transaction open on the
+  // connection (another request's, between its awaits) must neither take the statement in nor be
+  // passed by it: then the query waits for the connection as any other.
+  directRuns.set(db, (text, parameters) => {
+    if (raw.inTransaction) return null;
+    const statement = statements.prepare(text);
+    if (statement.reader) return statement.all(parameters);
+    statement.run(parameters);
+    return [];
+  });
+  return db;
+}
+
+/** How the pipelined connection names itself to the server (pg_stat_activity). */
+export const PIPELINE_NAME = 'velmora lone queries';
+
+/**
+ * One connection in pipeline mode for the prepared queries run alone (outside a transaction): each
+ * goes out as soon as it is asked for, without waiting for the answers of those before it, and the
+ * queries asked for while the event loop handles one round of input leave in one write. Under
+ * load many requests' token checks share a round trip and a system call, where a pooled
+ * connection costs each query a round trip of its own and the pool's bookkeeping. Each query is
+ * its own implicit transaction, as on the pool. A connection that fails is replaced for the next
+ * query (those under way on it fail, as they would on a pooled one).
+ */
+function pipelined(config: pg.ClientConfig): { run: (name: string, text: string, values: readonly unknown[]) => Promise<unknown[]>; end: () => Promise<void> } {
+  let client: Promise<pg.Client> | null = null;
+  let ended = false;
+  const open = (): Promise<pg.Client> => {
+    const c = new pg.Client({ ...config, pipeline: true } as pg.ClientConfig);
+    const dropped = () => {
+      if (client === opening) client = null;
+    };
+    c.on('error', dropped);
+    c.on('end', dropped);
+    const opening = c.connect().then(() => c, (e: unknown) => {
+      dropped();
+      throw e;
+    });
+    return opening;
+  };
+  let corked: import('node:net').Socket | null = null;
+  return {
+    run: async (name, text, values) => {
+      if (ended) throw new Error('the database connection is closed');
+      const c = await (client ??= open());
+      // hold this round's queries back until the event loop has handled its input, then send them
+      const socket = (c as unknown as { connection: { stream: import('node:net').Socket } }).connection.stream;
+      if (corked !== socket && typeof socket.cork === 'function') {
+        if (corked) corked.uncork();
+        corked = socket;
+        socket.cork();
+        setImmediate(() => {
+          if (corked === socket) corked = null;
+          socket.uncork();
+        });
+      }
+      return (await c.query({ name, text, values: values as unknown[] })).rows;
+    },
+    end: async () => {
+      ended = true;
+      const c = client;
+      client = null;
+      if (c) await c.then((x) => x.end(), () => {});
+    },
+  };
 }
 
 /** Connects without touching the schema. */
@@ -114,7 +186,11 @@ export function connect(target: string, opts: ConnectOptions = {}): DB {
     const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: PG_TYPES });
     // an idle connection the server drops must not take the process down
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    const alone = pipelined({ connectionString: target, types: PG_TYPES, application_name: PIPELINE_NAME });
+    const named = withNamedStatements(pool);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: { ...named, end: async () => void (await Promise.all([alone.end(), named.end()])) } }) });
+    directRuns.set(db, (text, parameters) => alone.run(preparedNames.get(text)!, text, parameters));
+    return db;
   }
   if (target !== ':memory:' && !opts.readonly) mkdirSync(dirname(target), { recursive: true });
   return sqliteDatabase(new BetterSqlite3(target, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false }));

@@ -2,12 +2,24 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './types';
 import { backendOf, type Backend } from './kit';
 
+
 /** A value of a prepared query, given at each run (see `prepared`). */
 class Slot {
   constructor(readonly name: string) {}
 }
 
 type Bind<P> = { slot: keyof P } | { value: unknown };
+
+/** Runs a prepared query's SQL outside Kysely, or answers null when it cannot at this moment
+ * (the query then takes Kysely's way). */
+export type DirectRun = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]> | unknown[] | null;
+
+/** The shorter way of each database instance (never of a transaction) for its prepared queries,
+ * which run alone, outside any transaction: on SQLite the statement run on the connection at once,
+ * on PostgreSQL a connection of their own where they go out back to back (see `connect`). Kysely's
+ * way (a connection taken and given back, a chain of promises around one call) costs more than
+ * such a query itself. */
+export const directRuns = new WeakMap<Kysely<Database>, DirectRun>();
 
 /** The SQL texts of the prepared queries: on PostgreSQL each runs as a named statement, parsed
  * and planned once per connection (a finite set, so a connection never gathers statements without
@@ -56,6 +68,8 @@ export function prepared<P extends Record<string, unknown>, O>(build: (db: Kysel
   const rows = async (db: Kysely<Database>, values: P): Promise<O[]> => {
     const { query, binds } = compiledFor(db);
     const parameters = binds.map((b) => ('slot' in b ? values[b.slot] : b.value));
+    const direct = directRuns.get(db)?.(query.sql, parameters);
+    if (direct) return (await direct) as O[];
     return (await db.executeQuery<O>({ ...query, parameters })).rows;
   };
   return { rows, first: async (db, values) => (await rows(db, values))[0] };

@@ -64,16 +64,14 @@ export function securityHeaders(settings: Settings, tls: boolean): Record<string
   return headers;
 }
 
-/** Safe headers on every reply, HSTS only when serving TLS, and no caching of any API reply: the
- * sign-in reply carries the token. */
+/** Safe headers on every reply, HSTS only when serving TLS, and no caching of any API reply (the
+ * sign-in reply carries the token), set as the request comes in: one hook, with nothing left to
+ * decide when the reply goes. */
 export const headersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings; tls: boolean }) => {
   const headers = securityHeaders(opts.settings, opts.tls);
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
+  const post = { ...headers, 'cache-control': 'no-store' };
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.method === 'POST' ? post : headers);
     done();
-  });
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (req.method === 'POST') reply.header('cache-control', 'no-store');
-    done(null, payload);
   });
 });

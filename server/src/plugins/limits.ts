@@ -142,6 +142,18 @@ async function releaseHeavy(db: DB, req: FastifyRequest): Promise<void> {
   await db.deleteFrom('heavy_run').where('id', '=', id).execute();
 }
 
+/** The request holds the heavy run's slot until its reply is out, or, when the client hangs up
+ * first, until its work is over (`heavyFinished`). Only such a request listens for its end: the
+ * others pay nothing for it. */
+export function holdHeavy(db: DB, req: FastifyRequest, reply: FastifyReply, run: number): void {
+  req.heavyRun = run;
+  // a reply's close comes once it is out, or when the connection went before it was
+  reply.raw.once('close', () => {
+    if (!req.heavyDone && !reply.raw.writableFinished) return;
+    releaseHeavy(db, req).catch((err: unknown) => req.log.error({ err }, 'releasing a heavy run failed'));
+  });
+}
+
 /** The heavy run's work has ended: its slot goes back now when the client has gone (no reply
  * will be sent, so none will finish), else once the reply is out. Until the work ends the slot
  * stays taken, so hanging up does not let a client start more at once. */
@@ -177,8 +189,7 @@ function databaseStore(db: DB, now: () => number) {
   };
 }
 
-/** The request limit of the sign-in script, the release of heavy runs once their reply is out,
- * and the periodic purge. */
+/** The request limit of the sign-in script and the periodic purge. */
 export const limitsPlugin = fp(async (app: FastifyInstance, opts: { db: DB; settings: Settings; now: () => Date }) => {
   const { db, settings } = opts;
   const now = () => opts.now().getTime();
@@ -198,13 +209,6 @@ export const limitsPlugin = fp(async (app: FastifyInstance, opts: { db: DB; sett
   }
   app.decorateRequest('heavyRun', undefined);
   app.decorateRequest('heavyDone', undefined);
-  app.addHook('onResponse', (req, _reply, done) => {
-    if (req.heavyRun === undefined) return done();
-    releaseHeavy(db, req).then(() => done(), done);
-  });
-  app.addHook('onRequestAbort', async (req) => {
-    if (req.heavyDone) await releaseHeavy(db, req);
-  });
   if (settings.purgeMinutes > 0) {
     const timer = setInterval(() => {
       purgeExpired(db, settings, now()).catch((err: unknown) => app.log.error({ err }, 'purge failed'));
