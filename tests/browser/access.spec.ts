@@ -50,8 +50,14 @@ test('machines, pickers and the sales screens', async ({ page, signIn }) => {
   await tab(page, '交易');
   const trans = await shown(page, 'trans');
   await trans.locator('ion-item').filter({ hasText: '供應商' }).click();
-  await sheet.locator('ion-picker-column-option').nth(1).click();
+  // the second supplier, whose stores are many: a real click scrolls the column into view first
+  // and can land on a neighbour with a short list
+  await sheet.locator('ion-picker-column-option').nth(1).locator('.picker-column-option-button').dispatchEvent('click');
+  await expect(sheet.locator('ion-picker-column-option.option-active')).toHaveText(await sheet.locator('ion-picker-column-option').nth(1).innerText());
+  // the supplier's stores are fetched once it is chosen: the store picker waits for them
+  const storesFetched = page.waitForResponse((r) => r.url().includes('velmora_base') && (r.request().postData() ?? '').includes('"store"'));
   await sheet.getByRole('button', { name: '確定' }).click();
+  await storesFetched;
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await trans.locator('ion-item').filter({ hasText: '商店' }).click();
   await expect(sheet.getByRole('searchbox', { name: '搜尋選項' })).toBeVisible();

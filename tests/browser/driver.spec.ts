@@ -79,18 +79,28 @@ test('the load list of a notice totals the route, keeps its ticks across a resta
   await signIn(page, {}, true);
   const pick = await openFromQuery(page);
   await expect(pick.locator('.pick-route')).toHaveText(`${notice.area} - ${notice.route}`);
-  const load = pick.locator('.pick-load .pick-line');
-  await expect(load).toHaveCount(notice.totals.length);
+  const load = pick.locator('.pick-load-line');
   for (const [i, t] of notice.totals.slice(0, 3).entries()) {
     await expect(load.nth(i).locator('.pick-product')).toHaveText(t.name);
     await expect(load.nth(i).locator('.pick-total')).toHaveText(String(t.qty));
   }
-  await expect(pick.locator('.pick-stop')).toHaveCount(notice.stores);
-  const all = await pick.locator('.pick-line').count();
+  // the list draws the rows near the screen: its rows are the load heading, the load lines, and
+  // each stop's heading with its slot lines
+  const rows = Number(await pick.locator('.pick-rows').getAttribute('data-count'));
+  const all = rows - 1 - notice.stores;
   await expect(pick.locator('.pick-progress')).toHaveText(`已備 0/${all}`);
 
   await load.nth(0).click();
-  await pick.locator('.pick-stop').first().locator('.pick-line').first().click();
+  // the first stop's first slot, below the load lines: scrolled to as a driver would
+  const slot = pick.locator('.pick-line:not(.pick-load-line)').first();
+  await expect.poll(async () => {
+    if (await slot.count()) return true;
+    await pick.locator('ion-content').evaluate(async (el) => {
+      (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop += 600;
+    });
+    return false;
+  }).toBe(true);
+  await slot.click();
   await expect(pick.locator('.pick-progress')).toHaveText(`已備 2/${all}`);
   if (process.env.DOCS_SCREENSHOTS === '1') {
     await pick.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
@@ -104,7 +114,6 @@ test('the load list of a notice totals the route, keeps its ticks across a resta
   await expect(pick).toHaveCount(0);
   await page.goto(`${server.url}#open=pick_list&repl_id=${notice.id}`);
   await expect(pick.locator('.pick-progress')).toHaveText(`已備 2/${all}`);
-  await expect(pick.locator('.pick-done')).toHaveCount(2);
   await expect(pick.locator('.pick-line').first()).toHaveClass(/pick-done/);
 
   await pick.getByRole('button', { name: '分享' }).click();
@@ -113,6 +122,11 @@ test('the load list of a notice totals the route, keeps its ticks across a resta
   expect(shared.split('\n').slice(0, 5)).toEqual([
     `揀貨單 ${notice.area} - ${notice.route}`, `已備 2/${all}`, '', '【裝車】', `☑ ${notice.totals[0].name} × ${notice.totals[0].qty}`,
   ]);
+  const loadLines = shared.split('\n\n')[1].split('\n').slice(1);
+  // products of equal totals in either order
+  expect(loadLines.map((l) => l.replace(/^[☑☐] /, '')).sort()).toEqual(notice.totals.map((t) => `${t.name} × ${t.qty}`).sort());
+  expect(shared.split('\n\n')).toHaveLength(2 + notice.stores);
+  expect(shared.match(/☑/g)).toHaveLength(2);
 
   await page.emulateMedia({ media: 'print' });
   await expect(pick.locator('.pick-print')).toBeVisible();

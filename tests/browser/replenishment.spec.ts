@@ -64,19 +64,33 @@ test('an approved repair application is gone from the next audit list', async ({
   await tab.getByRole('button', { name: '維修單稽核' }).click();
   const audit = screen(page, 'maintenanceAuditing');
   const titles = audit.locator('.repl-card-title');
+  const cards = audit.locator('.repl-cards');
   await expect(titles.first()).toBeVisible();
   const before = await titles.allTextContents();
-  expect(before.length).toBeGreaterThanOrEqual(2);
-  // keep only the first application checked
-  const boxes = audit.locator('ion-checkbox');
-  for (let i = 1; i < before.length; i++) await boxes.nth(i).click();
+  const count = Number(await cards.getAttribute('data-count'));
+  expect(count).toBeGreaterThanOrEqual(2);
+  // keep only the first application checked: the others are unchecked as the list is scrolled
+  // through, the cards being drawn as they come near the screen
+  await audit.locator('ion-content').evaluate(async (content) => {
+    const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    const first = content.querySelector('ion-card');
+    for (let i = 0; i < 100; i++) {
+      for (const box of content.querySelectorAll<HTMLElement & { checked: boolean }>('ion-checkbox')) {
+        if (box.closest('ion-card') !== first && box.checked) box.click();
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
+      scroller.scrollTop += 300;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+  });
   await audit.getByRole('button', { name: '核准' }).click();
   await expect(page.locator('ion-toast')).toContainText('維修稽核完成。');
   await expect(audit).toHaveCount(0);
 
   await tab.getByRole('button', { name: '維修單稽核' }).click();
   await expect(audit.locator('.repl-card-title').first()).toBeVisible();
-  expect(await audit.locator('.repl-card-title').allTextContents()).toEqual(before.slice(1));
+  await expect(cards).toHaveAttribute('data-count', String(count - 1));
+  expect((await audit.locator('.repl-card-title').allTextContents()).slice(0, before.length - 1)).toEqual(before.slice(1));
 });
 
 test('the replenishment map draws the stored orders as numbered stops joined in order, over the configured tile server', async ({ page, signIn, server }) => {

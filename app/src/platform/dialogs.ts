@@ -1,5 +1,4 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import {
   alertController,
   loadingController,
@@ -16,8 +15,8 @@ import { painted } from './tasks';
 const SEARCH_NAME = '搜尋選項';
 /** Options drawn on each side of the chosen one when a picker opens, and added on each side a
  * frame after that. */
-const PICKER_FIRST_SLICE = 12;
-const PICKER_SLICE = 8;
+const PICKER_FIRST_SLICE = 4;
+const PICKER_SLICE = 4;
 
 /** Ionic's search field names its own text box "search text", whatever the field is called:
  * the box takes the field's name. */
@@ -27,6 +26,8 @@ export async function nameSearchField(bar: Element, name: string): Promise<void>
 }
 
 type Overlay = { dismiss(data?: unknown, role?: string): Promise<boolean> };
+type PickerOption = HTMLElement & { value?: unknown; componentOnReady?: () => Promise<unknown> };
+type PickerColumn = HTMLElement & { scrollActiveItemIntoView?: () => Promise<void> };
 
 /** The platform's dialogs drawn with Ionic overlays. */
 export class IonicDialogs implements Dialogs {
@@ -155,22 +156,44 @@ export class IonicDialogs implements Dialogs {
     // a long list gets a search field: what it holds narrows the column as one types
     const searchable = entries.length > PICKER_SEARCH_FROM;
     let shown = entries.map((_, i) => i);
-    // The options drawn so far: shown[lo..hi). Each option is a component that, as it loads,
-    // looks through all of them and centres the chosen one, so a couple of hundred at once held
-    // the phone for half a second: the column opens with the options around the chosen one
-    // and takes in the rest a slice a frame, before and after.
+    // The column holds the options shown[lo..hi). It opens with those around the chosen one and
+    // takes in the rest a slice a frame, before and after. An option that first loads inside the
+    // column asks it to centre the chosen option, which lays the column out again: one such
+    // layout per option held the phone for tens of milliseconds per slice. So each slice loads
+    // out of sight first, in a box of its own, and moves into the column at once, which is then
+    // asked to centre the chosen option once.
     let lo = 0;
     let hi = 0;
+    /** Bumped whenever the column is laid afresh (opening, typing): a slice of an older one is dropped. */
+    let drawing = 0;
+    const made = new Map<number, PickerOption>();
+    const optionFor = (i: number): PickerOption => {
+      let o = made.get(i);
+      if (!o) {
+        o = document.createElement('ion-picker-column-option') as PickerOption;
+        o.value = i;
+        o.textContent = entries[i].text;
+        made.set(i, o);
+      }
+      return o;
+    };
+    const staging = document.createElement('div');
+    staging.className = 'app-picker-staging';
+    staging.hidden = true;
+    const columnOf = () => host.querySelector<PickerColumn>('ion-picker-column');
+    /** The options around the chosen one, straight into the column: loading there centres it. */
     const around = () => {
+      drawing++;
       const at = Math.max(0, shown.indexOf(chosen));
       lo = Math.max(0, at - PICKER_FIRST_SLICE);
       hi = Math.min(shown.length, at + PICKER_FIRST_SLICE + 1);
+      columnOf()?.replaceChildren(...shown.slice(lo, hi).map(optionFor));
     };
     const filter = (typed: string) => {
       shown = matching(entries, typed);
       if (!shown.includes(chosen)) chosen = shown.length ? shown[0] : -1;
-      around();
       draw();
+      around();
       void grow();
     };
     const view = () => html`
@@ -183,9 +206,7 @@ export class IonicDialogs implements Dialogs {
         : null}
       ${shown.length
         ? html`<ion-picker>
-            <ion-picker-column aria-label="選項" .value=${chosen} @ionChange=${(e: CustomEvent) => (chosen = Number(e.detail.value))}>
-              ${repeat(shown.slice(lo, hi), (i) => i, (i) => html`<ion-picker-column-option .value=${i}>${entries[i].text}</ion-picker-column-option>`)}
-            </ion-picker-column>
+            <ion-picker-column aria-label="選項" .value=${chosen} @ionChange=${(e: CustomEvent) => (chosen = Number(e.detail.value))}></ion-picker-column>
           </ion-picker>`
         : html`<p class="app-picker-none" role="status">無符合的項目</p>`}`;
     const draw = () => render(view(), host);
@@ -193,17 +214,30 @@ export class IonicDialogs implements Dialogs {
     const grow = (): Promise<void> =>
       (growing ??= (async () => {
         while (open && (lo > 0 || hi < shown.length)) {
-          // a frame for the options of the last slice to load, then the next slice
+          const at = drawing;
+          const nextLo = Math.max(0, lo - PICKER_SLICE);
+          const nextHi = Math.min(shown.length, hi + PICKER_SLICE);
+          const before = shown.slice(nextLo, lo).map(optionFor);
+          const after = shown.slice(hi, nextHi).map(optionFor);
+          const slice = [...before, ...after];
+          staging.append(...slice.filter((o) => o.parentElement !== staging));
+          await Promise.all(slice.map((o) => o.componentOnReady?.()));
+          // a frame for what was moved in last to be drawn, and for this slice to load
           await painted();
-          if (!open) break;
-          lo = Math.max(0, lo - PICKER_SLICE);
-          hi = Math.min(shown.length, hi + PICKER_SLICE);
-          draw();
+          const column = columnOf();
+          if (!open || !column) break;
+          if (at !== drawing) continue;
+          column.prepend(...before);
+          column.append(...after);
+          lo = nextLo;
+          hi = nextHi;
+          if (before.length) void column.scrollActiveItemIntoView?.();
         }
         growing = null;
       })());
-    around();
     draw();
+    document.body.append(staging);
+    around();
     const m = await modalController.create({
       component: host,
       breakpoints: [0, 1],
@@ -212,13 +246,17 @@ export class IonicDialogs implements Dialogs {
     });
     modal = m;
     void grow();
-    await m.present();
-    const bar = host.querySelector('ion-searchbar');
-    if (bar) void nameSearchField(bar, SEARCH_NAME);
-    const { role, data } = await m.onDidDismiss();
-    open = false;
-    if (role !== 'confirm' || typeof data !== 'number' || data < 0) return null;
-    return entries[data] ?? null;
+    try {
+      await m.present();
+      const bar = host.querySelector('ion-searchbar');
+      if (bar) void nameSearchField(bar, SEARCH_NAME);
+      const { role, data } = await m.onDidDismiss();
+      if (role !== 'confirm' || typeof data !== 'number' || data < 0) return null;
+      return entries[data] ?? null;
+    } finally {
+      open = false;
+      staging.remove();
+    }
   }
 
   async date(choice: DateChoice): Promise<string | null> {

@@ -126,6 +126,20 @@ describe('load list', () => {
     await tap(m.root, '列印');
     expect(device.printed).toBe(1);
   });
+
+  it('draws the paper layout only while the page is printed, with the ticks as they stand', async () => {
+    const m = await mountScreen('pick_list', { AR_index: 0 }, { store: await stored() });
+    tick(m.root, 'p:可樂');
+    expect(m.root.querySelector('.pick-print')).toBeNull();
+    window.dispatchEvent(new Event('beforeprint'));
+    const paper = m.root.querySelector('.pick-print')!;
+    expect(Array.from(paper.querySelectorAll('h2')).map((h) => h.textContent)).toEqual(['裝車', '1. 西店', '2. 東店']);
+    expect(Array.from(paper.querySelectorAll('tr')).map((r) => r.textContent!.replace(/\s+/g, ''))).toEqual([
+      '品名數量', '☑可樂10', '☐綠茶3', '倉道品名需', '☐1可樂4', '☐2綠茶3', '倉道品名需', '☐5可樂6',
+    ]);
+    window.dispatchEvent(new Event('afterprint'));
+    expect(m.root.querySelector('.pick-print')).toBeNull();
+  });
 });
 
 describe('navigation of the route', () => {

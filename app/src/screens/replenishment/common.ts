@@ -6,6 +6,7 @@ import { refusal } from '../../core/messages';
 import { NOTICES_KEY, replenishmentNotices } from '../../core/data/replenishment';
 import { STORE_KEYS } from '../../core/store';
 import { obj, parseJson, records, text, type Obj } from '../../core/values';
+import { longList } from '../../platform/lists';
 
 /** The reply of the last replenishment query, as stored; an absent or broken one reads as empty. */
 export async function readResponse(screen: Screen): Promise<Obj> {
@@ -129,7 +130,8 @@ export function approveEach(screen: Screen, ids: unknown[], a: Approval): Promis
 }
 
 /** A list of rows with an icon and two lines, the second in grey; a tap passes the row's position.
- * `end` puts a control of the row's own at its right. */
+ * `end` puts a control of the row's own at its right. Only the rows near the screen are drawn:
+ * a company's notices, and a route's machines, have no bound. */
 export function twoLineList(items: Obj[], icon: string, first: string, second: string, onTap: (i: number) => void, end?: (i: number) => TemplateResult): TemplateResult {
   const item = (r: Obj, i: number) => html`<ion-item button detail @click=${() => onTap(i)}>
     <ion-icon aria-hidden="true" slot="start" .icon=${icon}></ion-icon>
@@ -139,8 +141,8 @@ export function twoLineList(items: Obj[], icon: string, first: string, second: s
   // neither touch nor a screen reader reliably
   // a row with its own control is one list item holding both: outside Ionic's list, whose items
   // would each call themselves the list's item
-  if (end) return html`<div class="repl-list" role="list">${items.map((r, i) => html`<div class="repl-row" role="listitem">${item(r, i)}${end(i)}</div>`)}</div>`;
-  return html`<ion-list>${items.map((r, i) => item(r, i))}</ion-list>`;
+  if (end) return html`<div class="repl-list repl-windowed" role="list" data-count=${items.length}>${longList(items, (r, i) => html`<div class="repl-row" role="listitem">${item(r, i)}${end(i)}</div>`)}</div>`;
+  return html`<ion-list class="repl-windowed" data-count=${items.length}>${longList(items, item)}</ion-list>`;
 }
 
 /** Both audit screens and the work-order screens end in a pair of buttons side by side. */

@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { titleBar } from '../../platform/bars';
+import { longList } from '../../platform/lists';
 import { checkedValue } from '../../core/form';
 import { records, text, type Obj } from '../../core/values';
 import { approveEach, buttonPair, dateOf } from './common';
@@ -34,8 +35,9 @@ export default class MaintenanceAuditing extends Screen<{ repair_apply_info?: un
 
   render() {
     return html`${titleBar('維修單稽核', () => this.nav.close(this))}
-      <ion-content>
-        ${this.applications.map(
+      <ion-content class="repl-windowed-content">
+        <div class="repl-windowed repl-cards" data-count=${this.applications.length}>${longList(
+          this.applications,
           (a, i) => html`<ion-card>
             <ion-card-header>
               <div class="repl-card-title">
@@ -49,7 +51,7 @@ export default class MaintenanceAuditing extends Screen<{ repair_apply_info?: un
               ${records(a.repair_store).map((st) => html`<div class="repl-heading">${text(st.store_name)}</div>${faultTable(st)}`)}
             </ion-card-content>
           </ion-card>`,
-        )}
+        )}</div>
         ${buttonPair('核准', () => this.repair_sumbit(), '返回', () => this.nav.close(this))}
       </ion-content>`;
   }

@@ -4,9 +4,19 @@ import { Screen } from '../../core/screen';
 import { STORE_KEYS } from '../../core/store';
 import { parseJson, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
+import { longList } from '../../platform/lists';
 import { notices, noticesAtHand, position } from './common';
 import { navigateAll } from './navigate';
-import { lineKeys, noticeKey, pickList, readTicks, shareText, withTicks, type PickList } from './picking';
+import { lineKeys, noticeKey, pickList, readTicks, shareText, withTicks, type LoadLine, type PickList, type PickStop, type SlotLine } from './picking';
+
+/** The rows of the list as drawn one after another: the load section, then each stop's heading
+ * and its slots. */
+type PickRow =
+  | { kind: 'load-head' }
+  | { kind: 'load'; line: LoadLine }
+  | { kind: 'no-load' }
+  | { kind: 'stop'; stop: PickStop; n: number }
+  | { kind: 'slot'; line: SlotLine };
 
 /** The load list of one replenishment notice: what to load for the route, then what goes into
  * which slot at each stop, each line ticked off as it is done. The ticks stay on the device. */
@@ -17,6 +27,10 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
   /** Ticks are written one after another, each from the set as it stands. */
   private saving: Promise<void> = Promise.resolve();
   private noticeKeys: string[] = [];
+  private rows: PickRow[] = [];
+  /** The paper layout is drawn only while printing: a route's list runs to thousands of lines. */
+  printing = false;
+  private stopWatchingPrint: (() => void) | null = null;
 
   override async startup(): Promise<void> {
     // a link right after sign-in has no stored notices yet: they are fetched first
@@ -36,6 +50,36 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
     const stored = readTicks(parseJson(await this.store.read(STORE_KEYS.pickTicks)))[this.list.noticeKey] ?? [];
     const keys = new Set(lineKeys(this.list));
     this.ticked = new Set(stored.filter((k) => keys.has(k)));
+    this.rows = pickRows(this.list);
+    this.watchPrint();
+  }
+
+  override dispose(): void {
+    this.stopWatchingPrint?.();
+  }
+
+  /** Draws the paper layout before the page is printed (the print dialog, or the page taken as
+   * printed), and drops it after. */
+  private watchPrint(): void {
+    if (typeof window === 'undefined') return;
+    const media = typeof window.matchMedia === 'function' ? window.matchMedia('print') : null;
+    const set = this.guard((on: boolean) => {
+      if (this.printing === on) return;
+      this.printing = on;
+      this.update();
+    });
+    const before = () => set(true);
+    const after = () => set(!!media?.matches);
+    const change = () => set(!!media?.matches);
+    window.addEventListener('beforeprint', before);
+    window.addEventListener('afterprint', after);
+    media?.addEventListener?.('change', change);
+    this.stopWatchingPrint = () => {
+      window.removeEventListener('beforeprint', before);
+      window.removeEventListener('afterprint', after);
+      media?.removeEventListener?.('change', change);
+    };
+    if (media?.matches) set(true);
   }
 
   /** The notice named by the link (its id), else the row it was opened from, else the first. */
@@ -83,15 +127,30 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
 
   /** Plain rows with the browser's own box: a route's list runs to hundreds of lines, which
    * Ionic items (a shadow tree each) would make slow to draw on a modest phone. */
-  private line(key: string, body: unknown) {
+  private line(key: string, body: unknown, kind = '') {
     const on = this.ticked.has(key);
-    return html`<label class="pick-line ${on ? 'pick-done' : ''}">
+    return html`<label class="pick-line ${kind} ${on ? 'pick-done' : ''}">
       <input type="checkbox" data-key=${key} .checked=${on} @change=${(e: Event) => this.tick(key, (e.target as HTMLInputElement).checked)} />
       ${body}
     </label>`;
   }
 
-  /** The same list laid out for paper: shown only when printing. */
+  private row(r: PickRow) {
+    switch (r.kind) {
+      case 'load-head':
+        return html`<h2 class="pick-section">裝車</h2>`;
+      case 'no-load':
+        return html`<p class="pick-none repl-sub">無需補貨的品項。</p>`;
+      case 'load':
+        return this.line(r.line.key, html`<span class="pick-product">${r.line.product}</span><span class="pick-total">${r.line.qty}</span>`, 'pick-load-line');
+      case 'stop':
+        return html`<div class="pick-stop"><h2 class="pick-section">${r.n}. ${r.stop.name}</h2><p class="repl-sub pick-address">${r.stop.address}</p></div>`;
+      case 'slot':
+        return this.line(r.line.key, html`<span class="pick-slot">${r.line.vmsel}</span><span class="pick-product">${r.line.product}</span><span class="pick-qty">需${r.line.qty}</span>`);
+    }
+  }
+
+  /** The same list laid out for paper: drawn only while printing. */
   private printView(l: PickList) {
     return html`<div class="pick-print">
       <h1>揀貨單 ${l.area} - ${l.route}</h1>
@@ -123,20 +182,20 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
                 <ion-button size="small" @click=${(e: Event) => void this.navigate(e.currentTarget as Element)}>
                   <ion-icon aria-hidden="true" slot="start" .icon=${navigateOutline}></ion-icon>導航全部</ion-button>
               </div>
-              <section class="pick-load">
-                <h2 class="pick-section">裝車</h2>
-                ${l.load.length
-                  ? l.load.map((x) => this.line(x.key, html`<span class="pick-product">${x.product}</span><span class="pick-total">${x.qty}</span>`))
-                  : html`<p class="pick-none repl-sub">無需補貨的品項。</p>`}
-              </section>
-              ${l.stops.map(
-                (s, i) => html`<section class="pick-stop">
-                  <h2 class="pick-section">${i + 1}. ${s.name}</h2><p class="repl-sub pick-address">${s.address}</p>
-                  ${s.slots.map((x) => this.line(x.key, html`<span class="pick-slot">${x.vmsel}</span><span class="pick-product">${x.product}</span><span class="pick-qty">需${x.qty}</span>`))}
-                </section>`,
-              )}`
+              <div class="pick-rows" data-count=${this.rows.length}>${longList(this.rows, (r) => this.row(r))}</div>`
           : nothing}
       </ion-content>
-      ${l ? this.printView(l) : nothing}`;
+      ${l && this.printing ? this.printView(l) : nothing}`;
   }
+}
+
+function pickRows(l: PickList): PickRow[] {
+  const rows: PickRow[] = [{ kind: 'load-head' }];
+  if (l.load.length) for (const line of l.load) rows.push({ kind: 'load', line });
+  else rows.push({ kind: 'no-load' });
+  l.stops.forEach((stop, i) => {
+    rows.push({ kind: 'stop', stop, n: i + 1 });
+    for (const line of stop.slots) rows.push({ kind: 'slot', line });
+  });
+  return rows;
 }

@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { titleBar } from '../../platform/bars';
+import { longList } from '../../platform/lists';
 import { LOADING } from '../../core/messages';
 import { obj, records, text, type Obj } from '../../core/values';
 import { buttonPair, submitOrder, sum } from './common';
@@ -13,10 +14,12 @@ const LOW_STOCK = 50;
 export default class ReplenishmentManagement extends Screen<{ repl_notify_info?: unknown }> {
   static override id = 'replenishmentManagement';
   notice: Obj = {};
+  stores: Obj[] = [];
   ready = false;
 
   override startup(): void {
     this.notice = obj(this.extras.repl_notify_info);
+    this.stores = records(this.notice.repl_store);
     this.ready = true;
     this.ui.wait.close();
   }
@@ -49,10 +52,10 @@ export default class ReplenishmentManagement extends Screen<{ repl_notify_info?:
 
   render() {
     return html`${titleBar('補貨單管理', () => this.nav.close(this), html`<ion-button @click=${() => this.details()}>明細</ion-button>`)}
-      <ion-content>
+      <ion-content class="repl-windowed-content">
         <ion-list>
           <ion-item class="repl-row-head"><ion-label>商店名稱</ion-label><div slot="end">剩餘數/總數</div></ion-item>
-          ${records(this.notice.repl_store).map((m) => this.stockRow(m))}
+          <div class="repl-windowed" data-count=${this.stores.length}>${longList(this.stores, (m) => this.stockRow(m))}</div>
         </ion-list>
         ${buttonPair('送出', () => this.repl_notify_commit(), '取消', () => this.nav.close(this))}
       </ion-content>`;

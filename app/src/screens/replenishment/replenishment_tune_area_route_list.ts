@@ -38,6 +38,6 @@ export default class ReplenishmentTuneAreaRouteList extends Screen {
 
   render() {
     return html`${titleBar('區域/路線', () => this.nav.close(this))}
-      <ion-content>${twoLineList(this.rows, mapOutline, 'area_name', 'route_name', (i) => this.open(i))}</ion-content>`;
+      <ion-content class="repl-windowed-content">${twoLineList(this.rows, mapOutline, 'area_name', 'route_name', (i) => this.open(i))}</ion-content>`;
   }
 }

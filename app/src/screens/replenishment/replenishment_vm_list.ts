@@ -29,7 +29,7 @@ export default class ReplenishmentVmList extends Screen<{ AR_index?: unknown }> 
 
   render() {
     return html`${titleBar('販賣機列表', () => this.nav.close(this), html`<ion-button @click=${(e: Event) => this.statistics(e)}>統計</ion-button>`)}
-      <ion-content>
+      <ion-content class="repl-windowed-content">
         ${twoLineList(this.rows, locationOutline, 'store_name', 'store_address', (i) => this.open(i))}
       </ion-content>`;
   }

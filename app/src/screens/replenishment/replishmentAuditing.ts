@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { titleBar } from '../../platform/bars';
+import { longList } from '../../platform/lists';
 import { records, text, type Obj } from '../../core/values';
 import { approveEach, buttonPair, dateOf, toAdd } from './common';
 import { approveReplenishment } from '../../core/data/replenishment';
@@ -9,10 +10,13 @@ import { approveReplenishment } from '../../core/data/replenishment';
 export default class ReplishmentAuditing extends Screen<{ repl_apply_info?: unknown }> {
   static override id = 'replishmentAuditing';
   applications: Obj[] = [];
+  /** One card per application and machine. */
+  cards: { date: string; m: Obj }[] = [];
   private approving = false;
 
   override startup(): void {
     this.applications = records(this.extras.repl_apply_info);
+    this.cards = this.applications.flatMap((a) => records(a.repl_store).map((m) => ({ date: dateOf(a.c_time), m })));
     this.ui.wait.close();
   }
 
@@ -29,10 +33,10 @@ export default class ReplishmentAuditing extends Screen<{ repl_apply_info?: unkn
   }
 
   render() {
-    const cards = this.applications.flatMap((a) => records(a.repl_store).map((m) => ({ date: dateOf(a.c_time), m })));
     return html`${titleBar('補貨單稽核', () => this.nav.close(this))}
-      <ion-content>
-        ${cards.map(
+      <ion-content class="repl-windowed-content">
+        <div class="repl-windowed repl-cards" data-count=${this.cards.length}>${longList(
+          this.cards,
           ({ date, m }) => html`<ion-card>
             <ion-card-header><div class="repl-card-title">${date}\u00a0\u00a0\u00a0${text(m.store_name)}</div></ion-card-header>
             <ion-card-content>
@@ -47,7 +51,7 @@ export default class ReplishmentAuditing extends Screen<{ repl_apply_info?: unkn
               </table>
             </ion-card-content>
           </ion-card>`,
-        )}
+        )}</div>
         ${buttonPair('核准', () => this.approve(), '返回', () => this.nav.close(this))}
       </ion-content>`;
   }

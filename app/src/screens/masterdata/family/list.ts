@@ -4,6 +4,7 @@ import { LOADING, refusal } from '../../../core/messages';
 import { deleteRecord, listRecords } from '../../../core/data/masterdata';
 import type { PickerEntry } from '../../../core/dialogs';
 import { titleBar } from '../../../platform/bars';
+import { longList } from '../../../platform/lists';
 import { changeMember, readMember } from './localSet';
 import { loadRelated, startAt } from './related';
 import type { Choice, Condition, FilterSpec, ListSpec, ListState, Rec, TitleOf } from './entities/table';
@@ -195,7 +196,7 @@ export abstract class FamilyList extends Screen {
               ${sp.tabs.map((t) => html`<ion-segment-button value=${t.value} @click=${() => this.selectTab(t.value)}><ion-label>${t.label}</ion-label></ion-segment-button>`)}
             </ion-segment>`
           : nothing}
-        <ion-list class="md-rows">${this.records.map((r, i) => this.renderRow(r, i))}</ion-list>
+        <ion-list class="md-rows" data-count=${this.records.length}>${longList(this.records, (r, i) => this.renderRow(r, i))}</ion-list>
       </ion-content>`;
   }
 
