@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sha256Hex } from '../server/src/passwords';
 import { addBigCompany, COMPANY, MACHINES, SLOTS } from './company';
-import { mainThreadTime, printMainThreadTime, traceEvents } from './trace';
+import { cpuProfile, longTasks, mainThreadTime, printMainThreadTime, traceEvents } from './trace';
 import { benchServer, launch, median, printFrames, row, scrollThrough, slowPage, type BenchServer, type Frames, type ScrollPace } from './support';
 
 const RUNS = 3;
@@ -117,7 +117,8 @@ async function signInAs(page: Page, url: string, who: { code: string; account: s
 }
 
 /** `BENCH_TRACE=1`: where the main thread's time goes in a fling of each list, from a Chromium
- * trace, in place of the frame figures. */
+ * trace (the tasks over 50 ms apart), and the page's script by function from V8's profiler, in
+ * place of the frame figures; `TRACE_CATEGORIES=blink,cc` adds the renderer's finer steps. */
 const TRACE = !!process.env.BENCH_TRACE;
 const TRACE_FRAMES = 200;
 
@@ -132,6 +133,10 @@ async function bothPaces(page: Page, screenId: string): Promise<Paced> {
     const frames = await scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES });
     const events = await traceEvents(page, () => scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES }));
     printMainThreadTime(`${screenId}, fling, traced`, mainThreadTime(events), frames.frames);
+    for (const t of longTasks(events, 50)) console.log(`  a task of ${t.ms.toFixed(0)} ms: ${t.parts.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`);
+    const script = await cpuProfile(page, () => scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES }));
+    console.log('  script, self time a frame:');
+    for (const [fn, ms] of script.slice(0, 12)) console.log(`  ${(ms / TRACE_FRAMES).toFixed(2).padStart(8)} ms  ${fn}`);
     return out;
   }
   for (const pace of ['fling', 'stress'] as const) {

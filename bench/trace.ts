@@ -13,7 +13,9 @@ interface TraceEvent {
   args?: { name?: string; data?: { frame?: string } };
 }
 
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'];
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel',
+  // more of the renderer's own steps, where a task's time is not otherwise accounted for
+  ...(process.env.TRACE_CATEGORIES ?? '').split(',').filter(Boolean)];
 
 async function readStream(cdp: CDPSession, handle: string): Promise<string> {
   const parts: string[] = [];
@@ -65,12 +67,20 @@ export interface MainThreadTime {
 
 /** Where the renderer's main thread spent the time of the trace: self time of each event, that
  * is its duration less that of the events nested in it. */
-export function mainThreadTime(events: TraceEvent[]): MainThreadTime {
+/** The complete events of the renderer's main thread, in order, an event before those inside it
+ * (one renderer per page here). */
+function mainThread(events: TraceEvent[]): TraceEvent[] {
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) throw new Error('no renderer main thread in the trace');
-  // one renderer per page here; with several, the busiest would be wanted
   const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
-  own.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  return own.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+}
+
+export function mainThreadTime(events: TraceEvent[]): MainThreadTime {
+  return timeOf(mainThread(events));
+}
+
+function timeOf(own: TraceEvent[]): MainThreadTime {
   const self = new Map<string, number>();
   const counts: Record<string, number> = {};
   const stack: { end: number; name: string; child: number; dur: number }[] = [];
@@ -137,4 +147,20 @@ export async function cpuProfile(page: Page, work: () => Promise<unknown>): Prom
     self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
   }
   return [...self.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+/** The main thread's tasks longer than `overMs`, each with the events that took most of it
+ * (self time), to tell what a long frame did. */
+export function longTasks(events: TraceEvent[], overMs: number, top = 6): { ms: number; parts: [string, number][] }[] {
+  const own = mainThread(events);
+  const out: { ms: number; parts: [string, number][] }[] = [];
+  for (let i = 0; i < own.length; ) {
+    const task = own[i];
+    const end = task.ts + (task.dur ?? 0);
+    let j = i + 1;
+    while (j < own.length && own[j].ts < end) j++;
+    if ((task.dur ?? 0) / 1000 > overMs) out.push({ ms: (task.dur ?? 0) / 1000, parts: timeOf(own.slice(i, j)).byName.slice(0, top) });
+    i = j;
+  }
+  return out;
 }
