@@ -1,12 +1,16 @@
 // Installs the project's packages when they are missing or older than package-lock.json, so that
 // `npm start` and `npm test` work on a fresh clone by themselves.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 
-const lock = readFileSync('package-lock.json');
-const want = createHash('sha256').update(lock).digest('hex');
+// the lock and the patches laid over packages after install (patch-package): a new patch is
+// applied by the next start or test like a new package
+const hash = createHash('sha256').update(readFileSync('package-lock.json'));
+const patches = existsSync('patches') ? readdirSync('patches').sort() : [];
+for (const name of patches) hash.update(name).update(readFileSync(`patches/${name}`));
+const want = hash.digest('hex');
 const stampFile = 'node_modules/.velmora-installed';
 const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
 
