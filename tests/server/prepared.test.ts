@@ -62,6 +62,16 @@ describe('prepared queries', () => {
     expect(await storesOf.first(s.db, { agent: a.agent_id, name: a.name })).toEqual({ id: a.id, name: a.name });
   });
 
+  it('fail alone: a statement the database refuses rejects its own caller, those sent beside it are answered', async () => {
+    const s = await testServer();
+    const [a] = await s.rows<{ id: number; agent_id: number; name: string }>('SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 1');
+    const find = () => storesOf.first(s.db, { agent: a.agent_id, name: a.name });
+    const [before, refused, after] = await Promise.allSettled([find(), renameStore.rows(s.db, { id: a.id, name: null as unknown as string }), find()]);
+    expect(refused.status).toBe('rejected');
+    expect([before, after]).toEqual([1, 2].map(() => ({ status: 'fulfilled', value: { id: a.id, name: a.name } })));
+    expect(await find()).toEqual({ id: a.id, name: a.name });
+  });
+
   it.runIf(TEST_BACKEND === 'postgres')('go on after the connection they share was cut', async () => {
     const s = await testServer();
     const [a] = await s.rows<{ id: number; agent_id: number; name: string }>('SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 1');

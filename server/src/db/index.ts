@@ -26,9 +26,10 @@ export { backendOf } from './kit';
 
 /** PostgreSQL hands 64-bit integers and numerics over as text; our counts, sums and instants
  * (milliseconds) fit a JavaScript number, and the replies have always carried them as numbers. */
+const asNumber = (v: string) => Number(v);
 const PG_TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** SQLite's write transactions begin IMMEDIATE: the write lock is taken first (waiting up to the
@@ -169,7 +170,13 @@ function pipelined(config: pg.ClientConfig): { run: (name: string, text: string,
           socket.uncork();
         });
       }
-      return (await c.query({ name, text, values: values as unknown[] })).rows;
+      // made from its text and named after: pg copies a query given as an object, property by
+      // property, which cost more than the rest of its way
+      return new Promise<unknown[]>((resolve, reject) => {
+        const query = new pg.Query(text, values as unknown[], (err, result) => (err ? reject(err) : resolve((result as unknown as pg.QueryResult).rows)));
+        (query as unknown as { name: string }).name = name;
+        c.query(query);
+      });
     },
     end: async () => {
       ended = true;
