@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, sql, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, sql, PostgresDialect, SqliteDialect, type KyselyConfig, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -187,15 +187,30 @@ function pipelined(config: pg.ClientConfig): { run: (name: string, text: string,
   };
 }
 
+/** A database that closes a connection of its own when destroyed: Kysely closes its driver's
+ * pool only once it has used it, and a process may have used only the pipelined connection. */
+class ClosingAlso extends Kysely<Database> {
+  readonly #closeOwn: () => Promise<void>;
+  constructor(config: KyselyConfig, closeOwn: () => Promise<void>) {
+    super(config);
+    this.#closeOwn = closeOwn;
+  }
+  override async destroy(): Promise<void> {
+    await Promise.all([this.#closeOwn(), super.destroy()]);
+  }
+}
+
 /** Connects without touching the schema. */
 export function connect(target: string, opts: ConnectOptions = {}): DB {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: PG_TYPES });
     // an idle connection the server drops must not take the process down
     pool.on('error', () => {});
-    const alone = pipelined({ connectionString: target, types: PG_TYPES, application_name: PIPELINE_NAME });
-    const named = withNamedStatements(pool);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: { ...named, end: async () => void (await Promise.all([alone.end(), named.end()])) } }) });
+    // a lone write waiting for a row another transaction holds stops every query behind it: it
+    // gives up after the time a SQLite writer waits for the file (never, say, behind a
+    // transaction that itself waits for a query behind it)
+    const alone = pipelined({ connectionString: target, types: PG_TYPES, application_name: PIPELINE_NAME, lock_timeout: 5000 });
+    const db = new ClosingAlso({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) }, alone.end);
     directRuns.set(db, (text, parameters) => alone.run(preparedNames.get(text)!, text, parameters));
     return db;
   }
