@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { backendOf, PIPELINE_NAME, prepared } from '../../server/src/db/index';
-import { TEST_BACKEND } from '../support/databases';
+import { backendOf, connect, PIPELINE_NAME, prepared } from '../../server/src/db/index';
+import { databaseUrl, TEST_BACKEND } from '../support/databases';
 import { testServer } from '../support/server';
 
 // a value fixed in the query, one given twice and one given once
@@ -62,6 +62,16 @@ describe('prepared queries', () => {
     expect(await storesOf.first(s.db, { agent: a.agent_id, name: a.name })).toEqual({ id: a.id, name: a.name });
   });
 
+  it('fail alone: a statement the database refuses rejects its own caller, those sent beside it are answered', async () => {
+    const s = await testServer();
+    const [a] = await s.rows<{ id: number; agent_id: number; name: string }>('SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 1');
+    const find = () => storesOf.first(s.db, { agent: a.agent_id, name: a.name });
+    const [before, refused, after] = await Promise.allSettled([find(), renameStore.rows(s.db, { id: a.id, name: null as unknown as string }), find()]);
+    expect(refused.status).toBe('rejected');
+    expect([before, after]).toEqual([1, 2].map(() => ({ status: 'fulfilled', value: { id: a.id, name: a.name } })));
+    expect(await find()).toEqual({ id: a.id, name: a.name });
+  });
+
   it.runIf(TEST_BACKEND === 'postgres')('go on after the connection they share was cut', async () => {
     const s = await testServer();
     const [a] = await s.rows<{ id: number; agent_id: number; name: string }>('SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 1');
@@ -73,5 +83,18 @@ describe('prepared queries', () => {
     // a query caught on the way may fail, as on a pooled connection; the next ones are answered
     await expect.poll(() => find().catch(() => 'failed'), { timeout: 10_000 }).toEqual({ id: a.id, name: a.name });
     expect(await Promise.all([find(), find(), find()])).toEqual([1, 2, 3].map(() => ({ id: a.id, name: a.name })));
+  });
+
+  it.runIf(TEST_BACKEND === 'postgres')('close their connection with the database, even when nothing else was asked of it', async () => {
+    const s = await testServer();
+    const { rows: [{ name }] } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(s.db);
+    const other = connect(databaseUrl(name));
+    const [a] = await s.rows<{ id: number; agent_id: number; name: string }>('SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 1');
+    for (const db of [s.db, other]) expect(await storesOf.first(db, { agent: a.agent_id, name: a.name })).toEqual({ id: a.id, name: a.name });
+    const open = async () => (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = ${PIPELINE_NAME} AND datname = ${name}`.execute(s.db)).rows[0].n;
+    // the server's own and the other's
+    expect(Number(await open())).toBe(2);
+    await other.destroy();
+    await expect.poll(async () => Number(await open())).toBe(1);
   });
 });

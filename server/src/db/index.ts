@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, sql, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, sql, PostgresDialect, SqliteDialect, type KyselyConfig, type PostgresPool, type PostgresPoolClient, type Transaction } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -26,9 +26,10 @@ export { backendOf } from './kit';
 
 /** PostgreSQL hands 64-bit integers and numerics over as text; our counts, sums and instants
  * (milliseconds) fit a JavaScript number, and the replies have always carried them as numbers. */
+const asNumber = (v: string) => Number(v);
 const PG_TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** SQLite's write transactions begin IMMEDIATE: the write lock is taken first (waiting up to the
@@ -169,7 +170,13 @@ function pipelined(config: pg.ClientConfig): { run: (name: string, text: string,
           socket.uncork();
         });
       }
-      return (await c.query({ name, text, values: values as unknown[] })).rows;
+      // made from its text and named after: pg copies a query given as an object, property by
+      // property, which cost more than the rest of its way
+      return new Promise<unknown[]>((resolve, reject) => {
+        const query = new pg.Query(text, values as unknown[], (err, result) => (err ? reject(err) : resolve((result as unknown as pg.QueryResult).rows)));
+        (query as unknown as { name: string }).name = name;
+        c.query(query);
+      });
     },
     end: async () => {
       ended = true;
@@ -180,15 +187,30 @@ function pipelined(config: pg.ClientConfig): { run: (name: string, text: string,
   };
 }
 
+/** A database that closes a connection of its own when destroyed: Kysely closes its driver's
+ * pool only once it has used it, and a process may have used only the pipelined connection. */
+class ClosingAlso extends Kysely<Database> {
+  readonly #closeOwn: () => Promise<void>;
+  constructor(config: KyselyConfig, closeOwn: () => Promise<void>) {
+    super(config);
+    this.#closeOwn = closeOwn;
+  }
+  override async destroy(): Promise<void> {
+    await Promise.all([this.#closeOwn(), super.destroy()]);
+  }
+}
+
 /** Connects without touching the schema. */
 export function connect(target: string, opts: ConnectOptions = {}): DB {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: PG_TYPES });
     // an idle connection the server drops must not take the process down
     pool.on('error', () => {});
-    const alone = pipelined({ connectionString: target, types: PG_TYPES, application_name: PIPELINE_NAME });
-    const named = withNamedStatements(pool);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: { ...named, end: async () => void (await Promise.all([alone.end(), named.end()])) } }) });
+    // a lone write waiting for a row another transaction holds stops every query behind it: it
+    // gives up after the time a SQLite writer waits for the file (never, say, behind a
+    // transaction that itself waits for a query behind it)
+    const alone = pipelined({ connectionString: target, types: PG_TYPES, application_name: PIPELINE_NAME, lock_timeout: 5000 });
+    const db = new ClosingAlso({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) }, alone.end);
     directRuns.set(db, (text, parameters) => alone.run(preparedNames.get(text)!, text, parameters));
     return db;
   }
