@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
+import { insertAll } from '../../server/src/db/bulk';
 
 /** Opens a screen by its id through a link after sign-in. */
 async function open(page: Page, id: string): Promise<Locator> {
@@ -105,6 +106,31 @@ test('adds a warehouse, an area and a route, renames the route and deletes it', 
   await expect(page.locator('ion-alert')).toContainText('查無資料。');
   await expect(row).toHaveCount(0);
   expect((await server.row("SELECT COUNT(*) AS n FROM route WHERE name IN ('礁溪線', '頭城線')"))).toEqual({ n: 0 });
+});
+
+test('a long list draws the rows near the screen, and a row far down slides to its own record', async ({ page, signIn, server }) => {
+  const { id } = (await server.row("SELECT id FROM agent WHERE code = 'DEMO'")) as { id: number };
+  await insertAll(server.db, 'warehouse', Array.from({ length: 600 }, (_v, i) => ({ agent_id: id, nick: `長${i + 1}`, name: `長清單第${i + 1}物流中心` })));
+  await signIn(page);
+  const list = await open(page, 'basic_ms_WareHouse_list');
+  await expect(list.locator('.md-rows')).toHaveAttribute('data-count', '603');
+  const scroller = async () => {
+    await list.locator('ion-content').evaluate(async (el) => {
+      const s = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      s.scrollTop = s.scrollHeight;
+    });
+  };
+  // the list keeps following the scroll to its end, where the last row shows with its number
+  const last = list.locator('ion-item-sliding', { hasText: '長清單第600物流中心' });
+  await expect.poll(async () => (await scroller(), await last.count())).toBe(1);
+  await expect(last).toBeInViewport();
+  await expect(last.locator('ion-badge')).toHaveText('603');
+  expect(await list.evaluate((el) => el.querySelectorAll('*').length)).toBeLessThan(400);
+
+  await slide(page, last, 'left');
+  await confirm(page, '物流中心資料修改');
+  const form = await screen(page, 'basic_ms_WareHouse_Modify');
+  await expect(form.locator('ion-input[placeholder="請輸入物流中心名稱"] input')).toHaveValue('長清單第600物流中心');
 });
 
 test("changes a slot's product", async ({ page, signIn, server }) => {

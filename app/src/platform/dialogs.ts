@@ -236,17 +236,17 @@ export class IonicDialogs implements Dialogs {
         growing = null;
       })());
     draw();
-    document.body.append(staging);
     around();
-    const m = await modalController.create({
-      component: host,
-      breakpoints: [0, 1],
-      initialBreakpoint: 1,
-      cssClass: 'app-sheet',
-    });
-    modal = m;
-    void grow();
+    document.body.append(staging);
     try {
+      const m = await modalController.create({
+        component: host,
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+        cssClass: 'app-sheet',
+      });
+      modal = m;
+      void grow();
       await m.present();
       const bar = host.querySelector('ion-searchbar');
       if (bar) void nameSearchField(bar, SEARCH_NAME);

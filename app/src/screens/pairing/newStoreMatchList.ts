@@ -3,6 +3,7 @@ import { Screen } from '../../core/screen';
 import { LOADING } from '../../core/messages';
 import { records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
+import { longList } from '../../platform/lists';
 import './pairing.css';
 
 /** The new machines that the server lists, each to be matched to a warehouse, area and route. */
@@ -53,9 +54,10 @@ export default class NewStoreMatchList extends Screen {
   render() {
     const line = (label: string, value: unknown) => html`<div><span class="pairing-label">${label}</span><span>${text(value)}</span></div>`;
     return html`${titleBar('新機配對', () => this.nav.close(this), html`<ion-button class="scan-button" @click=${() => void this.scanMachine()}>掃描</ion-button>`)}
-      <ion-content>
-        <ion-list lines="full">
-          ${this.machines.map(
+      <ion-content class="pairing-list-content">
+        <ion-list lines="full" class="pairing-list" data-count=${this.machines.length}>
+          ${longList(
+            this.machines,
             (m) => html`<ion-item button detail class="pairing-item" aria-label=${`${text(m.name)} ${text(m.vmid)}`} @click=${() => this.choose(m)}>
               <div class="pairing-row">${line('機器名稱 :', m.name)}${line('販賣機編號 :', m.vmid)}${line('主機板編號 :', m.machine_no)}</div>
             </ion-item>`,
