@@ -69,8 +69,8 @@ function startServer(target: string, workers: number): Promise<Running> {
 
 /** The server as `startServer` runs it, plus one route answering a constant reply of the league
  * list's size: the ladder's rung of our instance with its plugins and hooks but no dispatch. */
-function startLadderServer(target: string): Promise<Running> {
-  const args = [...nodeOptions(), '--import', 'tsx', 'bench/server.ts', '--ladder-serve', ...serverOptions(target, 1)];
+function startLadderServer(target: string, extra: string[] = []): Promise<Running> {
+  const args = [...nodeOptions(), '--import', 'tsx', 'bench/server.ts', '--ladder-serve', ...serverOptions(target, 1), ...extra];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });
   return started(child, /ladder on :(\d+)\//);
 }
@@ -80,7 +80,7 @@ const CONSTANT_REPLY = { returnCode: '0', reason: '', league: [{ League_ID: '1',
 /** The child of `startLadderServer`. */
 async function ladderServe(argv: string[]): Promise<void> {
   const settings = readSettings(argv, {});
-  const db = connect(settings.db);
+  const db = connect(settings.db, { readThread: settings.readThreads > 0 });
   const app = buildServer({ db, settings });
   void app.register(async (routes) => routes.post('/constant', async () => CONSTANT_REPLY));
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -316,6 +316,16 @@ async function ladder(b: Backend): Promise<void> {
     }
   } finally {
     await s.stop();
+  }
+  if (b.name !== 'SQLite') return;
+  // the same operation with the lone reads on the server's own thread, as without read threads
+  const inline = await startLadderServer(b.target, ['--read-threads', '0']);
+  try {
+    const token = await signIn(inline.port, 'DEMO', 'demo', 'demo1234');
+    const rps = await throughput(`http://127.0.0.1:${inline.port}/velmora_base.php`, { function: 'list', functype: 'league', token });
+    row('  the league list, its reads on the server\'s thread', `${rps.toFixed(0)} (${((rps / hello) * 100).toFixed(0)} %)`, 'req/s');
+  } finally {
+    await inline.stop();
   }
 }
 

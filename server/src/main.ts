@@ -16,7 +16,7 @@ async function prepare(settings: Settings, quiet = false): Promise<DB> {
   const started = Date.now();
   let opened;
   try {
-    opened = await openDatabase(settings.db, { poolSize: settings.dbPool, seed: async (trx) => void (await seedDatabase(trx, settings)) });
+    opened = await openDatabase(settings.db, { poolSize: settings.dbPool, readThread: settings.readThreads > 0, seed: async (trx) => void (await seedDatabase(trx, settings)) });
   } catch (e) {
     if (e instanceof SchemaTooNewError) fail(e.message, 3);
     throw e;

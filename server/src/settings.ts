@@ -50,7 +50,8 @@ export interface Settings {
   workers: number;
   /** PostgreSQL connections each process opens at most. */
   dbPool: number;
-  /** Threads of each process that run the heavy reads (0: on the server's own thread). */
+  /** Threads of each process that run the heavy reads (0: on the server's own thread). With any,
+   * a SQLite file's lone light reads run on one thread more, of their own (0: on the server's). */
   readThreads: number;
   /** Log every request line (off in tests). */
   log: boolean;

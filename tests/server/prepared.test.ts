@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
-import { backendOf, connect, PIPELINE_NAME, prepared } from '../../server/src/db/index';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { backendOf, connect, openDatabase, PIPELINE_NAME, prepared } from '../../server/src/db/index';
+import { loneReader } from '../../server/src/db/reader';
+import { seedDatabase } from '../../server/src/seed/index';
+import { defaultSettings } from '../../server/src/settings';
 import { databaseUrl, TEST_BACKEND } from '../support/databases';
 import { testServer } from '../support/server';
 
@@ -96,5 +103,68 @@ describe('prepared queries', () => {
     expect(Number(await open())).toBe(2);
     await other.destroy();
     await expect.poll(async () => Number(await open())).toBe(1);
+  });
+});
+
+// on a SQLite file the lone reads run on a thread of their own, beside the server's connection
+describe.runIf(TEST_BACKEND === 'sqlite')('prepared reads on their own thread', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-reader-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('read every write committed before them, never an open transaction; each failure is its caller\'s own', async () => {
+    const { db } = await openDatabase(join(dir, 'server.sqlite'), { readThread: true, seed: (trx) => seedDatabase(trx, defaultSettings()).then(() => undefined) });
+    try {
+      const [a, b] = (await sql<{ id: number; agent_id: number; name: string }>`SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 2`.execute(db)).rows;
+      // a lone write, then at once a lone read: it is read
+      await renameStore.rows(db, { id: a.id, name: '改名一' });
+      expect(await storesOf.first(db, { agent: a.agent_id, name: '改名一' })).toEqual({ id: a.id, name: '改名一' });
+
+      // one round's reads together, one of them refused (a value SQLite cannot bind)
+      const round = await Promise.allSettled([
+        ...[1, 2, 3].map(() => storesOf.first(db, { agent: a.agent_id, name: '改名一' })),
+        storesOf.first(db, { agent: a.agent_id, name: { not: 'a value' } as unknown as string }),
+        storesOf.first(db, { agent: b.agent_id, name: b.name }),
+      ]);
+      expect(round.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      expect(round[4]).toEqual({ status: 'fulfilled', value: { id: b.id, name: b.name } });
+
+      // a transaction held open between its awaits is not read, and its undoing leaves nothing to read
+      let opened!: () => void;
+      let release!: () => void;
+      const inside = new Promise<void>((r) => (opened = r));
+      const gate = new Promise<void>((r) => (release = r));
+      const held = db.transaction().execute(async (trx) => {
+        await renameStore.rows(trx, { id: b.id, name: '改名中' });
+        opened();
+        await gate;
+        throw new Error('undo');
+      });
+      await inside;
+      const during = storesOf.first(db, { agent: b.agent_id, name: '改名中' });
+      await new Promise((r) => setTimeout(r, 20));
+      release();
+      await expect(held).rejects.toThrow('undo');
+      expect(await during).toBeUndefined();
+      expect(await storesOf.first(db, { agent: b.agent_id, name: b.name })).toEqual({ id: b.id, name: b.name });
+    } finally {
+      await db.destroy();
+    }
+    await expect(storesOf.first(db, { agent: 1, name: 'x' })).rejects.toThrow();
+  });
+
+  it('fail the reads of a thread that stopped, and start another for the next', async () => {
+    const file = join(dir, 'later.sqlite');
+    // no file yet: the thread cannot open it and stops
+    const reader = loneReader(file);
+    try {
+      await expect(Promise.all([reader.run('SELECT 1 AS one', []), reader.run('SELECT 2 AS two', [])])).rejects.toThrow('the database reader stopped');
+      const raw = new BetterSqlite3(file);
+      raw.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (7)');
+      raw.close();
+      expect(await reader.run('SELECT n FROM t WHERE n = ?', [7])).toEqual([{ n: 7 }]);
+    } finally {
+      await reader.close();
+    }
+    await expect(reader.run('SELECT 1', [])).rejects.toThrow('closed');
   });
 });

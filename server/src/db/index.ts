@@ -7,6 +7,7 @@ import type { Database } from './types';
 import { backendOf } from './kit';
 import { migrate, type MigrationResult } from './migrate';
 import { directRuns, preparedNames } from './prepared';
+import { loneReader, type LoneReader } from './reader';
 
 export { prepared, type Prepared } from './prepared';
 
@@ -97,11 +98,14 @@ export interface ConnectOptions {
   poolSize?: number;
   /** SQLite: open the file read-only (a worker that only reads). */
   readonly?: boolean;
+  /** SQLite file: the prepared reads run alone go to a thread with a connection of its own (see
+   * `loneReader`); without it (and always in memory) they run on the server's thread. */
+  readThread?: boolean;
 }
 
 /** A SQLite connection as the server uses it: WAL, foreign keys, a busy timeout for the other
- * processes on the same file. */
-export function sqliteDatabase(raw: BetterSqlite3.Database): DB {
+ * processes on the same file; the lone reads on `reader`'s thread when one is given. */
+export function sqliteDatabase(raw: BetterSqlite3.Database, reader?: LoneReader): DB {
   if (!raw.readonly && raw.name !== ':memory:' && !raw.memory) {
     raw.pragma('journal_mode = WAL');
     // in WAL mode a commit need not wait for the disk: a crash cannot corrupt the file, a power
@@ -111,15 +115,17 @@ export function sqliteDatabase(raw: BetterSqlite3.Database): DB {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   const statements = withStatementCache(raw);
-  const db = new Kysely<Database>({ dialect: new SqliteImmediateDialect({ database: statements }) });
+  const config = { dialect: new SqliteImmediateDialect({ database: statements }) };
+  const db = reader ? new ClosingAlso(config, reader.close) : new Kysely<Database>(config);
   // a prepared query runs on the connection at once: better-sqlite3 answers synchronously, so a
   // statement outside any transaction is atomic on the event loop. A transaction open on the
   // connection (another request's, between its awaits) must neither take the statement in nor be
-  // passed by it: then the query waits for the connection as any other.
+  // passed by it: then the query waits for the connection as any other. A read goes to the
+  // reader's thread, which sees every write committed on this connection before it was asked.
   directRuns.set(db, (text, parameters) => {
     if (raw.inTransaction) return null;
     const statement = statements.prepare(text);
-    if (statement.reader) return statement.all(parameters);
+    if (statement.reader) return reader ? reader.run(text, parameters) : statement.all(parameters);
     statement.run(parameters);
     return [];
   });
@@ -215,7 +221,9 @@ export function connect(target: string, opts: ConnectOptions = {}): DB {
     return db;
   }
   if (target !== ':memory:' && !opts.readonly) mkdirSync(dirname(target), { recursive: true });
-  return sqliteDatabase(new BetterSqlite3(target, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false }));
+  const raw = new BetterSqlite3(target, { readonly: opts.readonly ?? false, fileMustExist: opts.readonly ?? false });
+  const reader = opts.readThread && !raw.memory && target !== '' ? loneReader(target) : undefined;
+  return sqliteDatabase(raw, reader);
 }
 
 export interface OpenOptions extends ConnectOptions {
