@@ -61,7 +61,7 @@ async function main() {
       { label: 'master data (物流中心)', id: 'basic_ms_WareHouse_list', ready: '.md-rows ion-item-sliding' },
       { label: 'notices by area/route', id: 'replenishment_area_route_list', ready: '.repl-row' },
       { label: `load list (${STOPS} stops)`, id: 'pick_list', extras: { AR_index: 0 }, ready: '.pick-line' },
-      { label: "a notice's machines and stock", id: 'replenishmentManagement', extras: { repl_notify_info: bigRoute }, ready: '.repl-windowed ion-item' },
+      { label: "a notice's machines and stock", id: 'replenishmentManagement', extras: { repl_notify_info: bigRoute }, ready: '.repl-windowed .repl-stock-row' },
     ];
     console.log(`\nlong lists, 4x CPU slowdown, 390x844`);
     for (const l of lists) {

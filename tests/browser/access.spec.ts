@@ -1,6 +1,19 @@
 import { test, expect, layer, tab, shown, open, back, openAbnormalSearch } from './fixtures';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
+
+/** From the replenishment work: the first notice of 補貨單調整 with its machines' stock, checked
+ * by axe, then back to the work. */
+async function checkNoticeStock(page: Page, work: Locator, name: string): Promise<void> {
+  await work.getByText('補貨單調整', { exact: true }).click();
+  const tune = await shown(page, 'replenishment_tune_area_route_list');
+  await tune.locator('ion-item').first().click();
+  const stock = await shown(page, 'replenishmentManagement');
+  await expect(stock.locator('.repl-windowed .repl-stock-row').first()).toBeVisible();
+  await expectAccessible(page, name);
+  await back(stock);
+  await back(tune);
+}
 
 /** With DOCS_SCREENSHOTS=1 the dark journey leaves the README's pictures in docs/. */
 async function docShot(page: Page, name: string): Promise<void> {
@@ -92,6 +105,7 @@ test('replenishment, audit, repair, reports and charts', async ({ page, signIn }
   await expect(areas.locator('ion-item').first()).toBeVisible();
   await expectAccessible(page, 'the notices');
   await back(areas);
+  await checkNoticeStock(page, work, "a notice's machines and stock");
   await work.getByText('補貨路線', { exact: true }).click();
   const map = await shown(page, 'replenishment_GoogleMap');
   await expect(map.locator('.repl-pin').first()).toBeVisible();
@@ -192,6 +206,7 @@ test('the dark theme follows the system: screens, charts and the map', async ({ 
   await page.goto(page.url().replace(/#.*$/, ''));
   await signIn(page);
   const work = await open(page, 'replenishment');
+  await checkNoticeStock(page, work, "a notice's machines and stock, dark");
   await work.getByText('補貨路線', { exact: true }).click();
   const map = await shown(page, 'replenishment_GoogleMap');
   await expect(map.locator('.repl-pin').first()).toBeVisible();

@@ -26,8 +26,8 @@ const texts = (root: ParentNode, sel: string) => Array.from(root.querySelectorAl
 describe('replenishment management', () => {
   it('shows remaining / total per machine, in a red badge below 50', async () => {
     const m = await mountScreen('replenishmentManagement', { repl_notify_info: notice });
-    expect(texts(m.root, 'ion-item')).toEqual(['商店名稱剩餘數/總數', '四九店 49 / 90', '五十店 50 / 90', '空機 0 / 0', '多補店 / 35']);
-    expect(texts(m.root, 'ion-badge')).toEqual(['49', '0']);
+    expect(texts(m.root, '.repl-stock-row')).toEqual(['商店名稱剩餘數/總數', '四九店 49 / 90', '五十店 50 / 90', '空機 0 / 0', '多補店 / 35']);
+    expect(texts(m.root, '.repl-low')).toEqual(['49', '0']);
     expect(m.ui.log).toEqual([{ kind: 'wait-close' }]);
   });
 
@@ -210,7 +210,7 @@ describe('replenishment work screen', () => {
     await until(() => Boolean(m.host.find('replenishmentManagement')));
     expect(m.ui.log).toContainEqual({ kind: 'wait', text: '資料載入中...' });
     expect(m.host.find('replenishmentManagement')!.extras).toEqual({ repl_notify_info: (noticeReply().repl_notify as Obj[])[1] });
-    expect(texts(m.host.find('replenishmentManagement')!.el, 'ion-item')).toContain('板橋店 0 / 1');
+    expect(texts(m.host.find('replenishmentManagement')!.el, '.repl-stock-row')).toContain('板橋店 0 / 1');
   });
 
   it('reloads the adjustment list after a submit from it: a notice the server has done is no longer offered', async () => {

@@ -39,24 +39,24 @@ export default class ReplenishmentManagement extends Screen<{ repl_notify_info?:
     });
   }
 
+  /** A plain row of few elements: a notice's route can hold thousands of machines, and Ionic
+   * items (a shadow tree each) made scrolling through them stutter on a modest phone. */
   private stockRow(m: Obj) {
     const slots = records(m.repl_sel);
     const left = sum(slots.map((s) => s.stock_left));
     const total = sum(slots.map((s) => s.stock_full));
     const remaining = left === null ? '' : String(left);
-    return html`<ion-item>
-      <ion-label>${text(m.store_name)}</ion-label>
-      <div slot="end" class="repl-stock">${left !== null && left < LOW_STOCK ? html`<ion-badge color="danger">${remaining}</ion-badge>` : remaining} / ${total === null ? '' : String(total)}</div>
-    </ion-item>`;
+    return html`<div class="repl-stock-row">
+      <span class="repl-stock-name">${text(m.store_name)}</span>
+      <span class="repl-stock">${left !== null && left < LOW_STOCK ? html`<span class="repl-low">${remaining}</span>` : remaining} / ${total === null ? '' : String(total)}</span>
+    </div>`;
   }
 
   render() {
     return html`${titleBar('補貨單管理', () => this.nav.close(this), html`<ion-button @click=${() => this.details()}>明細</ion-button>`)}
       <ion-content class="repl-windowed-content">
-        <ion-list>
-          <ion-item class="repl-row-head"><ion-label>商店名稱</ion-label><div slot="end">剩餘數/總數</div></ion-item>
-          <div class="repl-windowed" data-count=${this.stores.length}>${longList(this.stores, (m) => this.stockRow(m))}</div>
-        </ion-list>
+        <div class="repl-stock-row repl-row-head"><span class="repl-stock-name">商店名稱</span><span class="repl-stock">剩餘數/總數</span></div>
+        <div class="repl-windowed" data-count=${this.stores.length}>${longList(this.stores, (m) => this.stockRow(m))}</div>
         ${buttonPair('送出', () => this.repl_notify_commit(), '取消', () => this.nav.close(this))}
       </ion-content>`;
   }
