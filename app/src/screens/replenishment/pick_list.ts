@@ -69,15 +69,15 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
       this.update();
     });
     const before = () => set(true);
-    const after = () => set(!!media?.matches);
-    const change = () => set(!!media?.matches);
+    // after printing, and whenever the print media query changes: drawn while the page is printed
+    const follow = () => set(!!media?.matches);
     window.addEventListener('beforeprint', before);
-    window.addEventListener('afterprint', after);
-    media?.addEventListener?.('change', change);
+    window.addEventListener('afterprint', follow);
+    media?.addEventListener?.('change', follow);
     this.stopWatchingPrint = () => {
       window.removeEventListener('beforeprint', before);
-      window.removeEventListener('afterprint', after);
-      media?.removeEventListener?.('change', change);
+      window.removeEventListener('afterprint', follow);
+      media?.removeEventListener?.('change', follow);
     };
     if (media?.matches) set(true);
   }
