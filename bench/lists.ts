@@ -4,7 +4,7 @@
 // stops) and a notice's machines with their stock. Each is scrolled from its top to its end as a
 // phone's fling, and again at the stress pace with `--stress`; printed: rows in the list, DOM
 // elements of the screen at the end, rows on screen at the end, frame times.
-// Run `npm run build` first.
+// `BENCH_ONLY=notices` (any part of a label) runs only the lists it names. Run `npm run build` first.
 import type { Page } from '@playwright/test';
 import { insertAll } from '../server/src/db/bulk';
 import { benchServer, launch, printFrames, scrollThrough, slowPage, type ScrollPace } from './support';
@@ -63,8 +63,10 @@ async function main() {
       { label: `load list (${STOPS} stops)`, id: 'pick_list', extras: { AR_index: 0 }, ready: '.pick-line' },
       { label: "a notice's machines and stock", id: 'replenishmentManagement', extras: { repl_notify_info: bigRoute }, ready: '.repl-windowed .repl-stock-row' },
     ];
+    // BENCH_ONLY=master (any part of a label) runs only the lists it names
+    const only = process.env.BENCH_ONLY;
     console.log(`\nlong lists, 4x CPU slowdown, 390x844`);
-    for (const l of lists) {
+    for (const l of lists.filter((x) => !only || x.label.includes(only))) {
       await openScreen(page, l.id, l.extras);
       await page.locator(`[data-screen="${l.id}"] ${l.ready}`).first().waitFor({ timeout: 120_000 });
       await page.waitForTimeout(1000);
