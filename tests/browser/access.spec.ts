@@ -7,7 +7,7 @@ import { expectAccessible } from './axe';
 async function checkNoticeStock(page: Page, work: Locator, name: string): Promise<void> {
   await work.getByText('補貨單調整', { exact: true }).click();
   const tune = await shown(page, 'replenishment_tune_area_route_list');
-  await tune.locator('ion-item').first().click();
+  await tune.getByRole('listitem').first().getByRole('button').click();
   const stock = await shown(page, 'replenishmentManagement');
   await expect(stock.locator('.repl-windowed .repl-stock-row').first()).toBeVisible();
   await expectAccessible(page, name);
@@ -102,7 +102,7 @@ test('replenishment, audit, repair, reports and charts', async ({ page, signIn }
   await expectAccessible(page, 'the replenishment work');
   await work.getByText('補貨單查詢', { exact: true }).click();
   const areas = await shown(page, 'replenishment_area_route_list');
-  await expect(areas.locator('ion-item').first()).toBeVisible();
+  await expect(areas.getByRole('listitem').first()).toBeVisible();
   await expectAccessible(page, 'the notices');
   await back(areas);
   await checkNoticeStock(page, work, "a notice's machines and stock");
@@ -206,6 +206,12 @@ test('the dark theme follows the system: screens, charts and the map', async ({ 
   await page.goto(page.url().replace(/#.*$/, ''));
   await signIn(page);
   const work = await open(page, 'replenishment');
+  await work.getByText('補貨單查詢', { exact: true }).click();
+  const areas = await shown(page, 'replenishment_area_route_list');
+  await expect(areas.getByRole('listitem').first()).toBeVisible();
+  await docShot(page, 'notices');
+  await expectAccessible(page, 'the notices, dark');
+  await back(areas);
   await checkNoticeStock(page, work, "a notice's machines and stock, dark");
   await work.getByText('補貨路線', { exact: true }).click();
   const map = await shown(page, 'replenishment_GoogleMap');

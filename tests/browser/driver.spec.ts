@@ -29,8 +29,8 @@ async function openFromQuery(page: Page) {
   await tab.getByText('補貨/維修', { exact: true }).click();
   await tab.getByRole('button', { name: '補貨單查詢' }).click();
   const areas = layer(page, 'replenishment_area_route_list');
-  await expect(areas.locator('ion-item').first()).toBeVisible();
-  await areas.locator('.repl-row').first().getByRole('button', { name: '揀貨單', exact: true }).click();
+  await expect(areas.getByRole('listitem').first()).toBeVisible();
+  await areas.getByRole('listitem').first().getByRole('button', { name: '揀貨單', exact: true }).click();
   const pick = layer(page, 'pick_list');
   await expect(pick.locator('.pick-progress')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -233,7 +233,7 @@ test('offline: a banner over the app, the stored directory, machines, notices an
   await expect(layer(page, 'replenishment_area_route_list')).toHaveCount(0);
   await tab.getByRole('button', { name: '已存補貨單' }).click();
   const areas = layer(page, 'replenishment_area_route_list');
-  await areas.locator('.repl-row').first().getByRole('button', { name: '揀貨單', exact: true }).click();
+  await areas.getByRole('listitem').first().getByRole('button', { name: '揀貨單', exact: true }).click();
   await expect(pick.locator('.pick-progress')).toHaveText(progress!);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await docShot(page, '5-offline');

@@ -148,7 +148,7 @@ const FAMILIES: Family[] = [
       if (await screen(page, 'replenishment_area_route_list').count()) await page.keyboard.press('Escape');
     },
     works: async (page) => {
-      await expect(screen(page, 'replenishment_area_route_list').locator('ion-item').first()).toBeVisible();
+      await expect(screen(page, 'replenishment_area_route_list').getByRole('listitem').first()).toBeVisible();
     },
   },
   {

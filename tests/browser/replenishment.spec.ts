@@ -29,20 +29,26 @@ test('the replenishment query leads from the management tab down to the slots of
   await screen(page, 'management').getByRole('button', { name: '補貨單查詢' }).click();
 
   const areas = screen(page, 'replenishment_area_route_list');
-  await expect(areas.locator('ion-item').first()).toBeVisible();
-  expect(await areas.locator('ion-item').count()).toBeGreaterThanOrEqual(3);
+  const areaRows = areas.getByRole('listitem');
+  await expect(areaRows.first()).toBeVisible();
+  expect(await areaRows.count()).toBeGreaterThanOrEqual(3);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await statistics(page, 'replenishment_area_route_list', 'outside');
 
-  const firstArea = (await areas.locator('ion-item h2').first().textContent()) ?? '';
-  const firstRoute = (await areas.locator('ion-item p').first().textContent()) ?? '';
-  await areas.locator('ion-item').first().click();
+  // each row is a button named by its two lines; the keyboard reaches it after the title bar and opens it
+  const firstArea = (await areas.locator('.repl-item-title').first().textContent()) ?? '';
+  const firstRoute = (await areas.locator('.repl-sub').first().textContent()) ?? '';
+  const firstRow = areaRows.first().getByRole('button', { name: `${firstArea} ${firstRoute}`, exact: true });
+  await areas.getByRole('button', { name: '統計' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(firstRow).toBeFocused();
+  await page.keyboard.press('Enter');
   const machines = screen(page, 'replenishment_vm_list');
-  await expect(machines.locator('ion-item').first()).toBeVisible();
+  await expect(machines.getByRole('listitem').first()).toBeVisible();
   await statistics(page, 'replenishment_vm_list', 'back');
 
-  const store = (await machines.locator('ion-item h2').first().textContent()) ?? '';
-  await machines.locator('ion-item').first().click();
+  const store = (await machines.locator('.repl-item-title').first().textContent()) ?? '';
+  await machines.getByRole('button', { name: store }).first().click();
   const slots = screen(page, 'replenishment_vmsel_list');
   await expect(slots.locator('.repl-heading')).toContainText(`${firstArea} - ${firstRoute}`);
   await expect(slots.locator('.repl-heading')).toContainText(store);
@@ -113,7 +119,7 @@ test('the replenishment map draws the stored orders as numbered stops joined in 
   await expect(work.getByText('補貨作業')).toBeVisible();
   await work.getByText('補貨單查詢', { exact: true }).click();
   const areas = screen(page, 'replenishment_area_route_list');
-  await expect(areas.locator('ion-item').first()).toBeVisible();
+  await expect(areas.getByRole('listitem').first()).toBeVisible();
   await areas.getByRole('button', { name: '返回' }).click();
   await expect(areas).toHaveCount(0);
 

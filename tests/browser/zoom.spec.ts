@@ -113,7 +113,7 @@ test.describe('at 200% text', () => {
     await fits(page, work, 'replenishment');
     await work.getByText('補貨單查詢', { exact: true }).click();
     const areas = await shown(page, 'replenishment_area_route_list');
-    await expect(areas.locator('ion-item').first()).toBeVisible();
+    await expect(areas.getByRole('listitem').first()).toBeVisible();
     await fits(page, areas, 'replenishment-areas');
   });
 
@@ -170,7 +170,7 @@ test.describe('at 200% text', () => {
     await management.getByText('補貨/維修', { exact: true }).click();
     await management.getByRole('button', { name: '補貨單查詢' }).click();
     const areas = await shown(page, 'replenishment_area_route_list');
-    await areas.locator('.repl-row').first().getByRole('button', { name: '揀貨單', exact: true }).click();
+    await areas.getByRole('listitem').first().getByRole('button', { name: '揀貨單', exact: true }).click();
     const pick = await shown(page, 'pick_list');
     await expect(pick.locator('.pick-progress')).toBeVisible();
     await fits(page, pick, 'pick_list');

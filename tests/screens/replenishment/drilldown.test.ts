@@ -20,7 +20,7 @@ describe('replenishment drill-down', () => {
   it('lists the area/routes of the stored reply and opens the machines of the row tapped with its index', async () => {
     const m = await mountScreen('replenishment_area_route_list', {}, { store: await stored() });
     expect(m.ui.log).toEqual([{ kind: 'wait-close' }]);
-    expect(m.root.querySelectorAll('ion-item')).toHaveLength(2);
+    expect(m.root.querySelectorAll('button.repl-item')).toHaveLength(2);
     expect(byText(m.root, '板橋線').className).toContain('repl-sub');
     await tap(m.root, '新北市');
     expect(m.ui.log[1]).toEqual({ kind: 'wait', text: '販賣機列表載入中...' });
@@ -32,7 +32,7 @@ describe('replenishment drill-down', () => {
 
   it('opens the slots of a machine with both indices', async () => {
     const m = await mountScreen('replenishment_vm_list', { AR_index: 0 }, { store: await stored() });
-    expect(Array.from(m.root.querySelectorAll('h2')).map((h) => h.textContent)).toEqual(['內湖店', '六格店', '空店']);
+    expect(Array.from(m.root.querySelectorAll('button.repl-item'), (b) => b.textContent!.trim())).toEqual(['內湖店 瑞光路 1 號', '六格店 成功路 6 號', '空店']);
     await tap(m.root, '六格店');
     expect(m.ui.log).toContainEqual({ kind: 'wait', text: '倉道資料載入中...' });
     await until(() => Boolean(m.host.find('replenishment_vmsel_list')));
@@ -101,7 +101,7 @@ describe('replenishment drill-down', () => {
 
   it('survives a stored reply of the wrong shape', async () => {
     const m = await mountScreen('replenishment_vm_list', { AR_index: 5 }, { store: await stored({ repl_notify: 'x' }) });
-    expect(m.root.querySelectorAll('ion-item')).toHaveLength(0);
+    expect(m.root.querySelectorAll('button.repl-item')).toHaveLength(0);
     await tap(m.root, '統計');
     expect(m.ui.alerts()).toEqual(['無販賣機統計資料。']);
   });

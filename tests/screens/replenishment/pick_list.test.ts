@@ -205,7 +205,7 @@ describe('navigation of the route', () => {
 describe('the entries to the load list', () => {
   it('a row of the area/route list opens the load list of its notice by its own button, leaving the row tap to the machine list', async () => {
     const m = await mountScreen('replenishment_area_route_list', {}, { store: await stored() });
-    const buttons = Array.from(m.root.querySelectorAll('ion-button')).filter((b) => b.textContent === '揀貨單');
+    const buttons = Array.from(m.root.querySelectorAll('button')).filter((b) => b.textContent === '揀貨單');
     expect(buttons).toHaveLength(2);
     (buttons[1] as HTMLElement).click();
     await until(() => Boolean(m.host.find('pick_list')));

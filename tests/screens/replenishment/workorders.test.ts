@@ -205,7 +205,7 @@ describe('replenishment work screen', () => {
     const store = new MemoryStore();
     await store.write('Response', JSON.stringify(noticeReply()));
     const m = await mountScreen('replenishment_tune_area_route_list', {}, { store });
-    expect(texts(m.root, 'ion-item h2')).toEqual(['台北市', '新北市']);
+    expect(texts(m.root, '.repl-item-title')).toEqual(['台北市', '新北市']);
     await tap(m.root, '板橋線');
     await until(() => Boolean(m.host.find('replenishmentManagement')));
     expect(m.ui.log).toContainEqual({ kind: 'wait', text: '資料載入中...' });
@@ -223,7 +223,7 @@ describe('replenishment work screen', () => {
     await tap(m.root, '內湖一線');
     await until(() => Boolean(m.host.find('replenishmentManagement')));
     await tap(m.host.find('replenishmentManagement')!.el, '送出');
-    await until(() => expect(texts(m.root, 'ion-item h2')).toEqual(['新北市']));
+    await until(() => expect(texts(m.root, '.repl-item-title')).toEqual(['新北市']));
     expect(api.bodies().map((b) => b.functype)).toEqual(['repl_notify_commit', 'repl_notify_info']);
     expect(m.host.openIds()).toEqual(['replenishment_tune_area_route_list']);
     expect(JSON.parse((await store.read('Response'))!)).toEqual(after);
@@ -232,7 +232,7 @@ describe('replenishment work screen', () => {
   });
 
   it.each([
-    ['replenishment_tune_area_route_list', (m: Mounted) => expect(texts(m.root, 'ion-item h2')).toEqual(['台北市', '新北市'])],
+    ['replenishment_tune_area_route_list', (m: Mounted) => expect(texts(m.root, '.repl-item-title')).toEqual(['台北市', '新北市'])],
     ['replenishment_GoogleMap', (m: Mounted) => expect(m.root.querySelector('.repl-map-note')).toBeNull()],
   ] as const)('%s fetches the notices under the indicator when none are stored, before saying there are none', async (id, shows) => {
     vi.stubGlobal('fetch', () => Promise.reject(new Error('offline')));

@@ -1,5 +1,6 @@
 import './replenishment.css';
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { chevronForward } from 'ionicons/icons';
 import type { Screen } from '../../core/screen';
 import type { Operation } from '../../core/request';
 import { refusal } from '../../core/messages';
@@ -7,6 +8,7 @@ import { NOTICES_KEY, replenishmentNotices } from '../../core/data/replenishment
 import { STORE_KEYS } from '../../core/store';
 import { obj, parseJson, records, text, type Obj } from '../../core/values';
 import { longList } from '../../platform/lists';
+import { iconMask } from '../../platform/icons';
 
 /** The reply of the last replenishment query, as stored; an absent or broken one reads as empty. */
 export async function readResponse(screen: Screen): Promise<Obj> {
@@ -129,20 +131,25 @@ export function approveEach(screen: Screen, ids: unknown[], a: Approval): Promis
   ).then(() => undefined);
 }
 
-/** A list of rows with an icon and two lines, the second in grey; a tap passes the row's position.
- * `end` puts a control of the row's own at its right. Only the rows near the screen are drawn:
- * a company's notices, and a route's machines, have no bound. */
-export function twoLineList(items: Obj[], icon: string, first: string, second: string, onTap: (i: number) => void, end?: (i: number) => TemplateResult): TemplateResult {
-  const item = (r: Obj, i: number) => html`<ion-item button detail @click=${() => onTap(i)}>
-    <ion-icon aria-hidden="true" slot="start" .icon=${icon}></ion-icon>
-    <ion-label><h2>${text(r[first])}</h2><p class="repl-sub">${text(r[second])}</p></ion-label>
-  </ion-item>`;
-  // the row's own control sits beside its item, not inside it: a button within a button reaches
+/** A control of a row's own at its right, beside the row's tap. */
+export interface RowAction {
+  label: string;
+  onTap: (e: Event, index: number) => void;
+}
+
+/** A list of rows with an icon and two lines, the second in grey, and the detail chevron; a tap
+ * passes the row's position. `end` puts a button of the row's own at its right. Only the rows
+ * near the screen are drawn: a company's notices, and a route's machines, have no bound.
+ * Each row is a plain button drawn as the app's list items are, its icon and chevron masks over
+ * the text colour on the button's own pseudo-elements: an Ionic item each (a shadow tree, an icon
+ * component, a ripple) made a fling through the notices drop most frames on a modest phone. */
+export function twoLineList(items: Obj[], icon: string, first: string, second: string, onTap: (i: number) => void, end?: RowAction): TemplateResult {
+  // the row's own control sits beside its button, not inside it: a button within a button reaches
   // neither touch nor a screen reader reliably
-  // a row with its own control is one list item holding both: outside Ionic's list, whose items
-  // would each call themselves the list's item
-  if (end) return html`<div class="repl-list repl-windowed" role="list" data-count=${items.length}>${longList(items, (r, i) => html`<div class="repl-row" role="listitem">${item(r, i)}${end(i)}</div>`)}</div>`;
-  return html`<ion-list class="repl-windowed" data-count=${items.length}>${longList(items, item)}</ion-list>`;
+  const row = (r: Obj, i: number) => html`<div class="repl-row" role="listitem"><button type="button" class="repl-item" @click=${() => onTap(i)}><span class="repl-item-title">${text(r[first])}</span> <span class="repl-sub">${text(r[second])}</span></button>${end
+    ? html`<button type="button" class="repl-end" @click=${(e: Event) => end.onTap(e, i)}>${end.label}</button>`
+    : nothing}</div>`;
+  return html`<div class="repl-list repl-windowed ${end ? '' : 'repl-list-inset'}" role="list" data-count=${items.length} style=${`--repl-icon:${iconMask(icon)};--repl-more:${iconMask(chevronForward)}`}>${longList(items, row)}</div>`;
 }
 
 /** Both audit screens and the work-order screens end in a pair of buttons side by side. */

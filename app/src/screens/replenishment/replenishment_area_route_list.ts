@@ -35,8 +35,7 @@ export default class ReplenishmentAreaRouteList extends Screen {
   render() {
     return html`${titleBar('區域/路線', () => this.nav.close(this), html`<ion-button @click=${(e: Event) => this.statistics(e)}>統計</ion-button>`)}
       <ion-content class="repl-windowed-content">
-        ${twoLineList(this.rows, mapOutline, 'area_name', 'route_name', (i) => this.open(i), (i) => html`<ion-button fill="outline" size="small"
-          @click=${(e: Event) => this.openPickList(e, i)}>揀貨單</ion-button>`)}
+        ${twoLineList(this.rows, mapOutline, 'area_name', 'route_name', (i) => this.open(i), { label: '揀貨單', onTap: (e, i) => this.openPickList(e, i) })}
       </ion-content>`;
   }
 }
