@@ -11,7 +11,7 @@ import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
@@ -31,7 +31,65 @@ const DAYS = 31;
 
 interface Running {
   port: number;
+  /** The process's id (a cluster's primary: its workers are its children). */
+  pid: number;
   stop(): Promise<void>;
+}
+
+/** CPU time (ms) of each process by id, from /proc (Linux), and its parent; empty elsewhere. */
+function processTimes(): Map<number, { parent: number; ms: number }> {
+  const out = new Map<number, { parent: number; ms: number }>();
+  let names: string[];
+  try {
+    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return out;
+  }
+  for (const n of names) {
+    try {
+      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+      // after the command's name in parentheses: state, parent, ..., user time (14th), system time
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(n), { parent: Number(f[1]), ms: ((Number(f[11]) + Number(f[12])) * 1000) / 100 });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** The whole machine's busy CPU time (ms, all cores) from /proc/stat, or NaN elsewhere. */
+function machineBusyMs(): number {
+  try {
+    const [, ...f] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+    // user nice system idle iowait irq softirq steal: all but idle and iowait
+    return ((f[0] + f[1] + f[2] + f[5] + f[6] + f[7]) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Who used the CPU while a figure was measured, in cores: the server's processes, the
+ * database's own processes (its backends for this database), this process (the load client and
+ * its threads) and the rest of the machine. */
+interface CpuWatch {
+  stop(): string;
+}
+
+function watchCpu(serverPid: number | undefined, databasePids: () => Promise<number[]>): Promise<CpuWatch> {
+  const sample = async () => ({ at: performance.now(), times: processTimes(), busy: machineBusyMs(), db: await databasePids() });
+  return sample().then((start) => ({
+    stop: () => {
+      const end = { at: performance.now(), times: processTimes(), busy: machineBusyMs() };
+      const spent = (pid: number) => (end.times.get(pid)?.ms ?? 0) - (start.times.get(pid)?.ms ?? 0);
+      const server = serverPid === undefined ? [] : [serverPid, ...[...end.times].filter(([, t]) => t.parent === serverPid).map(([pid]) => pid)];
+      const wall = end.at - start.at;
+      const cores = (ms: number) => (ms / wall).toFixed(1);
+      const sum = (pids: number[]) => pids.reduce((a, p) => a + spent(p), 0);
+      const [s, d, c] = [sum(server), sum(start.db), spent(process.pid)];
+      return `server ${cores(s)}, database ${cores(d)}, load client ${cores(c)}, rest ${cores(end.busy - start.busy - s - d - c)} cores`;
+    },
+  }));
 }
 
 /** A process printing a line with its port, stopped by SIGTERM. */
@@ -47,7 +105,7 @@ function started(child: ChildProcess, ready: RegExp): Promise<Running> {
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
       const m = ready.exec(out);
-      if (m) resolve({ port: Number(m[1]), stop });
+      if (m) resolve({ port: Number(m[1]), pid: child.pid!, stop });
     });
     child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
     child.once('exit', (code) => reject(new Error(`stopped (${code}) before it was ready:\n${out}`)));
@@ -111,10 +169,14 @@ async function signIn(port: number, agent: string, account: string, password: st
 /** Requests a second of one POST, `CONNECTIONS` at a time, for SECONDS. The client runs on
  * CLIENT_THREADS threads: two could not keep up with four server processes (the figure stopped
  * growing with more processes but grew with more client threads). */
-async function throughput(url: string, body: object): Promise<number> {
-  const result = await autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS, duration: SECONDS, workers: CLIENT_THREADS });
+async function throughput(url: string, body: object, cpu?: { server?: Running; b: Backend }): Promise<{ rps: number; cpu: string }> {
+  const running = autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS, duration: SECONDS, workers: CLIENT_THREADS });
+  // the CPU is counted from the second second to the one before the last (the client's threads
+  // started, the connections open)
+  const counted = cpu ? after(1000).then(() => watchCpu(cpu.server?.pid, cpu.b.databasePids)).then(async (w) => (await after((SECONDS - 2) * 1000), w.stop())) : null;
+  const result = await running;
   if (result.non2xx || result.errors) throw new Error(`${result.non2xx} non-2xx answers and ${result.errors} errors from ${url}`);
-  return result.requests.average;
+  return { rps: result.requests.average, cpu: (await counted) ?? '' };
 }
 
 /** Keeps `loops` clients sending one request after another until `stop` resolves; their times. */
@@ -141,6 +203,8 @@ interface Backend {
   target: string;
   /** The raw SQL of the month's sales, run on a connection of its own; its time in ms. */
   raw(agentId: number, from: string, to: string): Promise<number>;
+  /** The database server's processes serving this database (none for SQLite). */
+  databasePids(): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -182,6 +246,7 @@ async function sqliteBackend(): Promise<Backend> {
       db.close();
       return ms;
     },
+    databasePids: async () => [],
     close: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -213,6 +278,7 @@ async function postgresBackend(): Promise<Backend | null> {
       await c.end();
       return ms;
     },
+    databasePids: async () => (await admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1', [name])).rows.map((r) => r.pid),
     close: async () => {
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.end();
@@ -222,10 +288,10 @@ async function postgresBackend(): Promise<Backend | null> {
 
 /** The bare hello-world's throughput, measured just before the figures it is set beside, so
  * that the load of the machine is the same for both. */
-async function helloThroughput(): Promise<number> {
+async function helloThroughput(b: Backend): Promise<{ rps: number; cpu: string }> {
   const hello = await startHello();
   try {
-    return await throughput(`http://127.0.0.1:${hello.port}/`, {});
+    return await throughput(`http://127.0.0.1:${hello.port}/`, {}, { server: hello, b });
   } finally {
     await hello.stop();
   }
@@ -235,21 +301,26 @@ async function measure(b: Backend): Promise<void> {
   console.log(`\n${b.name}`);
   const agentId = await lay(b.target);
   const league = { function: 'list', functype: 'league' };
-  const helloRps = await helloThroughput();
+  const hello = await helloThroughput(b);
+  const helloRps = hello.rps;
   row('bare fastify hello-world, 1 process', helloRps.toFixed(0), 'req/s');
+  row('  CPU meanwhile', hello.cpu, '');
 
   const rps: Record<number, number> = {};
+  const cpu: Record<number, string> = {};
   for (const workers of [1, 4]) {
     const s = await startServer(b.target, workers);
     try {
       const token = await signIn(s.port, 'DEMO', 'demo', 'demo1234');
-      rps[workers] = await throughput(`http://127.0.0.1:${s.port}/velmora_base.php`, { ...league, token });
+      ({ rps: rps[workers], cpu: cpu[workers] } = await throughput(`http://127.0.0.1:${s.port}/velmora_base.php`, { ...league, token }, { server: s, b }));
     } finally {
       await s.stop();
     }
   }
   row(`light operation, 1 process`, rps[1].toFixed(0), 'req/s');
+  row('  CPU meanwhile', cpu[1], '');
   row(`light operation, 4 processes`, rps[4].toFixed(0), 'req/s');
+  row('  CPU meanwhile', cpu[4], '');
   row(`  4 processes / 1 process`, (rps[4] / rps[1]).toFixed(2), 'x');
   row(`  1 process / bare fastify hello-world`, ((rps[1] / helloRps) * 100).toFixed(0), '%');
 
@@ -298,8 +369,9 @@ async function measure(b: Backend): Promise<void> {
 async function ladder(b: Backend): Promise<void> {
   console.log(`\n${b.name}: where a light request's time goes`);
   await lay(b.target, false);
-  const hello = await helloThroughput();
+  const { rps: hello, cpu: helloCpu } = await helloThroughput(b);
   row('bare fastify hello-world', hello.toFixed(0), 'req/s');
+  row('  CPU meanwhile', helloCpu, '');
   const s = await startLadderServer(b.target);
   try {
     const token = await signIn(s.port, 'DEMO', 'demo', 'demo1234');
@@ -311,8 +383,9 @@ async function ladder(b: Backend): Promise<void> {
       ['+ the league list (the light operation)', 'velmora_base.php', { ...league, token }],
     ];
     for (const [name, path, body] of rungs) {
-      const rps = await throughput(`http://127.0.0.1:${s.port}/${path}`, body);
+      const { rps, cpu } = await throughput(`http://127.0.0.1:${s.port}/${path}`, body, { server: s, b });
       row(name, `${rps.toFixed(0)} (${((rps / hello) * 100).toFixed(0)} %)`, 'req/s');
+      row('  CPU meanwhile', cpu, '');
     }
   } finally {
     await s.stop();
@@ -322,8 +395,9 @@ async function ladder(b: Backend): Promise<void> {
   const inline = await startLadderServer(b.target, ['--read-threads', '0']);
   try {
     const token = await signIn(inline.port, 'DEMO', 'demo', 'demo1234');
-    const rps = await throughput(`http://127.0.0.1:${inline.port}/velmora_base.php`, { function: 'list', functype: 'league', token });
+    const { rps, cpu } = await throughput(`http://127.0.0.1:${inline.port}/velmora_base.php`, { function: 'list', functype: 'league', token }, { server: inline, b });
     row('  the league list, its reads on the server\'s thread', `${rps.toFixed(0)} (${((rps / hello) * 100).toFixed(0)} %)`, 'req/s');
+    row('  CPU meanwhile', cpu, '');
   } finally {
     await inline.stop();
   }
@@ -332,13 +406,15 @@ async function ladder(b: Backend): Promise<void> {
 async function main() {
   const argv = process.argv.slice(2);
   if (argv[0] === '--ladder-serve') return ladderServe(argv.slice(1));
-  const only = argv.includes('--ladder') ? ladder : measure;
+  const run = argv.includes('--ladder') ? ladder : measure;
   console.log(`server under load, ${CONNECTIONS} connections (${CLIENT_THREADS} client threads) for ${SECONDS} s per figure, loopback`);
-  for (const make of [sqliteBackend, postgresBackend]) {
+  // --only sqlite|postgres: one back end's figures
+  const picked = argv.includes('--only') ? argv[argv.indexOf('--only') + 1] : undefined;
+  for (const make of [sqliteBackend, postgresBackend].filter((m) => !picked || m.name.toLowerCase().includes(picked.toLowerCase()))) {
     const b = await make();
     if (!b) continue;
     try {
-      await only(b);
+      await run(b);
     } finally {
       await b.close();
     }

@@ -79,6 +79,35 @@ describe('prepared queries', () => {
     expect(await find()).toEqual({ id: a.id, name: a.name });
   });
 
+  it.runIf(TEST_BACKEND === 'postgres')('read together in one round: a read refused fails alone, those before and after it are answered', async () => {
+    const s = await testServer();
+    const [a, b] = await s.rows<{ id: number; agent_id: number; name: string }>('SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 2');
+    const find = (agent: unknown, name: string) => storesOf.first(s.db, { agent: agent as number, name });
+    // the statement's shape is known after its first run: later rounds of it go out together
+    expect(await find(a.agent_id, a.name)).toEqual({ id: a.id, name: a.name });
+    for (let i = 0; i < 2; i++) {
+      const round = await Promise.allSettled([
+        find(a.agent_id, a.name),
+        find(a.agent_id, b.name),
+        find('not a number', a.name),
+        find(b.agent_id, b.name),
+        renameStore.rows(s.db, { id: b.id, name: b.name }),
+        find(a.agent_id, a.name),
+        find(b.agent_id, 'nowhere'),
+      ]);
+      expect(round.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+      expect(round.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as { code?: string }).code))).toEqual([
+        { id: a.id, name: a.name },
+        a.agent_id === b.agent_id ? { id: b.id, name: b.name } : undefined,
+        '22P02',
+        { id: b.id, name: b.name },
+        [],
+        { id: a.id, name: a.name },
+        undefined,
+      ]);
+    }
+  });
+
   it.runIf(TEST_BACKEND === 'postgres')('go on after the connection they share was cut', async () => {
     const s = await testServer();
     const [a] = await s.rows<{ id: number; agent_id: number; name: string }>('SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 1');

@@ -8,6 +8,9 @@ import { backendOf } from './kit';
 import { migrate, type MigrationResult } from './migrate';
 import { directRuns, preparedNames } from './prepared';
 import { loneReader, type LoneReader } from './reader';
+import { pipelined, PIPELINE_NAME } from './pipeline';
+
+export { PIPELINE_NAME } from './pipeline';
 
 export { prepared, type Prepared } from './prepared';
 
@@ -132,67 +135,6 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, reader?: LoneReader)
   return db;
 }
 
-/** How the pipelined connection names itself to the server (pg_stat_activity). */
-export const PIPELINE_NAME = 'velmora lone queries';
-
-/**
- * One connection in pipeline mode for the prepared queries run alone (outside a transaction): each
- * goes out as soon as it is asked for, without waiting for the answers of those before it, and the
- * queries asked for while the event loop handles one round of input leave in one write. Under
- * load many requests' token checks share a round trip and a system call, where a pooled
- * connection costs each query a round trip of its own and the pool's bookkeeping. Each query is
- * its own implicit transaction, as on the pool. A connection that fails is replaced for the next
- * query (those under way on it fail, as they would on a pooled one).
- */
-function pipelined(config: pg.ClientConfig): { run: (name: string, text: string, values: readonly unknown[]) => Promise<unknown[]>; end: () => Promise<void> } {
-  let client: Promise<pg.Client> | null = null;
-  let ended = false;
-  const open = (): Promise<pg.Client> => {
-    const c = new pg.Client({ ...config, pipeline: true } as pg.ClientConfig);
-    const dropped = () => {
-      if (client === opening) client = null;
-    };
-    c.on('error', dropped);
-    c.on('end', dropped);
-    const opening = c.connect().then(() => c, (e: unknown) => {
-      dropped();
-      throw e;
-    });
-    return opening;
-  };
-  let corked: import('node:net').Socket | null = null;
-  return {
-    run: async (name, text, values) => {
-      if (ended) throw new Error('the database connection is closed');
-      const c = await (client ??= open());
-      // hold this round's queries back until the event loop has handled its input, then send them
-      const socket = (c as unknown as { connection: { stream: import('node:net').Socket } }).connection.stream;
-      if (corked !== socket && typeof socket.cork === 'function') {
-        if (corked) corked.uncork();
-        corked = socket;
-        socket.cork();
-        setImmediate(() => {
-          if (corked === socket) corked = null;
-          socket.uncork();
-        });
-      }
-      // made from its text and named after: pg copies a query given as an object, property by
-      // property, which cost more than the rest of its way
-      return new Promise<unknown[]>((resolve, reject) => {
-        const query = new pg.Query(text, values as unknown[], (err, result) => (err ? reject(err) : resolve((result as unknown as pg.QueryResult).rows)));
-        (query as unknown as { name: string }).name = name;
-        c.query(query);
-      });
-    },
-    end: async () => {
-      ended = true;
-      const c = client;
-      client = null;
-      if (c) await c.then((x) => x.end(), () => {});
-    },
-  };
-}
-
 /** A database that closes a connection of its own when destroyed: Kysely closes its driver's
  * pool only once it has used it, and a process may have used only the pipelined connection. */
 class ClosingAlso extends Kysely<Database> {
@@ -215,9 +157,9 @@ export function connect(target: string, opts: ConnectOptions = {}): DB {
     // a lone write waiting for a row another transaction holds stops every query behind it: it
     // gives up after the time a SQLite writer waits for the file (never, say, behind a
     // transaction that itself waits for a query behind it)
-    const alone = pipelined({ connectionString: target, types: PG_TYPES, application_name: PIPELINE_NAME, lock_timeout: 5000 });
+    const alone = pipelined({ connectionString: target, types: PG_TYPES, application_name: PIPELINE_NAME, lock_timeout: 5000 } as pg.ClientConfig);
     const db = new ClosingAlso({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) }, alone.end);
-    directRuns.set(db, (text, parameters) => alone.run(preparedNames.get(text)!, text, parameters));
+    directRuns.set(db, (text, parameters, read) => alone.run(preparedNames.get(text)!, text, parameters, read));
     return db;
   }
   if (target !== ':memory:' && !opts.readonly) mkdirSync(dirname(target), { recursive: true });

@@ -12,7 +12,7 @@ type Bind<P> = { slot: keyof P } | { value: unknown };
 
 /** Runs a prepared query's SQL outside Kysely, or answers null when it cannot at this moment
  * (the query then takes Kysely's way). */
-export type DirectRun = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]> | unknown[] | null;
+export type DirectRun = (sql: string, parameters: readonly unknown[], read: boolean) => Promise<unknown[]> | unknown[] | null;
 
 /** The shorter way of each database instance (never of a transaction) for its prepared queries,
  * which run alone, outside any transaction: on SQLite the statement run on the connection at once,
@@ -41,7 +41,7 @@ export interface Prepared<P, O> {
  * or transaction given, like any query.
  */
 export function prepared<P extends Record<string, unknown>, O>(build: (db: Kysely<Database>, $: P) => Compilable<O>): Prepared<P, O> {
-  const kept = new Map<Backend, { query: CompiledQuery<O>; binds: Bind<P>[] }>();
+  const kept = new Map<Backend, { query: CompiledQuery<O>; binds: Bind<P>[]; read: boolean }>();
   const compiledFor = (db: Kysely<Database>) => {
     const backend = backendOf(db);
     let entry = kept.get(backend);
@@ -61,14 +61,16 @@ export function prepared<P extends Record<string, unknown>, O>(build: (db: Kysel
       const lost = [...slots.keys()].find((name) => !bound.has(name));
       if (lost) throw new Error(`the prepared query's value ${lost} is not among its bound values`);
       if (backend === 'postgres' && !preparedNames.has(query.sql)) preparedNames.set(query.sql, `velmora_${preparedNames.size + 1}`);
-      kept.set(backend, (entry = { query, binds }));
+      // a read: a SELECT that takes no row locks
+      const read = query.query.kind === 'SelectQueryNode' && !/\bfor\s+(update|no\s+key\s+update|share|key\s+share)\b/i.test(query.sql);
+      kept.set(backend, (entry = { query, binds, read }));
     }
     return entry;
   };
   const rows = async (db: Kysely<Database>, values: P): Promise<O[]> => {
-    const { query, binds } = compiledFor(db);
+    const { query, binds, read } = compiledFor(db);
     const parameters = binds.map((b) => ('slot' in b ? values[b.slot] : b.value));
-    const direct = directRuns.get(db)?.(query.sql, parameters);
+    const direct = directRuns.get(db)?.(query.sql, parameters, read);
     if (direct) return (await direct) as O[];
     return (await db.executeQuery<O>({ ...query, parameters })).rows;
   };
