@@ -133,6 +133,41 @@ test('a long list draws the rows near the screen, and a row far down slides to i
   await expect(form.locator('ion-input[placeholder="請輸入物流中心名稱"] input')).toHaveValue('長清單第600物流中心');
 });
 
+test('a finger slides a row to either side, and a drag along the list scrolls it instead', async ({ page, signIn, server }) => {
+  const { id } = (await server.row("SELECT id FROM agent WHERE code = 'DEMO'")) as { id: number };
+  await insertAll(server.db, 'warehouse', Array.from({ length: 60 }, (_v, i) => ({ agent_id: id, nick: `觸${i + 1}`, name: `觸控第${i + 1}物流中心` })));
+  await signIn(page);
+  const list = await open(page, 'basic_ms_WareHouse_list');
+  const row = list.locator('.md-row').nth(1);
+  await expect(row).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const touch = async (from: [number, number], to: [number, number]) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
+    for (let i = 1; i <= 8; i++) {
+      const at = { x: from[0] + ((to[0] - from[0]) * i) / 8, y: from[1] + ((to[1] - from[1]) * i) / 8 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  for (const [from, to, title] of [[box.width - 40, box.width - 160, '物流中心資料修改'], [40, 160, '物流中心資料刪除']] as const) {
+    await touch([from, y], [to, y]);
+    const dialog = page.locator('ion-alert', { hasText: title });
+    await expect(dialog).toBeVisible();
+    // the row is back in place under the dialog
+    await expect(row.locator('.md-item')).not.toHaveAttribute('style', /translate/);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  }
+  const top = () => list.locator('ion-content').evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+  await touch([200, 600], [205, 250]);
+  await expect.poll(top).toBeGreaterThan(100);
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(server.requests.filter((r) => r.body.function === 'delete')).toHaveLength(0);
+});
+
 test("changes a slot's product", async ({ page, signIn, server }) => {
   await signIn(page);
   const slots = await open(page, 'basic_ms_SEL_list');
