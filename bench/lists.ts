@@ -58,7 +58,7 @@ async function main() {
     await page.evaluate((r) => (window as unknown as { velmoraHost: Host }).velmoraHost.ctx.store.write('Response', r), reply);
 
     const lists: { label: string; id: string; extras?: unknown; ready: string }[] = [
-      { label: 'master data (物流中心)', id: 'basic_ms_WareHouse_list', ready: '.md-rows ion-item-sliding' },
+      { label: 'master data (物流中心)', id: 'basic_ms_WareHouse_list', ready: '.md-rows .md-row' },
       { label: 'notices by area/route', id: 'replenishment_area_route_list', ready: '.repl-row .repl-item' },
       { label: `load list (${STOPS} stops)`, id: 'pick_list', extras: { AR_index: 0 }, ready: '.pick-line' },
       { label: "a notice's machines and stock", id: 'replenishmentManagement', extras: { repl_notify_info: bigRoute }, ready: '.repl-windowed .repl-stock-row' },

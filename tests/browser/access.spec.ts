@@ -136,6 +136,21 @@ test('master data and pairing', async ({ page, signIn }) => {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('.screen:not([hidden])').last()).not.toHaveAttribute('data-screen', 'basic');
   await expectAccessible(page, 'a master data list');
+  // rows with their slide buttons, one of them reached from the keyboard, in both themes
+  const warehouses = await open(page, 'basic_ms_WareHouse_list');
+  await expect(warehouses.locator('.md-row').first()).toBeVisible();
+  await warehouses.locator('.md-item').first().focus();
+  await page.keyboard.press('Tab');
+  await expect(warehouses.locator('.md-modify').first()).toBeFocused();
+  await expectAccessible(page, 'master data rows');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expectAccessible(page, 'master data rows, dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await back(warehouses);
+  const boards = await open(page, 'basic_ms_Info_list');
+  await expect(boards.locator('.md-row').first()).toBeVisible();
+  await expectAccessible(page, 'bulletin rows');
+  await back(boards);
 
   await page.evaluate(() => (location.hash = '#run=openNewStoreMatchList'));
   const pairing = await shown(page, 'newStoreMatchList');

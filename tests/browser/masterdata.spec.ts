@@ -71,28 +71,28 @@ async function submit(page: Page, id: string, values: [hint: string, value: stri
 test('adds a warehouse, an area and a route, renames the route and deletes it', async ({ page, signIn, server }) => {
   await signIn(page);
   const warehouses = await open(page, 'basic_ms_WareHouse_list');
-  await expect(warehouses.locator('ion-item-sliding')).toHaveCount(3);
+  await expect(warehouses.locator('.md-row')).toHaveCount(3);
   await warehouses.getByRole('button', { name: '新增' }).click();
   await submit(page, 'basic_ms_WareHouse_Add', [
     ['請輸入物流中心暱稱', '東倉'], ['請輸入物流中心名稱', '宜蘭物流中心'], ['請輸入物流中心地址', '宜蘭市中山路 1 號'],
     ['請輸入物流中心電話', '03-932-0000'], ['請輸入物流中心負責人', '陳志遠'],
   ], '新增', '資料新增成功');
-  await expect(warehouses.locator('ion-item-sliding')).toHaveCount(4);
-  await expect(warehouses.locator('ion-item-sliding').last()).toContainText('宜蘭物流中心');
+  await expect(warehouses.locator('.md-row')).toHaveCount(4);
+  await expect(warehouses.locator('.md-row').last()).toContainText('宜蘭物流中心');
 
   const areas = await open(page, 'basic_ms_Area_list');
   await pick(page, areas, '選擇物流中心', '宜蘭物流中心');
   await areas.getByRole('button', { name: '新增' }).click();
   await submit(page, 'basic_ms_Area_Add', [['請輸入地區名稱', '宜蘭縣']], '新增', '資料新增成功');
-  await expect(areas.locator('ion-item-sliding')).toHaveCount(1);
-  await expect(areas.locator('ion-item-sliding')).toContainText('宜蘭縣');
+  await expect(areas.locator('.md-row')).toHaveCount(1);
+  await expect(areas.locator('.md-row')).toContainText('宜蘭縣');
 
   const routes = await open(page, 'basic_ms_Route_list');
   await pick(page, routes, '選擇物流中心', '宜蘭物流中心');
   await pick(page, routes, '選擇地區', '宜蘭縣');
   await routes.getByRole('button', { name: '新增' }).click();
   await submit(page, 'basic_ms_Route_Add', [['請輸入路線名稱', '礁溪線']], '新增', '資料新增成功');
-  const row = routes.locator('ion-item-sliding');
+  const row = routes.locator('.md-row');
   await expect(row).toContainText('礁溪線');
 
   await slide(page, row, 'left');
@@ -121,10 +121,10 @@ test('a long list draws the rows near the screen, and a row far down slides to i
     });
   };
   // the list keeps following the scroll to its end, where the last row shows with its number
-  const last = list.locator('ion-item-sliding', { hasText: '長清單第600物流中心' });
+  const last = list.locator('.md-row', { hasText: '長清單第600物流中心' });
   await expect.poll(async () => (await scroller(), await last.count())).toBe(1);
   await expect(last).toBeInViewport();
-  await expect(last.locator('ion-badge')).toHaveText('603');
+  await expect(last.locator('.md-badge')).toHaveText('603');
   expect(await list.evaluate((el) => el.querySelectorAll('*').length)).toBeLessThan(400);
 
   await slide(page, last, 'left');
@@ -133,12 +133,47 @@ test('a long list draws the rows near the screen, and a row far down slides to i
   await expect(form.locator('ion-input[placeholder="請輸入物流中心名稱"] input')).toHaveValue('長清單第600物流中心');
 });
 
+test('a finger slides a row to either side, and a drag along the list scrolls it instead', async ({ page, signIn, server }) => {
+  const { id } = (await server.row("SELECT id FROM agent WHERE code = 'DEMO'")) as { id: number };
+  await insertAll(server.db, 'warehouse', Array.from({ length: 60 }, (_v, i) => ({ agent_id: id, nick: `觸${i + 1}`, name: `觸控第${i + 1}物流中心` })));
+  await signIn(page);
+  const list = await open(page, 'basic_ms_WareHouse_list');
+  const row = list.locator('.md-row').nth(1);
+  await expect(row).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const touch = async (from: [number, number], to: [number, number]) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
+    for (let i = 1; i <= 8; i++) {
+      const at = { x: from[0] + ((to[0] - from[0]) * i) / 8, y: from[1] + ((to[1] - from[1]) * i) / 8 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  for (const [from, to, title] of [[box.width - 40, box.width - 160, '物流中心資料修改'], [40, 160, '物流中心資料刪除']] as const) {
+    await touch([from, y], [to, y]);
+    const dialog = page.locator('ion-alert', { hasText: title });
+    await expect(dialog).toBeVisible();
+    // the row is back in place under the dialog
+    await expect(row.locator('.md-item')).not.toHaveAttribute('style', /translate/);
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  }
+  const top = () => list.locator('ion-content').evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+  await touch([200, 600], [205, 250]);
+  await expect.poll(top).toBeGreaterThan(100);
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(server.requests.filter((r) => r.body.function === 'delete')).toHaveLength(0);
+});
+
 test("changes a slot's product", async ({ page, signIn, server }) => {
   await signIn(page);
   const slots = await open(page, 'basic_ms_SEL_list');
   await pick(page, slots, '選擇商店機器');
   await slots.getByRole('button', { name: '倉道查詢' }).click();
-  const first = slots.locator('ion-item-sliding').first();
+  const first = slots.locator('.md-row').first();
   await expect(first).toContainText('商品名稱');
   const before = (await first.innerText()).split(':').pop()!.trim();
   const other = ((await server.row('SELECT name FROM product WHERE agent_id = (SELECT id FROM agent WHERE code = ?) AND name <> ? ORDER BY id LIMIT 1', 'DEMO', before)) as { name: string }).name;
@@ -172,7 +207,7 @@ test('publishes a bulletin and sees it on the news tab', async ({ page, signIn }
   await expect.poll(() => field(add, '请選擇活動發布日期').evaluate((e) => (e as HTMLInputElement).value)).toMatch(/^\d{8}$/);
   await add.getByRole('button', { name: '新增' }).click();
   await expect(toast(page)).toContainText('資料新增成功');
-  await expect(board.locator('ion-item-sliding').first()).toContainText('春節停機公告');
+  await expect(board.locator('.md-row').first()).toContainText('春節停機公告');
 
   await board.getByRole('button', { name: '返回' }).click();
   await expect(board).toHaveCount(0);
@@ -184,10 +219,10 @@ test('publishes a bulletin and sees it on the news tab', async ({ page, signIn }
 test('a tap on a tab of the board list never shifts the list sideways', async ({ page, signIn }) => {
   await signIn(page);
   const list = await open(page, 'basic_ms_Info_list');
-  await expect(list.locator('ion-item-sliding').first()).toBeVisible();
+  await expect(list.locator('.md-row').first()).toBeVisible();
   await list.locator('ion-segment-button[value="billboard"]').tap();
   await expect(list.locator('ion-segment-button[value="billboard"]')).toHaveClass(/segment-button-checked/);
-  await expect(list.locator('ion-item-sliding').first()).toBeVisible();
+  await expect(list.locator('.md-row').first()).toBeVisible();
   const scroller = () => list.locator('ion-content').evaluate((c) => {
     const s = (c as HTMLElement).shadowRoot!.querySelector('.inner-scroll') as HTMLElement;
     return { left: s.scrollLeft, overflow: s.scrollWidth - s.clientWidth };

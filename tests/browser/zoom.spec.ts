@@ -125,7 +125,7 @@ test.describe('at 200% text', () => {
     await fits(page, settings, 'settings');
 
     const warehouses = await open(page, 'basic_ms_WareHouse_list');
-    await expect(warehouses.locator('ion-item-sliding').first()).toBeVisible();
+    await expect(warehouses.locator('.md-row').first()).toBeVisible();
     await fits(page, warehouses, 'warehouses');
     await warehouses.getByRole('button', { name: '新增' }).click();
     const form = await shown(page, 'basic_ms_WareHouse_Add');
@@ -134,7 +134,7 @@ test.describe('at 200% text', () => {
     await back(form);
     await back(warehouses);
     const boards = await open(page, 'basic_ms_Info_list');
-    await expect(boards.locator('ion-item-sliding').first()).toBeVisible();
+    await expect(boards.locator('.md-row').first()).toBeVisible();
     await fits(page, boards, 'boards', '.md-cut');
     await back(boards);
 

@@ -278,7 +278,7 @@ describe('slots', () => {
     await tap(m.root, '倉道查詢');
     expect(m.api.bodies('list/store_sel')[0]).toMatchObject({ store_id: '32' });
     expect(rowTexts(m.root)).toEqual(['1 商品名稱 : 可樂']);
-    expect(rows(m.root)[0].querySelectorAll('ion-item-option')).toHaveLength(1);
+    expect(rows(m.root)[0].querySelectorAll('.md-option')).toHaveLength(1);
     await (m.screen as unknown as { deleteRow(i: number): Promise<void> }).deleteRow(0);
     expect(m.ui.alerts()).toEqual(['此功能目前不開放']);
     await tapRow(m.root, 0);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeExchange, settle, tap, type, type FakeReply } from '../../support/screens';
 import { clock } from '../../../app/src/core/clock';
 import type { Obj } from '../../../app/src/core/values';
-import { input, mount, ok, openOn, ops, rowAction, rowTexts, tapField, tapRow, top, words } from './helpers';
+import { input, mount, ok, openOn, ops, rowAction, rows, rowTexts, tapField, tapRow, top, words } from './helpers';
 
 const WAREHOUSES = [
   { id: '1', nick: '北倉', name: '台北物流中心', addr: '五股', telno: '02', person: '周' },
@@ -211,19 +211,55 @@ describe('list screens', () => {
     expect(m.ui.alerts()).toEqual(['查無資料。']);
   });
 
-  it('counts a drag across a row as its slide', async () => {
+  it('counts a drag across a row as its slide, never a tap right after it', async () => {
     const api = new FakeExchange().on('velmora_base', 'list/warehouse', ok({ warehouse: WAREHOUSES }));
     const m = await mount('basic_ms_WareHouse_list', {}, api);
-    const row = m.root.querySelectorAll('ion-item-sliding')[0].querySelector('ion-item')!;
-    const drag = (from: number, to: number) => {
-      row.dispatchEvent(new MouseEvent('mousedown', { clientX: from, clientY: 100, bubbles: true }));
-      row.dispatchEvent(new MouseEvent('mouseup', { clientX: to, clientY: 104, bubbles: true }));
+    const item = rows(m.root)[0].querySelector<HTMLElement>('.md-item')!;
+    const at = (type: string, x: number, y: number) =>
+      item.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, pointerId: 7, isPrimary: true, button: 0, bubbles: true, cancelable: true }));
+    const drag = (from: number, to: number, dy = 4, end = 'pointerup') => {
+      at('pointerdown', from, 100);
+      at('pointermove', (from + to) / 2, 100 + dy / 2);
+      at('pointermove', to, 100 + dy);
+      at(end, to, 100 + dy);
     };
+    const confirms = () => m.ui.log.filter((r) => r.kind === 'confirm').map((r) => (r as { title: string }).title);
+    m.ui.answers.confirm.push(false, false);
     drag(300, 120);
-    drag(100, 300);
-    drag(100, 120);
     await settle();
+    // the row follows the pointer while it moves, and is back in place when it is let go
+    at('pointerdown', 300, 100);
+    at('pointermove', 270, 100);
+    expect(item.style.transform).not.toBe('');
+    at('pointerup', 270, 100);
+    expect(item.style.transform).toBe('');
+    drag(100, 300);
+    // too short, mostly along the list, or taken by the browser for a scroll: no slide
+    drag(100, 130);
+    drag(100, 200, 90);
+    drag(300, 120, 4, 'pointercancel');
+    await settle();
+    expect(confirms()).toEqual(['物流中心資料修改', '物流中心資料刪除']);
+    // the click that ends a slide opens nothing
+    item.click();
+    await settle();
+    expect(m.host.openIds()).toEqual(['basic_ms_WareHouse_list']);
+  });
+
+  it('reaches the detail and both slide actions from the keyboard', async () => {
+    const api = new FakeExchange().on('velmora_base', 'list/warehouse', ok({ warehouse: WAREHOUSES }));
+    const m = await mount('basic_ms_WareHouse_list', {}, api);
+    const row = rows(m.root)[1];
+    const item = row.querySelector<HTMLElement>('.md-item')!;
+    expect([item.getAttribute('role'), item.tabIndex]).toEqual(['button', 0]);
+    expect(Array.from(row.querySelectorAll('button.md-option'), (b) => b.textContent)).toEqual(['修改', '删除']);
+    m.ui.answers.confirm.push(false, false);
+    await rowAction(m.root, 1, '修改');
+    await rowAction(m.root, 1, '删除');
     expect(m.ui.log.filter((r) => r.kind === 'confirm').map((r) => (r as { title: string }).title)).toEqual(['物流中心資料修改', '物流中心資料刪除']);
+    item.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await settle();
+    expect(m.host.openIds().at(-1)).toBe('basic_ms_WareHouse_List_Detail');
   });
 
   it('shows server texts as text', async () => {

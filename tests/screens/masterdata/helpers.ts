@@ -33,7 +33,7 @@ export async function tapField(root: ParentNode, hint: string): Promise<void> {
 }
 
 export function rows(root: ParentNode): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>('ion-item-sliding'));
+  return Array.from(root.querySelectorAll<HTMLElement>('.md-row'));
 }
 
 /** The text of an element, each innermost part's own text joined by single spaces. */
@@ -45,19 +45,19 @@ export function words(el: Element | null): string {
 
 /** The text of each row's main area. */
 export function rowTexts(root: ParentNode): string[] {
-  return rows(root).map((r) => words(r.querySelector('ion-item')));
+  return rows(root).map((r) => words(r.querySelector('.md-item')));
 }
 
-/** Slides row `index` open on the side of `button` ("修改" or "删除") by tapping it. */
+/** Runs the action of row `index` that a slide reveals ("修改" or "删除") by tapping its button. */
 export async function rowAction(root: ParentNode, index: number, button: '修改' | '删除'): Promise<void> {
-  const option = Array.from(rows(root)[index].querySelectorAll<HTMLElement>('ion-item-option')).find((o) => o.textContent?.trim() === button);
+  const option = Array.from(rows(root)[index].querySelectorAll<HTMLElement>('.md-option')).find((o) => o.textContent?.trim() === button);
   if (!option) throw new Error(`row ${index} has no ${button}`);
   option.click();
   await settle();
 }
 
 export async function tapRow(root: ParentNode, index: number): Promise<void> {
-  rows(root)[index].querySelector<HTMLElement>('ion-item')!.click();
+  rows(root)[index].querySelector<HTMLElement>('.md-item')!.click();
   await settle();
 }
 

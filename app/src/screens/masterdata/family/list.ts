@@ -7,11 +7,9 @@ import { titleBar } from '../../../platform/bars';
 import { longList } from '../../../platform/lists';
 import { changeMember, readMember } from './localSet';
 import { loadRelated, startAt } from './related';
+import { slidingRows, type Side } from './sliding';
 import type { Choice, Condition, FilterSpec, ListSpec, ListState, Rec, TitleOf } from './entities/table';
 import './family.css';
-
-/** How far a row must be dragged sideways before it counts as a slide. */
-const SLIDE_PX = 48;
 
 const titled = (t: TitleOf<ListState>, s: ListState) => (typeof t === 'string' ? t : t(s));
 
@@ -157,34 +155,22 @@ export abstract class FamilyList extends Screen {
     await this.nav.open(d.screen, d.extras(index, this.state));
   }
 
-  /** The row closes at once after a slide, then its action runs. */
-  private slid(e: Event, index: number, side: 'modify' | 'delete'): void {
-    const row = (e.target as Element | null)?.closest('ion-item-sliding') as (Element & { close?: () => Promise<void> }) | null;
-    void row?.close?.();
+  /** The action of a slide (or of the button it reveals): "修改" or "删除". */
+  private slid(index: number, side: Side): void {
     void (side === 'modify' ? this.modifyRow(index) : this.deleteRow(index));
   }
 
-  /** Watches a drag across a row: to the left is "修改", to the right "删除". */
-  private slideWatch(index: number) {
-    let from: { x: number; y: number } | null = null;
-    const start = (x: number, y: number) => (from = { x, y });
-    const end = (e: Event, x: number, y: number) => {
-      if (!from) return;
-      const dx = x - from.x;
-      const dy = y - from.y;
-      from = null;
-      if (Math.abs(dx) < SLIDE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+  /** What the rows hear, once for the whole list: a drag across a row slides it (to the left is
+   * "修改", to the right "删除") and runs that action when it has gone far enough; a tap on a
+   * row opens its detail, a tap (or Enter) on a revealed button runs its action. */
+  private readonly rowEvents = slidingRows({
+    slid: (index, side) => {
       this.slidAt = Date.now();
-      this.slid(e, index, dx < 0 ? 'modify' : 'delete');
-    };
-    return {
-      mousedown: (e: MouseEvent) => start(e.clientX, e.clientY),
-      mouseup: (e: MouseEvent) => end(e, e.clientX, e.clientY),
-      touchstart: (e: TouchEvent) => e.touches[0] && start(e.touches[0].clientX, e.touches[0].clientY),
-      touchend: (e: TouchEvent) => e.changedTouches[0] && end(e, e.changedTouches[0].clientX, e.changedTouches[0].clientY),
-    };
-  }
-
+      this.slid(index, side);
+    },
+    option: (index, side) => this.slid(index, side),
+    open: (index) => void this.openDetail(index),
+  });
   render(): TemplateResult {
     const sp = this.spec;
     const addButton = sp.add ? html`<ion-button @click=${() => this.add()}>新增</ion-button>` : undefined;
@@ -196,7 +182,9 @@ export abstract class FamilyList extends Screen {
               ${sp.tabs.map((t) => html`<ion-segment-button value=${t.value} @click=${() => this.selectTab(t.value)}><ion-label>${t.label}</ion-label></ion-segment-button>`)}
             </ion-segment>`
           : nothing}
-        <ion-list class="md-rows" data-count=${this.records.length}>${longList(this.records, (r, i) => this.renderRow(r, i))}</ion-list>
+        <ion-list class="md-rows" data-count=${this.records.length} @pointerdown=${this.rowEvents.pointerdown} @pointermove=${this.rowEvents.pointermove}
+          @pointerup=${this.rowEvents.pointerup} @pointercancel=${this.rowEvents.pointercancel} @click=${this.rowEvents.click} @keydown=${this.rowEvents.keydown}
+          >${longList(this.records, (r, i) => this.renderRow(r, i))}</ion-list>
       </ion-content>`;
   }
 
@@ -213,20 +201,18 @@ export abstract class FamilyList extends Screen {
     ${sp.query ? html`<ion-button expand="block" class="md-query" @click=${() => this.query()}>${sp.query.text}</ion-button>` : nothing}`;
   }
 
+  /** A row: its main area over the two buttons a slide reveals, "删除" at its left end and
+   * "修改" at its right end. Plain elements, so that a row costs little to draw as the list
+   * scrolls by; the list's own listeners make it slide (see `slidingRows`). */
   private renderRow(rec: Rec, index: number): TemplateResult {
     const sp = this.spec;
     const showDelete = sp.remove && !('hidden' in sp.remove && sp.remove.hidden);
-    const w = this.slideWatch(index);
-    return html`<ion-item-sliding class="md-row" data-index=${index}
-        @mousedown=${w.mousedown} @mouseup=${w.mouseup} @touchstart=${w.touchstart} @touchend=${w.touchend}>
-      ${showDelete
-        ? html`<ion-item-options side="start"><ion-item-option color="danger" @click=${(e: Event) => this.slid(e, index, 'delete')}>删除</ion-item-option></ion-item-options>`
-        : nothing}
-      <ion-item ?button=${Boolean(sp.detail)} detail="false" @click=${() => this.openDetail(index)}>${this.rowContent(rec, index)}</ion-item>
-      ${sp.modify
-        ? html`<ion-item-options side="end"><ion-item-option color="success" @click=${(e: Event) => this.slid(e, index, 'modify')}>修改</ion-item-option></ion-item-options>`
-        : nothing}
-    </ion-item-sliding>`;
+    const tappable = Boolean(sp.detail);
+    return html`<div class="md-row" role="listitem" data-index=${index}>
+      <div class="md-item" role=${tappable ? 'button' : nothing} tabindex=${tappable ? '0' : nothing}>${this.rowContent(rec, index)}</div>
+      ${sp.modify ? html`<button type="button" class="md-option md-modify">修改</button>` : nothing}
+      ${showDelete ? html`<button type="button" class="md-option md-delete">删除</button>` : nothing}
+    </div>`;
   }
 
   private rowContent(rec: Rec, index: number): TemplateResult {
@@ -234,25 +220,25 @@ export abstract class FamilyList extends Screen {
     const lines = row.lines.map((l) => ({ label: l.label, value: l.value(rec) }));
     if (row.style === 'board') {
       const [title, date, content] = lines;
-      return html`<ion-icon aria-hidden="true" slot="start" .icon=${row.icon?.(this.state)}></ion-icon>
-        <ion-label class="md-board">
+      return html`<ion-icon aria-hidden="true" class="md-icon" .icon=${row.icon?.(this.state)}></ion-icon>
+        <div class="md-inner"><div class="md-text md-board">
           <h2><b class="md-cut">${title?.value}</b><span class="md-date">${date?.value}</span></h2>
           <p class="md-cut">${content?.value}</p>
-        </ion-label>`;
+        </div></div>`;
     }
     const badge = row.badge ? row.badge.value(rec, index) : null;
-    const plainBadge = badge !== null && !row.badge?.label ? html`<ion-badge slot="start" class="md-badge">${badge}</ion-badge>` : nothing;
+    const plainBadge = badge !== null && !row.badge?.label ? html`<span class="md-badge">${badge}</span>` : nothing;
     const labelledBadge = badge !== null && row.badge?.label
-      ? html`<p><span class="md-label">${row.badge.label}</span><ion-badge class="md-badge">${badge}</ion-badge></p>`
+      ? html`<p><span class="md-label">${row.badge.label}</span><span class="md-badge">${badge}</span></p>`
       : nothing;
     if (row.style === 'slot') {
       const [first, second] = lines;
-      return html`${plainBadge}<ion-label>${labelledBadge}
+      return html`${plainBadge}<div class="md-inner"><div class="md-text">${labelledBadge}
         <p><span class="md-label">${first?.label}</span><span class="md-narrow">${first?.value}</span><span>${second?.value}</span></p>
-      </ion-label>`;
+      </div></div>`;
     }
-    return html`${plainBadge}<ion-label>${labelledBadge}
+    return html`${plainBadge}<div class="md-inner"><div class="md-text">${labelledBadge}
       ${lines.map((l) => html`<p><span class="md-label">${l.label}</span><span class="md-value">${l.value}</span></p>`)}
-    </ion-label>`;
+    </div></div>`;
   }
 }
