@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sha256Hex } from '../server/src/passwords';
 import { addBigCompany, COMPANY, MACHINES, SLOTS } from './company';
-import { cpuProfile, longTasks, mainThreadTime, printMainThreadTime, traceEvents } from './trace';
+import { cpuProfile, GC_CATEGORIES, gcSummary, heapCounts, longTasks, mainThreadTime, printGcSummary, printMainThreadTime, traceEvents } from './trace';
 import { benchServer, launch, median, printFrames, row, scrollThrough, slowPage, type BenchServer, type Frames, type ScrollPace } from './support';
 
 const RUNS = 3;
@@ -120,7 +120,7 @@ async function signInAs(page: Page, url: string, who: { code: string; account: s
  * trace (the tasks over 50 ms apart), and the page's script by function from V8's profiler, in
  * place of the frame figures; `TRACE_CATEGORIES=blink,cc` adds the renderer's finer steps. */
 const TRACE = !!process.env.BENCH_TRACE;
-const TRACE_FRAMES = 200;
+const TRACE_FRAMES = Number(process.env.TRACE_FRAMES) || 200;
 
 type Paced = { pace: ScrollPace; frames: Frames; stall: number }[];
 
@@ -134,6 +134,11 @@ async function bothPaces(page: Page, screenId: string): Promise<Paced> {
     const events = await traceEvents(page, () => scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES }));
     printMainThreadTime(`${screenId}, fling, traced`, mainThreadTime(events), frames.frames);
     for (const t of longTasks(events, 50)) console.log(`  a task of ${t.ms.toFixed(0)} ms: ${t.parts.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`);
+    // the collectors' own events over the same frames, with what the page holds before and after
+    console.log(`  before: ${await heapCounts(page)}`);
+    const gc = await traceEvents(page, () => scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES }), GC_CATEGORIES);
+    console.log(`  after: ${await heapCounts(page)}`);
+    printGcSummary(`${screenId}, fling, traced with the collectors`, gcSummary(gc, 50));
     const script = await cpuProfile(page, () => scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES }));
     console.log('  script, self time a frame:');
     for (const [fn, ms] of script.slice(0, 12)) console.log(`  ${(ms / TRACE_FRAMES).toFixed(2).padStart(8)} ms  ${fn}`);

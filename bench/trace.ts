@@ -10,7 +10,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { frame?: string } };
+  args?: { name?: string; data?: { frame?: string } } & Record<string, unknown>;
 }
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel',
@@ -28,10 +28,10 @@ async function readStream(cdp: CDPSession, handle: string): Promise<string> {
   return parts.join('');
 }
 
-/** The trace events recorded while `work` runs. */
-export async function traceEvents(page: Page, work: () => Promise<unknown>): Promise<TraceEvent[]> {
+/** The trace events recorded while `work` runs (`extra`: more categories). */
+export async function traceEvents(page: Page, work: () => Promise<unknown>, extra: string[] = []): Promise<TraceEvent[]> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: CATEGORIES } });
+  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: [...CATEGORIES, ...extra] } });
   let text = '';
   try {
     await work();
@@ -163,4 +163,68 @@ export function longTasks(events: TraceEvent[], overMs: number, top = 6): { ms: 
     i = j;
   }
   return out;
+}
+
+/** Categories of the garbage collectors' own events: V8's phases (`V8.GC_*`), Oilpan's
+ * (`BlinkGC.*`, the C++ heap of the DOM) and what started each collection. */
+export const GC_CATEGORIES = ['v8', 'disabled-by-default-v8.gc', 'blink_gc', 'disabled-by-default-blink_gc', 'devtools.timeline'];
+
+export interface GcSummary {
+  /** By event name: count, total and longest, in ms. */
+  byName: [string, { count: number; total: number; max: number }][];
+  /** The main thread's tasks over `overMs`, each with the collector events inside it. */
+  long: { ms: number; at: number; gc: { name: string; ms: number; args: string }[] }[];
+}
+
+const isGc = (name: string) => /GC|Scaveng|Marking|Sweep|Compact/i.test(name);
+
+/** What the collectors did on the main thread during a trace, and in each long task. */
+export function gcSummary(events: TraceEvent[], overMs = 50): GcSummary {
+  const own = mainThread(events);
+  const stats = new Map<string, { count: number; total: number; max: number }>();
+  for (const e of own) {
+    if (!isGc(e.name)) continue;
+    const s = stats.get(e.name) ?? { count: 0, total: 0, max: 0 };
+    const ms = (e.dur ?? 0) / 1000;
+    s.count++;
+    s.total += ms;
+    s.max = Math.max(s.max, ms);
+    stats.set(e.name, s);
+  }
+  const long: GcSummary['long'] = [];
+  const t0 = own[0]?.ts ?? 0;
+  for (let i = 0; i < own.length; ) {
+    const task = own[i];
+    const end = task.ts + (task.dur ?? 0);
+    let j = i + 1;
+    while (j < own.length && own[j].ts < end) j++;
+    if ((task.dur ?? 0) / 1000 > overMs) {
+      const gc = own.slice(i, j).filter((e) => isGc(e.name) && (e.dur ?? 0) >= 1000)
+        .map((e) => ({ name: e.name, ms: (e.dur ?? 0) / 1000, args: JSON.stringify(e.args ?? {}).slice(0, 160) }));
+      long.push({ ms: (task.dur ?? 0) / 1000, at: (task.ts - t0) / 1000, gc });
+    }
+    i = j;
+  }
+  return { byName: [...stats.entries()].sort((a, b) => b[1].total - a[1].total), long };
+}
+
+export function printGcSummary(label: string, s: GcSummary, top = 16): void {
+  console.log(`\n${label}: collector events on the main thread (count, total, longest)`);
+  for (const [n, v] of s.byName.slice(0, top)) console.log(`  ${n.padEnd(48)} ${String(v.count).padStart(5)} ${v.total.toFixed(1).padStart(9)} ms ${v.max.toFixed(1).padStart(7)} ms`);
+  for (const t of s.long) {
+    console.log(`  task of ${t.ms.toFixed(0)} ms at ${(t.at / 1000).toFixed(2)} s${t.gc.length ? '' : ': no collector event'}`);
+    for (const g of t.gc) console.log(`    ${g.name} ${g.ms.toFixed(1)} ms ${g.args === '{}' ? '' : g.args}`);
+  }
+}
+
+/** The page's DOM counters (documents, nodes, listeners) and V8's heap, through the protocol. */
+export async function heapCounts(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const dom = (await cdp.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+    return `${dom.nodes} DOM nodes (${dom.documents} documents), ${dom.jsEventListeners} listeners, V8 heap ${(heap.usedSize / 1e6).toFixed(1)} of ${(heap.totalSize / 1e6).toFixed(1)} MB`;
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -118,6 +118,11 @@ test('a route of 500 stores keeps its DOM small while it scrolls to the end', as
   await expect(list.locator('ion-searchbar')).toBeVisible();
   const total = Number(await list.locator('.sm-list').getAttribute('data-count'));
   expect(total).toBeGreaterThan(500);
+  // the row elements of the first screen, marked, and one of them focused
+  await list.locator('.sm-item').evaluateAll((els) => els.forEach((el) => ((el as HTMLElement & { firstDrawn?: boolean }).firstDrawn = true)));
+  const focused = await list.locator('.sm-item').nth(1).elementHandle();
+  const focusedText = await focused!.textContent();
+  await focused!.focus();
   // a fling's pace, 1,000 px a frame: the list keeps that pace to its end, never pulling the
   // scroll back to rows it left (a few pixels of its size estimate being put right aside)
   const pace = await list.locator('ion-content').evaluate(async (el) => {
@@ -137,6 +142,27 @@ test('a route of 500 stores keeps its DOM small while it scrolls to the end', as
   // was left behind for every row: thousands after a long scroll, walked past by every frame)
   const nodes = await list.locator('.sm-list').evaluate((el) => ({ all: el.childNodes.length, rows: el.children.length }));
   expect(nodes.all).toBeLessThan(3 * nodes.rows + 10);
+  // rows are the first screen's elements drawn again for other stores (no DOM made while
+  // scrolling), the focused one left out; each shows its own store, in order, measured anew
+  // (one above the other, no overlap)
+  const drawn = await list.locator('.sm-item').evaluateAll((els) => els.map((el) => {
+    const box = el.getBoundingClientRect();
+    return { reused: !!(el as HTMLElement & { firstDrawn?: boolean }).firstDrawn,
+      n: Number(/長路線第(\d+)店/.exec(el.textContent ?? '')?.[1]), top: box.top, bottom: box.bottom };
+  }));
+  expect(drawn.filter((d) => d.reused).length).toBeGreaterThan(drawn.length / 2);
+  // the focused row was not given to another store: it left with its own
+  expect(await focused!.evaluate((el) => el.isConnected)).toBe(false);
+  expect(await focused!.textContent()).toBe(focusedText);
+  expect(drawn.map((d) => d.n)).toEqual(drawn.map((_d, i) => drawn[drawn.length - 1].n - (drawn.length - 1 - i)));
+  for (let i = 1; i < drawn.length; i++) expect(drawn[i].top).toBeGreaterThanOrEqual(drawn[i - 1].bottom - 1);
+  // a reused row opens the store it shows now
+  await list.locator('.sm-item', { hasText: '長路線第499店' }).click();
+  const detail = page.locator('[data-screen="storeMachineListDetail"]');
+  await expect(detail.getByText('長路線第499店')).toBeVisible();
+  await detail.getByRole('button', { name: '返回' }).click();
+  await expect(detail).toHaveCount(0);
+  await expect(list.locator('.sm-item', { hasText: '長路線第500店' })).toBeVisible();
 
   await list.locator('ion-searchbar input').fill('第250店');
   await expect(list.locator('.sm-list')).toHaveAttribute('data-count', '1');

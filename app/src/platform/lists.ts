@@ -1,7 +1,9 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, noChange, nothing, type TemplateResult } from 'lit-html';
 import { AsyncDirective, directive, PartType, type ChildPart, type PartInfo } from 'lit-html/async-directive.js';
-import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import { insertPart, removePart, setChildPartValue, setCommittedValue } from 'lit-html/directive-helpers.js';
+import { Virtualizer } from '@lit-labs/virtualizer/Virtualizer.js';
 import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
+import type { RangeChangedEvent } from '@lit-labs/virtualizer/events.js';
 
 /** Whether long lists draw only the rows near the screen. Off where nothing is laid out (the
  * screen tests' document), which then gets every row. */
@@ -55,43 +57,178 @@ async function whenScrollerReady(host: Element): Promise<void> {
   await Promise.resolve(content?.componentOnReady?.()).catch(() => undefined);
 }
 
+/** A row on the page: the part it is drawn in, the key of the item it shows and the template
+ * it was drawn with (the strings of a template literal are one object, whichever row made it). */
+interface Drawn {
+  part: ChildPart;
+  key: unknown;
+  strings: unknown;
+}
+
+const stringsOf = (value: unknown): unknown => (value as Partial<TemplateResult> | null)?.strings;
+
+/** An element whose state is not all in its template's values: a custom element (its inner
+ * state), a field (what was typed), an open disclosure. */
+const holdsState = (e: Element) => e.localName.includes('-') || /^(input|textarea|select|details)$/.test(e.localName) || e.hasAttribute('contenteditable');
+
+/** Whether a row that left the window may show another item: it holds neither the focus nor
+ * any element of state of its own. */
+function reusable(part: ChildPart, active: Element | null): boolean {
+  for (let n = part.startNode?.nextSibling ?? null; n && n !== part.endNode; n = n.nextSibling) {
+    if (!(n instanceof Element)) continue;
+    if ((active && n.contains(active)) || holdsState(n)) return false;
+    if (n.childElementCount) for (const e of n.querySelectorAll('*')) if (holdsState(e)) return false;
+  }
+  return true;
+}
+
+/** Moves the nodes of a row, its markers included, into `parent` before `before`. */
+function moveRow(part: ChildPart, parent: Node, before: Node | null): void {
+  for (let n: Node | null = part.startNode; n; ) {
+    const next: Node | null = n === part.endNode ? null : n.nextSibling;
+    parent.insertBefore(n, before);
+    n = next;
+  }
+}
+
 /** The rows of a long list, drawn by the virtualizer once its scroller is there; until then
- * (a moment at the screen's start) the list is empty. */
+ * (a moment at the screen's start) the list is empty.
+ *
+ * Rows are reused: a row whose item stays in the window keeps its element, and the element of a
+ * row that left it is bound to an item that came in (its template's values set anew, no DOM
+ * made), where the library's own directive dropped it and made another. A fling brings in a
+ * dozen rows a frame; the dropped ones were garbage only a full collection of the page's heap
+ * frees, and those collections, marking the whole DOM, were the long frames of a long scroll. */
 class LongList<T> extends AsyncDirective {
-  private started = false;
+  private virtualizer: Virtualizer | null = null;
   private waiting = false;
-  private latest: [readonly T[], Row<T>, Key<T>] | null = null;
+  private part: ChildPart | null = null;
+  private items: readonly T[] = [];
+  private row: Row<T> = () => html``;
+  private key: Key<T>;
+  private first = 0;
+  private last = -1;
+  private drawn: Drawn[] = [];
+  /** Rows left over when the window shrank, kept out of the page for when it grows again (by
+   * template, at most a window's worth): without them every shrink would drop rows and the
+   * next growth make new ones. */
+  private spare = new Map<unknown, Drawn[]>();
+  private spares = 0;
+  private shelf: DocumentFragment | null = null;
 
   constructor(part: PartInfo) {
     super(part);
     if (part.type !== PartType.CHILD) throw new Error('longList belongs where rows go');
   }
 
-  render(items: readonly T[], row: Row<T>, key: Key<T>) {
-    return virtualize({ items: items as T[], renderItem: row, keyFunction: key, layout: LAYOUT });
+  render(_items: readonly T[], _row: Row<T>, _key: Key<T>) {
+    return nothing;
   }
 
   override update(part: ChildPart, [items, row, key]: [readonly T[], Row<T>, Key<T>]) {
-    if (this.started) return this.render(items, row, key);
-    const host = part.parentNode as Element;
-    if (scrollerReady(host)) {
-      // a wait begun at an earlier drawing must not start the list again with that drawing's rows
-      this.started = true;
-      this.latest = null;
-      return this.render(items, row, key);
+    const changed = items !== this.items;
+    this.part = part;
+    this.items = items;
+    this.row = row;
+    this.key = key;
+    if (this.virtualizer) {
+      // new items: the virtualizer lays them out and then names the rows to draw
+      if (changed) this.virtualizer.items = items as T[];
+      else this.draw();
+      return noChange;
     }
-    this.latest = [items, row, key];
-    if (!this.waiting) {
+    const host = part.parentNode as Element;
+    if (scrollerReady(host)) this.start(host);
+    else if (!this.waiting) {
       this.waiting = true;
+      // the rows of the drawing latest when the scroller is there, not of the one that waited
       void whenScrollerReady(host).then(() => {
         this.waiting = false;
-        if (this.started || !this.isConnected || !this.latest || !scrollerReady(host)) return;
-        this.started = true;
-        this.setValue(this.render(...this.latest));
-        this.latest = null;
+        if (!this.virtualizer && this.isConnected && scrollerReady(host)) this.start(host);
       });
     }
-    return nothing;
+    return noChange;
+  }
+
+  private start(host: Element): void {
+    host.addEventListener('rangeChanged', (e) => {
+      const { first, last } = e as RangeChangedEvent;
+      this.first = first;
+      this.last = last;
+      this.draw();
+    });
+    const v = new Virtualizer({ hostElement: host as HTMLElement, layout: LAYOUT });
+    v.items = this.items as T[];
+    v.connected();
+    this.virtualizer = v;
+  }
+
+  /** The rows of the window in order, each item's own row where it has one. */
+  private draw(): void {
+    const part = this.part;
+    if (!part || !this.isConnected) return;
+    const { items, row, key } = this;
+    const first = Math.max(0, this.first);
+    const last = Math.min(this.last, items.length - 1);
+    const keys: unknown[] = [];
+    for (let i = first; i <= last; i++) keys.push(key ? key(items[i], i) : items[i]);
+    const wanted = new Set(keys);
+    const kept = new Map<unknown, Drawn>();
+    // rows that left the window, by template: one is reused only for a row of its template
+    const free = new Map<unknown, Drawn[]>();
+    const active = (part.parentNode.getRootNode() as Document | ShadowRoot).activeElement;
+    for (const d of this.drawn) {
+      if (wanted.has(d.key) && !kept.has(d.key)) kept.set(d.key, d);
+      else if (!reusable(d.part, active)) removePart(d.part);
+      else if (free.has(d.strings)) free.get(d.strings)!.push(d);
+      else free.set(d.strings, [d]);
+    }
+    const drawn = new Array<Drawn>(keys.length);
+    // from the end, each row put before the one after it: rows kept stay where they are
+    let next: ChildPart | undefined;
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const value = row(items[first + i], first + i);
+      const strings = stringsOf(value);
+      const old = kept.get(keys[i]) ?? free.get(strings)?.pop() ?? this.takeSpare(strings, next);
+      kept.delete(keys[i]);
+      const p = insertPart(part, next, old?.part);
+      setChildPartValue(p, value);
+      drawn[i] = { part: p, key: keys[i], strings };
+      next = p;
+    }
+    for (const d of kept.values()) removePart(d.part);
+    for (const d of [...free.values()].flat()) this.putAside(d, drawn.length);
+    this.drawn = drawn;
+    setCommittedValue(part, drawn.map((d) => d.part));
+  }
+
+  /** A spare row of the template, put back in the list before `next` (lit's `insertPart` moves
+   * only rows already in the list). */
+  private takeSpare(strings: unknown, next: ChildPart | undefined): Drawn | undefined {
+    const d = this.spare.get(strings)?.pop();
+    if (!d || !this.part) return undefined;
+    this.spares--;
+    moveRow(d.part, this.part.parentNode, next?.startNode ?? this.part.endNode);
+    return d;
+  }
+
+  /** A row no longer drawn: out of the page, kept for later while fewer than `most` are. */
+  private putAside(d: Drawn, most: number): void {
+    if (this.spares >= most) return removePart(d.part);
+    this.shelf ??= document.createDocumentFragment();
+    moveRow(d.part, this.shelf, null);
+    const same = this.spare.get(d.strings);
+    if (same) same.push(d);
+    else this.spare.set(d.strings, [d]);
+    this.spares++;
+  }
+
+  override disconnected(): void {
+    this.virtualizer?.disconnected();
+  }
+
+  override reconnected(): void {
+    this.virtualizer?.connected();
   }
 }
 
