@@ -169,8 +169,8 @@ async function signIn(port: number, agent: string, account: string, password: st
 /** Requests a second of one POST, `CONNECTIONS` at a time, for SECONDS. The client runs on
  * CLIENT_THREADS threads: two could not keep up with four server processes (the figure stopped
  * growing with more processes but grew with more client threads). */
-async function throughput(url: string, body: object, cpu?: { server?: Running; b: Backend }): Promise<{ rps: number; cpu: string }> {
-  const running = autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections: CONNECTIONS, duration: SECONDS, workers: CLIENT_THREADS });
+async function throughput(url: string, body: object, cpu?: { server?: Running; b: Backend }, connections = CONNECTIONS): Promise<{ rps: number; cpu: string }> {
+  const running = autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), connections, duration: SECONDS, workers: CLIENT_THREADS });
   // the CPU is counted from the second second to the one before the last (the client's threads
   // started, the connections open)
   const counted = cpu ? after(1000).then(() => watchCpu(cpu.server?.pid, cpu.b.databasePids)).then(async (w) => (await after((SECONDS - 2) * 1000), w.stop())) : null;
@@ -308,20 +308,28 @@ async function measure(b: Backend): Promise<void> {
 
   const rps: Record<number, number> = {};
   const cpu: Record<number, string> = {};
+  // one process again with the connections each of four gets (node:cluster deals them out in
+  // turn): what one process serves with that share of the load
+  let share = { rps: NaN, cpu: '' };
   for (const workers of [1, 4]) {
     const s = await startServer(b.target, workers);
     try {
       const token = await signIn(s.port, 'DEMO', 'demo', 'demo1234');
-      ({ rps: rps[workers], cpu: cpu[workers] } = await throughput(`http://127.0.0.1:${s.port}/velmora_base.php`, { ...league, token }, { server: s, b }));
+      const url = `http://127.0.0.1:${s.port}/velmora_base.php`;
+      ({ rps: rps[workers], cpu: cpu[workers] } = await throughput(url, { ...league, token }, { server: s, b }));
+      if (workers === 1) share = await throughput(url, { ...league, token }, { server: s, b }, CONNECTIONS / 4);
     } finally {
       await s.stop();
     }
   }
   row(`light operation, 1 process`, rps[1].toFixed(0), 'req/s');
   row('  CPU meanwhile', cpu[1], '');
+  row(`light operation, 1 process, ${CONNECTIONS / 4} connections`, share.rps.toFixed(0), 'req/s');
+  row('  CPU meanwhile', share.cpu, '');
   row(`light operation, 4 processes`, rps[4].toFixed(0), 'req/s');
   row('  CPU meanwhile', cpu[4], '');
   row(`  4 processes / 1 process`, (rps[4] / rps[1]).toFixed(2), 'x');
+  row(`  4 processes / 4 × 1 process with ${CONNECTIONS / 4} connections`, (rps[4] / (4 * share.rps)).toFixed(2), 'x');
   row(`  1 process / bare fastify hello-world`, ((rps[1] / helloRps) * 100).toFixed(0), '%');
 
   const s = await startServer(b.target, 1);
