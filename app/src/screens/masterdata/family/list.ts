@@ -171,6 +171,7 @@ export abstract class FamilyList extends Screen {
     option: (index, side) => this.slid(index, side),
     open: (index) => void this.openDetail(index),
   });
+
   render(): TemplateResult {
     const sp = this.spec;
     const addButton = sp.add ? html`<ion-button @click=${() => this.add()}>新增</ion-button>` : undefined;
