@@ -159,6 +159,39 @@ function printPaces(label: string, paced: Paced): void {
   }
 }
 
+/** 今日待辦 over the whole directory (the management tab on top): the tap until its first rows,
+ * then its list scrolled to the end. */
+async function benchToday(page: Page): Promise<void> {
+  // 今日待辦 over the whole directory, from the copy the worker keeps
+  const todays: { ms: number; stall: number; count: number }[] = [];
+  const tab = page.locator('[data-screen="management"]');
+  for (let i = 0; i < RUNS; i++) {
+    await longestStall(page);
+    const t = Date.now();
+    await tab.getByText('今日待辦', { exact: true }).click();
+    const screen = page.locator('[data-screen="today_tasks"]');
+    await screen.locator('.tt-row').first().waitFor({ state: 'visible', timeout: 120_000 });
+    todays.push({ ms: Date.now() - t, stall: await longestStall(page), count: Number(await screen.locator('.tt-list').getAttribute('data-count')) });
+    if (i < RUNS - 1) {
+      await screen.getByRole('button', { name: '返回' }).click();
+      await screen.waitFor({ state: 'detached' });
+    }
+  }
+  const built = await page.evaluate(async () => {
+    // the same list asked of the worker again, without the screen around it
+    const host = (window as unknown as { velmoraHost: { ctx: { directory: { tasks(now: string): Promise<unknown[] | null> } } } }).velmoraHost;
+    const t = performance.now();
+    const rows = await host.ctx.directory.tasks(new Date().toISOString());
+    return { ms: performance.now() - t, rows: rows?.length ?? 0 };
+  });
+  console.log(`\n今日待辦 over ${MACHINES} machines, 4x CPU slowdown, median of ${RUNS}`);
+  row('tap on 今日待辦 until its first rows show', median(todays.map((t) => t.ms)), 'ms');
+  row('  the list built in the worker and handed over', built.ms.toFixed(0), 'ms');
+  row('  machines listed', todays[0].count);
+  row('  longest main-thread task', Math.max(...todays.map((t) => t.stall)).toFixed(0), 'ms');
+  printPaces('今日待辦 scrolled to the end', await bothPaces(page, 'today_tasks'));
+}
+
 /** The store list and the sales list, each with 10,000 rows, scrolled to their ends. */
 async function benchLists(browser: Browser, url: string): Promise<void> {
   // the store list and the sales list, each with 10,000 rows
@@ -216,9 +249,23 @@ async function listsOnly(server: BenchServer): Promise<void> {
   }
 }
 
+async function todayOnly(server: BenchServer): Promise<void> {
+  await addBigCompany(server.db);
+  const browser = await launch();
+  try {
+    const page = await slowPage(browser);
+    await signInAs(page, server.url, COMPANY);
+    await benchToday(page);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 async function main() {
   const server = await benchServer();
   if (process.env.BENCH_ONLY === 'lists') return listsOnly(server);
+  if (process.env.BENCH_ONLY === 'today') return todayOnly(server);
   const seeded = Date.now();
   const { agentId } = await addBigCompany(server.db);
   console.log(`large company: ${MACHINES} machines x ${SLOTS} slots, added in ${Date.now() - seeded} ms`);
@@ -304,34 +351,7 @@ async function main() {
     row('tap on 地區/路線, directory unchanged (304)', median(slow.map((t) => t.ms)), 'ms');
     row('  longest main-thread task', Math.max(...slow.map((t) => t.stall)).toFixed(0), 'ms');
 
-    // 今日待辦 over the whole directory, from the copy the worker keeps
-    const todays: { ms: number; stall: number; count: number }[] = [];
-    const tab = page.locator('[data-screen="management"]');
-    for (let i = 0; i < RUNS; i++) {
-      await longestStall(page);
-      const t = Date.now();
-      await tab.getByText('今日待辦', { exact: true }).click();
-      const screen = page.locator('[data-screen="today_tasks"]');
-      await screen.locator('.tt-row').first().waitFor({ state: 'visible', timeout: 120_000 });
-      todays.push({ ms: Date.now() - t, stall: await longestStall(page), count: Number(await screen.locator('.tt-list').getAttribute('data-count')) });
-      if (i < RUNS - 1) {
-        await screen.getByRole('button', { name: '返回' }).click();
-        await screen.waitFor({ state: 'detached' });
-      }
-    }
-    const built = await page.evaluate(async () => {
-      // the same list asked of the worker again, without the screen around it
-      const host = (window as unknown as { velmoraHost: { ctx: { directory: { tasks(now: string): Promise<unknown[] | null> } } } }).velmoraHost;
-      const t = performance.now();
-      const rows = await host.ctx.directory.tasks(new Date().toISOString());
-      return { ms: performance.now() - t, rows: rows?.length ?? 0 };
-    });
-    console.log(`\n今日待辦 over ${MACHINES} machines, 4x CPU slowdown, median of ${RUNS}`);
-    row('tap on 今日待辦 until its first rows show', median(todays.map((t) => t.ms)), 'ms');
-    row('  the list built in the worker and handed over', built.ms.toFixed(0), 'ms');
-    row('  machines listed', todays[0].count);
-    row('  longest main-thread task', Math.max(...todays.map((t) => t.stall)).toFixed(0), 'ms');
-    printPaces('今日待辦 scrolled to the end', await bothPaces(page, 'today_tasks'));
+    await benchToday(page);
     await page.context().close();
 
     await benchLists(browser, server.url);

@@ -156,13 +156,21 @@ test('a route of 500 stores keeps its DOM small while it scrolls to the end', as
   expect(await focused!.textContent()).toBe(focusedText);
   expect(drawn.map((d) => d.n)).toEqual(drawn.map((_d, i) => drawn[drawn.length - 1].n - (drawn.length - 1 - i)));
   for (let i = 1; i < drawn.length; i++) expect(drawn[i].top).toBeGreaterThanOrEqual(drawn[i - 1].bottom - 1);
-  // a reused row opens the store it shows now
+  // a reused row opens the store it shows now; the list under it is not drawn once the store's
+  // screen has opened, and is drawn again, where it was, on the way back
+  const scrolled = async () => list.locator('ion-content').evaluate(async (el) =>
+    (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+  const at = await scrolled();
   await list.locator('.sm-item', { hasText: '長路線第499店' }).click();
   const detail = page.locator('[data-screen="storeMachineListDetail"]');
   await expect(detail.getByText('長路線第499店')).toBeVisible();
+  await expect(list).toHaveClass(/screen-covered/);
+  await expect(list.locator('.sm-item', { hasText: '長路線第500店' })).toBeHidden();
   await detail.getByRole('button', { name: '返回' }).click();
   await expect(detail).toHaveCount(0);
+  await expect(list).not.toHaveClass(/screen-covered/);
   await expect(list.locator('.sm-item', { hasText: '長路線第500店' })).toBeVisible();
+  expect(await scrolled()).toBe(at);
 
   await list.locator('ion-searchbar input').fill('第250店');
   await expect(list.locator('.sm-list')).toHaveAttribute('data-count', '1');

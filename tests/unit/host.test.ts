@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { Screen, type ScreenTable } from '../../app/src/core/screen';
 import { makeHost } from '../support/screens';
@@ -26,5 +26,34 @@ describe('stacked screens', () => {
     host.close(c);
     host.close(b);
     expect(a.el.inert).toBe(false);
+  });
+
+  it('screens under the top one stop being drawn once it has opened, and are drawn again as soon as they are on top', async () => {
+    vi.useFakeTimers();
+    try {
+      const { host } = makeHost({ table });
+      const covered = (...screens: Screen[]) => screens.map((s) => s.el.classList.contains('screen-covered'));
+      const a = (await host.open('a'))!;
+      const b = (await host.open('b'))!;
+      // b is still opening over a: a shows through its animation
+      expect(covered(a, b)).toEqual([false, false]);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(covered(a, b)).toEqual([true, false]);
+
+      const c = (await host.open('c'))!;
+      host.hide(c);
+      // the hidden screen uncovers b at once, and a stays covered
+      expect(covered(a, b)).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(covered(a, b)).toEqual([true, false]);
+
+      host.close(c);
+      host.close(b);
+      expect(covered(a)).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(covered(a)).toEqual([false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

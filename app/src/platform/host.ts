@@ -168,9 +168,28 @@ export class ScreenHost {
   /** Only the top visible screen takes taps, focus and the screen reader: the ones it covers
    * are made inert (a hidden one is out of reach already). */
   private cover(): void {
-    let top: Entry | undefined;
-    for (let i = this.stack.length - 1; i >= 0 && !top; i--) if (!this.stack[i].screen.el.hidden) top = this.stack[i];
+    const top = this.topShown();
     for (const e of this.stack) e.screen.el.inert = e !== top;
+    this.rest(top);
+  }
+
+  private topShown(): Entry | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) if (!this.stack[i].screen.el.hidden) return this.stack[i];
+    return undefined;
+  }
+
+  private resting: ReturnType<typeof setTimeout> | undefined;
+
+  /** The screens under the top one are not drawn once it has finished opening (it covers them
+   * whole): `content-visibility: hidden` keeps their layout, scroll and state, and spares every
+   * frame of the top one their style, layout and paint. The top one is drawn again at once. */
+  private rest(top: Entry | undefined): void {
+    top?.screen.el.classList.remove('screen-covered');
+    clearTimeout(this.resting);
+    this.resting = setTimeout(() => {
+      const now = this.topShown();
+      for (const e of this.stack) e.screen.el.classList.toggle('screen-covered', e !== now);
+    }, ANIMATION_MS + 50);
   }
 
   run(id: string, operation: string, ...args: unknown[]): boolean {
@@ -212,7 +231,7 @@ export class ScreenHost {
   /** Back goes to the top visible screen; a screen that does not handle it closes, except the
    * launch screen, which is never closed by back alone. */
   back(): void {
-    const top = [...this.stack].reverse().find((e) => !e.screen.el.hidden);
+    const top = this.topShown();
     if (!top) return;
     const s = top.screen;
     if (s.onBack()) return;

@@ -63,6 +63,9 @@ interface Drawn {
   part: ChildPart;
   key: unknown;
   strings: unknown;
+  /** The item and index it was last drawn for. */
+  item: unknown;
+  index: number;
 }
 
 const stringsOf = (value: unknown): unknown => (value as Partial<TemplateResult> | null)?.strings;
@@ -109,6 +112,9 @@ class LongList<T> extends AsyncDirective {
   private first = 0;
   private last = -1;
   private drawn: Drawn[] = [];
+  /** Whether the screen drew since the rows were last drawn (what a row shows may have changed
+   * with it); otherwise a row kept for the same item at the same index is left as it is. */
+  private redraw = true;
   /** Rows left over when the window shrank, kept out of the page for when it grows again (by
    * template, at most a window's worth): without them every shrink would drop rows and the
    * next growth make new ones. */
@@ -131,6 +137,8 @@ class LongList<T> extends AsyncDirective {
     this.items = items;
     this.row = row;
     this.key = key;
+    // the screen drew again: every row is drawn again at the next drawing of the rows
+    this.redraw = true;
     if (this.virtualizer) {
       // new items: the virtualizer lays them out and then names the rows to draw
       if (changed) this.virtualizer.items = items as T[];
@@ -186,14 +194,25 @@ class LongList<T> extends AsyncDirective {
     const drawn = new Array<Drawn>(keys.length);
     // from the end, each row put before the one after it: rows kept stay where they are
     let next: ChildPart | undefined;
+    const redraw = this.redraw;
+    this.redraw = false;
     for (let i = keys.length - 1; i >= 0; i--) {
-      const value = row(items[first + i], first + i);
-      const strings = stringsOf(value);
-      const old = kept.get(keys[i]) ?? free.get(strings)?.pop() ?? this.takeSpare(strings, next);
+      const index = first + i;
+      const item = items[index];
+      const same = kept.get(keys[i]);
       kept.delete(keys[i]);
+      if (same && !redraw && same.item === item && same.index === index) {
+        // a row the scroll left in the window: nothing of it changed
+        drawn[i] = same;
+        next = insertPart(part, next, same.part);
+        continue;
+      }
+      const value = row(item, index);
+      const strings = stringsOf(value);
+      const old = same ?? free.get(strings)?.pop() ?? this.takeSpare(strings, next);
       const p = insertPart(part, next, old?.part);
       setChildPartValue(p, value);
-      drawn[i] = { part: p, key: keys[i], strings };
+      drawn[i] = { part: p, key: keys[i], strings, item, index };
       next = p;
     }
     for (const d of kept.values()) removePart(d.part);
