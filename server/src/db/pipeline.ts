@@ -51,8 +51,8 @@ const base = pg.Query.prototype as unknown as {
  * on a connection (the server refuses to run it instead: "cached plan must not change result type").
  */
 class LoneQuery extends pg.Query {
-  /** The shapes learnt on the connection it is sent on. */
-  shapes = new Map<string, Shape>();
+  /** The shapes learnt on the connection it is sent on (set as it is queued for one). */
+  declare shapes: Map<string, Shape>;
   #failed = false;
 
   constructor(name: string, text: string, values: unknown[], readonly read: boolean, callback: (err: Error | null, result?: unknown) => void) {
@@ -132,22 +132,12 @@ class ReadBatch extends pg.Query {
   #settled = false;
 
   constructor(
-    private members: LoneQuery[],
+    public members: LoneQuery[],
     private readonly again: (q: LoneQuery) => void,
   ) {
     super('');
+    this.submit = submitBatch;
   }
-
-  override submit = (connection: unknown): void => {
-    const c = connection as ConnectionInside;
-    c.stream.cork();
-    try {
-      this.members = this.members.filter((m) => m.send(c));
-      c.sync();
-    } finally {
-      c.stream.uncork();
-    }
-  };
 
   handleRowDescription(msg: unknown): void {
     this.members[this.#at].handleRowDescription(msg);
@@ -181,6 +171,18 @@ class ReadBatch extends pg.Query {
     if (this.#settled) return;
     this.#settled = true;
     for (const m of this.members) (m as unknown as QueryInside).handleReadyForQuery(connection);
+  }
+}
+
+/** Sends a batch's reads (pg calls a query's `submit` when it goes out). */
+function submitBatch(this: ReadBatch, connection: unknown): void {
+  const c = connection as ConnectionInside;
+  c.stream.cork();
+  try {
+    this.members = this.members.filter((m) => m.send(c));
+    c.sync();
+  } finally {
+    c.stream.uncork();
   }
 }
 
