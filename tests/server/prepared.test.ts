@@ -116,6 +116,10 @@ describe('prepared queries', () => {
     const { rows } = await sql<{ cut: boolean }>`SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity
       WHERE application_name = ${PIPELINE_NAME} AND datname = current_database()`.execute(s.db);
     expect(rows).toEqual([{ cut: true }]);
+    // reads of a known statement sent together on the cut connection: each is answered or fails,
+    // none is left waiting
+    const caught = await Promise.allSettled([find(), find(), find()]);
+    for (const r of caught) if (r.status === 'fulfilled') expect(r.value).toEqual({ id: a.id, name: a.name });
     // a query caught on the way may fail, as on a pooled connection; the next ones are answered
     await expect.poll(() => find().catch(() => 'failed'), { timeout: 10_000 }).toEqual({ id: a.id, name: a.name });
     expect(await Promise.all([find(), find(), find()])).toEqual([1, 2, 3].map(() => ({ id: a.id, name: a.name })));
