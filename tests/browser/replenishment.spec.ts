@@ -46,6 +46,12 @@ test('the replenishment query leads from the management tab down to the slots of
   const machines = screen(page, 'replenishment_vm_list');
   await expect(machines.getByRole('listitem').first()).toBeVisible();
   await statistics(page, 'replenishment_vm_list', 'back');
+  // the list opened zoomed in (its screen's opening animation): its rows were measured meanwhile,
+  // and still lie edge to edge, not as far apart as they looked while zoomed
+  const gaps = await machines.getByRole('listitem').evaluateAll((rows) =>
+    rows.slice(1).map((r, i) => r.getBoundingClientRect().top - rows[i].getBoundingClientRect().bottom));
+  expect(gaps.length).toBeGreaterThan(0);
+  for (const gap of gaps) expect(Math.abs(gap)).toBeLessThan(1);
 
   const store = (await machines.locator('.repl-item-title').first().textContent()) ?? '';
   await machines.getByRole('button', { name: store }).first().click();

@@ -23,6 +23,8 @@ class SteadyFlowLayout extends FlowLayout {
     // rows drawn beyond each edge of the view: half a screen keeps a fling from showing a gap,
     // where the library's 1,000 px kept three screens of rows of the sales list (500 elements)
     this._overhang = OVERHANG;
+    // a function here is what the virtualizer measures each row with
+    (this as unknown as { _measureChildren: unknown })._measureChildren = laidOut;
   }
   override _getItems(): void {
     if (this._anchorIdx !== null && this._anchorPos !== null && this.pin === null) {
@@ -33,6 +35,27 @@ class SteadyFlowLayout extends FlowLayout {
     }
     super._getItems();
   }
+}
+
+const px = (v: string) => {
+  const n = parseFloat(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** A row's size as laid out, with its margins. The library reads the size off the row's box on
+ * screen, which a transform of a screen around it changes: rows measured during an opening
+ * screen's zoom (scaled 1.15) were placed that much too far apart, a gap under each, until drawn
+ * again. The computed size is the laid-out one, whatever transform is on the way. */
+function laidOut(row: Element): { width: number; height: number; marginTop: number; marginRight: number; marginBottom: number; marginLeft: number } {
+  const s = getComputedStyle(row);
+  let width = parseFloat(s.width);
+  let height = parseFloat(s.height);
+  if (!Number.isFinite(width) || !Number.isFinite(height)) ({ width, height } = row.getBoundingClientRect());
+  else if (s.boxSizing !== 'border-box') {
+    width += px(s.paddingLeft) + px(s.paddingRight) + px(s.borderLeftWidth) + px(s.borderRightWidth);
+    height += px(s.paddingTop) + px(s.paddingBottom) + px(s.borderTopWidth) + px(s.borderBottomWidth);
+  }
+  return { width, height, marginTop: px(s.marginTop), marginRight: px(s.marginRight), marginBottom: px(s.marginBottom), marginLeft: px(s.marginLeft) };
 }
 
 const LAYOUT = { type: SteadyFlowLayout };
