@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -140,6 +141,41 @@ export interface Frames {
   rows: number;
   /** Rows on screen at the end: a list that stopped following its scroller shows none. */
   onScreen: number;
+  /** The whole machine's CPU meanwhile (a shared machine: other work can starve the page), as
+   * the share of all its cores busy, median and most; and how many of the frames over 50 ms fell
+   * while it was at least 90 % busy. Absent where the system does not say (no /proc/stat). */
+  machine?: { median: number; max: number; overWhileSaturated: number };
+}
+
+const SATURATED = 0.9;
+const SAMPLE_MS = 200;
+
+/** The first line of /proc/stat: CPU time of all cores, busy and in all. */
+function cpuTimes(): { busy: number; all: number } | null {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+    const all = f.reduce((a, b) => a + b, 0);
+    return { busy: all - f[3] - f[4], all };
+  } catch {
+    return null;
+  }
+}
+
+/** Samples the machine's CPU every 200 ms while `work` runs: each sample is the end of its
+ * interval (epoch ms) and the share of all cores busy over it. */
+async function machineBusy<T>(work: () => Promise<T>): Promise<{ out: T; samples: { at: number; busy: number }[] }> {
+  const samples: { at: number; busy: number }[] = [];
+  let last = cpuTimes();
+  const timer = setInterval(() => {
+    const now = cpuTimes();
+    if (now && last && now.all > last.all) samples.push({ at: Date.now(), busy: (now.busy - last.busy) / (now.all - last.all) });
+    last = now;
+  }, SAMPLE_MS);
+  try {
+    return { out: await work(), samples };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 /** How a scroll moves the list: `fling` as a phone's fastest fling, 8,000 px a second by the
@@ -165,7 +201,7 @@ export interface ScrollOptions {
  * element gives in `data-count` and how many of its rows are on screen. */
 export async function scrollThrough(page: Page, screenId: string, pace: ScrollPace = 'fling', opts: ScrollOptions = {}): Promise<Frames> {
   const args = { pace, rows: opts.rows ?? '[data-count] > *', most: opts.frames ?? 40_000, speed: FLING_PX_PER_S, step: STRESS_PX_PER_FRAME };
-  return page.locator(`[data-screen="${screenId}"]`).evaluate(async (el, { pace, rows, most, speed, step }) => {
+  const { out, samples } = await machineBusy(() => page.locator(`[data-screen="${screenId}"]`).evaluate(async (el, { pace, rows, most, speed, step }) => {
     // no named functions in here: the bench's compiler would wrap them in a helper the page lacks
     const content = el.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     const scroller = await content.getScrollElement();
@@ -176,6 +212,8 @@ export async function scrollThrough(page: Page, screenId: string, pace: ScrollPa
       await new Promise((r) => setTimeout(r, 500));
     }
     const gaps: number[] = [];
+    // the frames over 50 ms, by the clock of the machine (to set beside its CPU samples)
+    const long: { end: number; ms: number }[] = [];
     let last = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
     // the first move is that of a frame at 60 Hz; later ones the time since the last frame
     let since = 1000 / 60;
@@ -189,6 +227,7 @@ export async function scrollThrough(page: Page, screenId: string, pace: ScrollPa
       const now = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
       since = now - last;
       gaps.push(since);
+      if (since > 50) long.push({ end: performance.timeOrigin + now, ms: since });
       last = now;
       if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
     }
@@ -208,10 +247,18 @@ export async function scrollThrough(page: Page, screenId: string, pace: ScrollPa
       p95: gaps[Math.floor(gaps.length * 0.95)],
       max: gaps[gaps.length - 1],
       over50: gaps.filter((g) => g > 50).length,
+      long,
       dom: el.querySelectorAll('*').length,
       rows: Number(el.querySelector('[data-count]')?.getAttribute('data-count') ?? 0),
     };
-  }, args, { timeout: 600_000 });
+  }, args, { timeout: 600_000 }));
+  const { long, ...frames } = out;
+  if (!samples.length) return frames;
+  // a frame fell while the machine was saturated when a sample overlapping it was
+  const busyDuring = (f: { end: number; ms: number }) =>
+    Math.max(0, ...samples.filter((x) => x.at >= f.end - f.ms && x.at - SAMPLE_MS <= f.end).map((x) => x.busy));
+  const busy = samples.map((x) => x.busy).sort((a, b) => a - b);
+  return { ...frames, machine: { median: busy[Math.floor(busy.length / 2)], max: busy[busy.length - 1], overWhileSaturated: long.filter((f) => busyDuring(f) >= SATURATED).length } };
 }
 
 /** The figures of `scrollThrough`, as rows of a bench's output. */
@@ -221,4 +268,9 @@ export function printFrames(label: string, f: Frames, pace: ScrollPace = 'fling'
   row(`${label}: rows on screen at the end`, f.onScreen);
   row(`${label}, ${how}: frames, median / p95 / max`, `${f.frames}, ${f.p50.toFixed(0)}/${f.p95.toFixed(0)}/${f.max.toFixed(0)}`, 'ms');
   row(`${label}, ${how}: frames over 50 ms`, f.over50);
+  if (f.machine) {
+    const pct = (x: number) => `${(100 * x).toFixed(0)} %`;
+    row(`${label}, ${how}: the machine's ${cpus().length} cores busy, median / most`, `${pct(f.machine.median)} / ${pct(f.machine.max)}`);
+    row(`${label}, ${how}: frames over 50 ms while they were ≥ ${pct(SATURATED)} busy`, f.machine.overWhileSaturated);
+  }
 }
