@@ -45,17 +45,20 @@ const px = (v: string) => {
 /** A row's size as laid out, with its margins. The library reads the size off the row's box on
  * screen, which a transform of a screen around it changes: rows measured during an opening
  * screen's zoom (scaled 1.15) were placed that much too far apart, a gap under each, until drawn
- * again. The computed size is the laid-out one, whatever transform is on the way. */
+ * again. The box on screen is divided by the scale it is drawn at (its width on screen against
+ * its laid-out width, both read from the layout the measure has brought up to date). */
 function laidOut(row: Element): { width: number; height: number; marginTop: number; marginRight: number; marginBottom: number; marginLeft: number } {
+  const box = row.getBoundingClientRect();
+  const across = (row as HTMLElement).offsetWidth;
+  const scale = across > 0 && box.width > 0 ? box.width / across : 1;
+  // within a rounding of the laid-out width, no transform is on the way
+  const scaled = Math.abs(scale - 1) > 1 / across;
   const s = getComputedStyle(row);
-  let width = parseFloat(s.width);
-  let height = parseFloat(s.height);
-  if (!Number.isFinite(width) || !Number.isFinite(height)) ({ width, height } = row.getBoundingClientRect());
-  else if (s.boxSizing !== 'border-box') {
-    width += px(s.paddingLeft) + px(s.paddingRight) + px(s.borderLeftWidth) + px(s.borderRightWidth);
-    height += px(s.paddingTop) + px(s.paddingBottom) + px(s.borderTopWidth) + px(s.borderBottomWidth);
-  }
-  return { width, height, marginTop: px(s.marginTop), marginRight: px(s.marginRight), marginBottom: px(s.marginBottom), marginLeft: px(s.marginLeft) };
+  return {
+    width: scaled ? box.width / scale : box.width,
+    height: scaled ? box.height / scale : box.height,
+    marginTop: px(s.marginTop), marginRight: px(s.marginRight), marginBottom: px(s.marginBottom), marginLeft: px(s.marginLeft),
+  };
 }
 
 const LAYOUT = { type: SteadyFlowLayout };
