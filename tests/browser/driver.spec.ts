@@ -90,6 +90,7 @@ test('the load list of a notice totals the route, keeps its ticks across a resta
   const all = rows - 1 - notice.stores;
   await expect(pick.locator('.pick-progress')).toHaveText(`已備 0/${all}`);
 
+  const loadText = (await load.nth(0).textContent())!.trim();
   await load.nth(0).click();
   // the first stop's first slot, below the load lines: scrolled to as a driver would
   const slot = pick.locator('.pick-line:not(.pick-load-line)').first();
@@ -100,8 +101,30 @@ test('the load list of a notice totals the route, keeps its ticks across a resta
     });
     return false;
   }).toBe(true);
+  const slotText = (await slot.textContent())!.trim();
   await slot.click();
   await expect(pick.locator('.pick-progress')).toHaveText(`已備 2/${all}`);
+  // the rows of lines that left the screen show other lines: each line's check is its own tick
+  await pick.locator('.pick-line').evaluateAll((els) => els.forEach((el) => ((el as HTMLElement & { seen?: boolean }).seen = true)));
+  const checksAgree = () => pick.locator('.pick-line').evaluateAll((els) => els.map((el) => ({
+    seen: !!(el as HTMLElement & { seen?: boolean }).seen,
+    agree: el.querySelector('input')!.checked === el.classList.contains('pick-done'),
+  })));
+  const scrollTo = (to: number | null) => pick.locator('ion-content').evaluate(async (el, top) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    const was = scroller.scrollTop;
+    scroller.scrollTop = top ?? scroller.scrollHeight;
+    return was;
+  }, to);
+  const was = await scrollTo(null);
+  await expect.poll(async () => (await checksAgree()).some((l) => l.seen)).toBe(true);
+  expect((await checksAgree()).every((l) => l.agree)).toBe(true);
+  expect(await pick.locator('.pick-line.pick-done').count()).toBe(0);
+  for (const [top, ticked] of [[was, slotText], [0, loadText]] as const) {
+    await scrollTo(top);
+    await expect(pick.locator('.pick-line.pick-done')).toContainText([ticked]);
+    expect((await checksAgree()).every((l) => l.agree)).toBe(true);
+  }
   if (process.env.DOCS_SCREENSHOTS === '1') {
     await pick.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
     await docShot(page, '4-pick-list');

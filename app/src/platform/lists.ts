@@ -97,8 +97,11 @@ interface Drawn {
 const stringsOf = (value: unknown): unknown => (value as Partial<TemplateResult> | null)?.strings;
 
 /** An element whose state is not all in its template's values: a custom element (its inner
- * state), a field (what was typed), an open disclosure. */
-const holdsState = (e: Element) => e.localName.includes('-') || /^(input|textarea|select|details)$/.test(e.localName) || e.hasAttribute('contenteditable');
+ * state), a field (what was typed), an open disclosure. A field marked `data-bound` has none of
+ * its own: its template sets what it holds on every drawing with lit's `live` (a checkbox's
+ * `.checked=${live(on)}`), so a row of it may show another item. */
+const holdsState = (e: Element) =>
+  !e.hasAttribute('data-bound') && (e.localName.includes('-') || /^(input|textarea|select|details)$/.test(e.localName) || e.hasAttribute('contenteditable'));
 
 /** Whether a row that left the window may show another item: it holds neither the focus nor
  * any element of state of its own. */

@@ -1,4 +1,5 @@
 import { html, nothing } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { navigateOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { STORE_KEYS } from '../../core/store';
@@ -126,11 +127,12 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
   }
 
   /** Plain rows with the browser's own box: a route's list runs to hundreds of lines, which
-   * Ionic items (a shadow tree each) would make slow to draw on a modest phone. */
+   * Ionic items (a shadow tree each) would make slow to draw on a modest phone. The check is set
+   * from the ticks on every drawing, so the list may give a line's row to another line. */
   private line(key: string, body: unknown, kind = '') {
     const on = this.ticked.has(key);
     return html`<label class="pick-line ${kind} ${on ? 'pick-done' : ''}">
-      <input type="checkbox" data-key=${key} .checked=${on} @change=${(e: Event) => this.tick(key, (e.target as HTMLInputElement).checked)} />
+      <input type="checkbox" data-key=${key} data-bound .checked=${live(on)} @change=${(e: Event) => this.tick(key, (e.target as HTMLInputElement).checked)} />
       ${body}
     </label>`;
   }
