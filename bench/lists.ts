@@ -4,9 +4,11 @@
 // stops) and a notice's machines with their stock. Each is scrolled from its top to its end as a
 // phone's fling, and again at the stress pace with `--stress`; printed: rows in the list, DOM
 // elements of the screen at the end, rows on screen at the end, frame times.
-// `BENCH_ONLY=notices` (any part of a label) runs only the lists it names. Run `npm run build` first.
+// `BENCH_ONLY=notices` (any part of a label) runs only the lists it names; `BENCH_TRACE=1` prints a
+// trace of each fling in place of its figures (bench/trace.ts). Run `npm run build` first.
 import type { Page } from '@playwright/test';
 import { insertAll } from '../server/src/db/bulk';
+import { printFlingTrace, TRACING } from './trace';
 import { benchServer, launch, printFrames, scrollThrough, slowPage, type ScrollPace } from './support';
 
 const ROWS = 10_000;
@@ -70,7 +72,8 @@ async function main() {
       await openScreen(page, l.id, l.extras);
       await page.locator(`[data-screen="${l.id}"] ${l.ready}`).first().waitFor({ timeout: 120_000 });
       await page.waitForTimeout(1000);
-      for (const pace of paces) printFrames(l.label, await scrollThrough(page, l.id, pace), pace);
+      if (TRACING) await printFlingTrace(page, l.id);
+      else for (const pace of paces) printFrames(l.label, await scrollThrough(page, l.id, pace), pace);
     }
   } finally {
     await browser.close();

@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sha256Hex } from '../server/src/passwords';
 import { addBigCompany, COMPANY, MACHINES, SLOTS } from './company';
-import { cpuProfile, GC_CATEGORIES, gcSummary, heapCounts, longTasks, mainThreadTime, printGcSummary, printMainThreadTime, traceEvents } from './trace';
+import { printFlingTrace, TRACING } from './trace';
 import { benchServer, launch, median, printFrames, row, scrollThrough, slowPage, type BenchServer, type Frames, type ScrollPace } from './support';
 
 const RUNS = 3;
@@ -116,11 +116,6 @@ async function signInAs(page: Page, url: string, who: { code: string; account: s
   await watchMainThread(page);
 }
 
-/** `BENCH_TRACE=1`: where the main thread's time goes in a fling of each list, from a Chromium
- * trace (the tasks over 50 ms apart), and the page's script by function from V8's profiler, in
- * place of the frame figures; `TRACE_CATEGORIES=blink,cc` adds the renderer's finer steps. */
-const TRACE = !!process.env.BENCH_TRACE;
-const TRACE_FRAMES = Number(process.env.TRACE_FRAMES) || 200;
 
 type Paced = { pace: ScrollPace; frames: Frames; stall: number }[];
 
@@ -128,20 +123,8 @@ type Paced = { pace: ScrollPace; frames: Frames; stall: number }[];
  * its top at the stress pace; each with the longest main-thread task meanwhile. */
 async function bothPaces(page: Page, screenId: string): Promise<Paced> {
   const out: Paced = [];
-  if (TRACE) {
-    // a trace of the first frames of the fling instead of the figures
-    const frames = await scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES });
-    const events = await traceEvents(page, () => scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES }));
-    printMainThreadTime(`${screenId}, fling, traced`, mainThreadTime(events), frames.frames);
-    for (const t of longTasks(events, 50)) console.log(`  a task of ${t.ms.toFixed(0)} ms: ${t.parts.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`);
-    // the collectors' own events over the same frames, with what the page holds before and after
-    console.log(`  before: ${await heapCounts(page)}`);
-    const gc = await traceEvents(page, () => scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES }), GC_CATEGORIES);
-    console.log(`  after: ${await heapCounts(page)}`);
-    printGcSummary(`${screenId}, fling, traced with the collectors`, gcSummary(gc, 50));
-    const script = await cpuProfile(page, () => scrollThrough(page, screenId, 'fling', { frames: TRACE_FRAMES }));
-    console.log('  script, self time a frame:');
-    for (const [fn, ms] of script.slice(0, 12)) console.log(`  ${(ms / TRACE_FRAMES).toFixed(2).padStart(8)} ms  ${fn}`);
+  if (TRACING) {
+    await printFlingTrace(page, screenId);
     return out;
   }
   for (const pace of ['fling', 'stress'] as const) {

@@ -2,6 +2,7 @@
 // (Playwright's own tracing records actions and screenshots, not the renderer's work), and where
 // the main thread's time went: the self time of each kind of event, most first.
 import type { CDPSession, Page } from '@playwright/test';
+import { scrollThrough } from './support';
 
 interface TraceEvent {
   name: string;
@@ -227,4 +228,29 @@ export async function heapCounts(page: Page): Promise<string> {
   } finally {
     await cdp.detach();
   }
+}
+
+/** `BENCH_TRACE=1`: the list benchmarks print, in place of their frame figures, where the main
+ * thread's time goes in a fling of each list (`TRACE_FRAMES=n` frames, 200 unless set;
+ * `TRACE_CATEGORIES=blink,cc` adds the renderer's finer steps). */
+export const TRACING = !!process.env.BENCH_TRACE;
+const TRACE_FRAMES = Number(process.env.TRACE_FRAMES) || 200;
+
+/** Where a fling of the list of the screen on top spends its main-thread time, printed: the
+ * frames' events by kind, the tasks over 50 ms and what filled them, the collectors' events with
+ * what the page holds before and after, and the page's script by function; each over `frames`
+ * frames of its own fling. */
+export async function printFlingTrace(page: Page, screenId: string, frames = TRACE_FRAMES): Promise<void> {
+  const run = () => scrollThrough(page, screenId, 'fling', { frames });
+  const counted = await run();
+  const events = await traceEvents(page, run);
+  printMainThreadTime(`${screenId}, fling, traced`, mainThreadTime(events), counted.frames);
+  for (const t of longTasks(events, 50)) console.log(`  a task of ${t.ms.toFixed(0)} ms: ${t.parts.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`);
+  console.log(`  before: ${await heapCounts(page)}`);
+  const gc = await traceEvents(page, run, GC_CATEGORIES);
+  console.log(`  after: ${await heapCounts(page)}`);
+  printGcSummary(`${screenId}, fling, traced with the collectors`, gcSummary(gc, 50));
+  const script = await cpuProfile(page, run);
+  console.log('  script, self time a frame:');
+  for (const [fn, ms] of script.slice(0, 12)) console.log(`  ${(ms / frames).toFixed(2).padStart(8)} ms  ${fn}`);
 }
