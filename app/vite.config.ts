@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { constants } from 'node:zlib';
@@ -8,8 +8,10 @@ import { fileURLToPath } from 'node:url';
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
 /** The page's own sign-in form and its first script: `src/start.ts` is built as an entry of its
- * own (no imports, a few hundred bytes) and put first in the head as an async module, so it runs
- * the moment it arrives, before the app; the form's title carries the version. */
+ * own (no imports, a few hundred bytes) and written into the head of the built page as an inline
+ * script, so it has run before the form is first drawn, with no request of its own (the server's
+ * Content-Security-Policy names it by its hash); the dev server loads it as a module. The form's
+ * title carries the version. */
 function startScript(): Plugin {
   const entry = fileURLToPath(new URL('./src/start.ts', import.meta.url));
   const bootEntry = fileURLToPath(new URL('./src/boot.ts', import.meta.url));
@@ -23,9 +25,15 @@ function startScript(): Plugin {
       handler(html, ctx) {
         const page = html.replaceAll('%APP_VERSION%', pkg.version);
         const chunk = ctx.bundle && Object.values(ctx.bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'start');
-        const src = chunk ? `./${chunk.fileName}` : './src/start.ts';
         if (ctx.bundle && !chunk) throw new Error('the start script was not built');
-        if (chunk && chunk.type === 'chunk' && chunk.imports.length) throw new Error(`the start script must stand alone: it imports ${chunk.imports.join(', ')}`);
+        let start: HtmlTagDescriptor = { tag: 'script', attrs: { type: 'module', async: true, src: './src/start.ts' }, injectTo: 'head-prepend' };
+        if (chunk?.type === 'chunk') {
+          if (chunk.imports.length || chunk.exports.length) throw new Error(`the start script must stand alone: it imports ${chunk.imports.join(', ')}, exports ${chunk.exports.join(', ')}`);
+          // a classic script runs where it stands, before the body is parsed; its own scope
+          const code = chunk.code.replace(/\/\/# sourceMappingURL=\S*\s*$/, '').trim().replaceAll('</script', '<\\/script');
+          start = { tag: 'script', children: `(()=>{"use strict";${code}})();`, injectTo: 'head' };
+          delete ctx.bundle![chunk.fileName];
+        }
         // the app's own code (app/src/boot.ts and what it imports) is fetched at once beside the
         // first module, which runs it only once the person typing pauses
         const preload: string[] = [];
@@ -44,7 +52,7 @@ function startScript(): Plugin {
         return {
           html: page,
           tags: [
-            { tag: 'script', attrs: { type: 'module', async: true, src }, injectTo: 'head-prepend' },
+            start,
             ...preload.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
             ...sheets.map((c) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const })),
           ],

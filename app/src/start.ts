@@ -1,5 +1,6 @@
-// The page's first script, tiny and on its own: it runs as soon as it arrives, long before the
-// app, and decides what the page shows meanwhile. A remembered sign-in skips the form, so the
+// The page's first script, tiny and on its own: the build writes it into the page's head, so it
+// runs before the form is first drawn, long before the app, and decides what the page shows
+// meanwhile. A remembered sign-in skips the form, so the
 // splash shows instead of a form that would flash; anything else shows the form at once.
 // It also notes a tap on "登入" (or Enter in the form) made before the app is ready, which the
 // login screen then carries out with what was typed, and the time of the last key or tap, so the

@@ -13,7 +13,7 @@ import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/err
 import { headersPlugin } from './plugins/headers';
 import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin } from './plugins/limits';
 import { compression } from './plugins/compress';
-import { configRoute, staticFiles } from './plugins/static';
+import { configRoute, pageScripts, staticFiles } from './plugins/static';
 
 export interface ServerOptions {
   db: DB;
@@ -73,7 +73,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const heavy = opts.heavy;
     app.addHook('onClose', async () => heavy.close());
   }
-  void app.register(headersPlugin, { settings, tls: Boolean(opts.https) });
+  void app.register(headersPlugin, { settings, tls: Boolean(opts.https), pageScripts: pageScripts(settings.appDir) });
   void app.register(limitsPlugin, { db, settings, now });
 
   if (settings.log) app.addHook('onResponse', async (req, reply) => {

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -323,7 +324,7 @@ describe('headers and framework errors', () => {
     for (const h of [page.headers, api.headers]) {
       const csp = String(h['content-security-policy']);
       // WebAssembly may be compiled (the barcode reader), script may not be evaluated
-      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'( 'sha256-[\w+/]+=*')*;/);
       expect(csp).not.toMatch(/'unsafe-eval'|script-src[^;]*unsafe-inline/);
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example\.com/);
@@ -333,6 +334,28 @@ describe('headers and framework errors', () => {
       expect(h['strict-transport-security']).toBeUndefined();
     }
     expect(api.headers['cache-control']).toBe('no-store');
+  });
+
+  it("lets the page run its own inline scripts by their hash, and only those, a new build's at once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-page-'));
+    try {
+      const page = (scripts: string[]) =>
+        writeFileSync(join(dir, 'index.html'), `<!doctype html><head>${scripts.map((t) => `<script>${t}</script>`).join('')}<script type="module" src="./a.js"></script></head>`);
+      const allowed = async () => {
+        const res = await s.app.inject({ method: 'GET', url: '/' });
+        return [...String(res.headers['content-security-policy']).matchAll(/'sha256-([^']+)'/g)].map((m) => m[1]);
+      };
+      const hash = (t: string) => createHash('sha256').update(t).digest('base64');
+      page(['document.documentElement.classList.add("a")']);
+      const s = await testServer({ appDir: dir });
+      expect(await allowed()).toEqual([hash('document.documentElement.classList.add("a")')]);
+      page(['var x = "</p>";', '']);
+      expect(await allowed()).toEqual([hash('var x = "</p>";'), hash('')]);
+      rmSync(join(dir, 'index.html'));
+      expect(await allowed()).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('sends HSTS when serving TLS', async () => {

@@ -17,17 +17,17 @@ export function originSource(url: string): string | null {
   return `${m[1].toLowerCase()}://${host}`;
 }
 
-/** The Content-Security-Policy the app meets: its own scripts only (no inline script, no eval;
- * WebAssembly may be compiled, for the barcode reader of our own build, which is all that
- * 'wasm-unsafe-eval' allows);
+/** The Content-Security-Policy the app meets: its own scripts only (no eval, and no inline script
+ * but those of the page named by their SHA-256 in `scriptHashes`; WebAssembly may be compiled, for
+ * the barcode reader of our own build, which is all that 'wasm-unsafe-eval' allows);
  * inline styles, which Ionic's components set; images from the map tile server; requests to the
  * API address; workers from the app itself; never framed. */
-export function cspDirectives(settings: Settings, tls: boolean): Record<string, string[]> {
+export function cspDirectives(settings: Settings, tls: boolean, scriptHashes: string[] = []): Record<string, string[]> {
   const tiles = originSource(settings.tileUrl || DEFAULT_TILE_HOST);
   const api = settings.apiBase ? originSource(settings.apiBase) : null;
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...scriptHashes.map((h) => `'sha256-${h}'`)],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
     'font-src': ["'self'", 'data:'],
@@ -46,14 +46,14 @@ export function cspDirectives(settings: Settings, tls: boolean): Record<string, 
 /** The safe headers helmet sets for these settings, worked out once: with no per-request nonces
  * they are the same on every reply, and building helmet's middleware anew for each request (as its
  * fastify plugin does) cost more than the rest of a light request. */
-export function securityHeaders(settings: Settings, tls: boolean): Record<string, string> {
+export function securityHeaders(settings: Settings, tls: boolean, scriptHashes: string[] = []): Record<string, string> {
   const headers: Record<string, string> = {};
   const res = {
     setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => void delete headers[name.toLowerCase()],
   };
   helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings, tls) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings, tls, scriptHashes) },
     strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
@@ -66,12 +66,20 @@ export function securityHeaders(settings: Settings, tls: boolean): Record<string
 
 /** Safe headers on every reply, HSTS only when serving TLS, and no caching of any API reply (the
  * sign-in reply carries the token), set as the request comes in: one hook, with nothing left to
- * decide when the reply goes. */
-export const headersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings; tls: boolean }) => {
-  const headers = securityHeaders(opts.settings, opts.tls);
-  const post = { ...headers, 'cache-control': 'no-store' };
+ * decide when the reply goes. What is fetched (the page, its files) may run the page's inline
+ * scripts that `pageScripts` names, worked out again only when they change (a new build). */
+export const headersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings; tls: boolean; pageScripts?: () => string[] }) => {
+  const post = { ...securityHeaders(opts.settings, opts.tls), 'cache-control': 'no-store' };
+  const none: string[] = [];
+  let hashes: string[] | null = null;
+  let fetched: Record<string, string> = {};
+  const pageHeaders = () => {
+    const now = opts.pageScripts?.() ?? none;
+    if (now !== hashes) fetched = securityHeaders(opts.settings, opts.tls, (hashes = now));
+    return fetched;
+  };
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(req.method === 'POST' ? post : headers);
+    reply.headers(req.method === 'POST' ? post : pageHeaders());
     done();
   });
 });

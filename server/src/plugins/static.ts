@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Settings } from '../settings';
 
@@ -41,6 +41,29 @@ export async function staticFiles(app: FastifyInstance, opts: { root: string }):
       res.setHeader('vary', 'accept-encoding');
     },
   });
+}
+
+/** The SHA-256 (base64) of each inline script of the built page at `root`, for the page's
+ * Content-Security-Policy: read again when the page's file changes (a build while the server
+ * runs), the same array while it does not. None while the app is not built. */
+export function pageScripts(root: string): () => string[] {
+  const page = join(resolve(root), 'index.html');
+  let stamp = '';
+  let hashes: string[] = [];
+  return () => {
+    let now = '';
+    try {
+      const st = statSync(page);
+      now = `${st.mtimeMs}:${st.size}`;
+    } catch {
+      // not built
+    }
+    if (now === stamp) return hashes;
+    stamp = now;
+    const html = now ? readFileSync(page, 'utf8') : '';
+    hashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => createHash('sha256').update(m[1]).digest('base64'));
+    return hashes;
+  };
 }
 
 /** config.json tells the app where the API lives. It carries an ETag and is revalidated like
