@@ -1,6 +1,7 @@
 // The server under load, on SQLite and on PostgreSQL, loopback only and bounded in time:
 // - throughput of a light operation (the league list: token check, a query, the session touched)
-//   with 1 and 4 server processes, beside a bare fastify hello-world on the same machine;
+//   with 1 and 4 server processes, beside a bare fastify hello-world on the same machine; both
+//   again with four times the connections, so that each of four processes has as many as one had;
 // - p95 of that light operation while other clients run heavy queries (a month of the large
 //   company's sales) and sign-ins, beside its p95 alone;
 // - a month of the large company's sales through the API beside the raw SQL of the same rows.
@@ -311,6 +312,9 @@ async function measure(b: Backend): Promise<void> {
   // one process again with the connections each of four gets (node:cluster deals them out in
   // turn): what one process serves with that share of the load
   let share = { rps: NaN, cpu: '' };
+  // and both again with four times the connections, so that each of four processes has as many as
+  // one had: what each serves when none waits for work
+  const full: Record<number, { rps: number; cpu: string }> = {};
   for (const workers of [1, 4]) {
     const s = await startServer(b.target, workers);
     try {
@@ -318,6 +322,7 @@ async function measure(b: Backend): Promise<void> {
       const url = `http://127.0.0.1:${s.port}/velmora_base.php`;
       ({ rps: rps[workers], cpu: cpu[workers] } = await throughput(url, { ...league, token }, { server: s, b }));
       if (workers === 1) share = await throughput(url, { ...league, token }, { server: s, b }, CONNECTIONS / 4);
+      full[workers] = await throughput(url, { ...league, token }, { server: s, b }, CONNECTIONS * 4);
     } finally {
       await s.stop();
     }
@@ -330,6 +335,11 @@ async function measure(b: Backend): Promise<void> {
   row('  CPU meanwhile', cpu[4], '');
   row(`  4 processes / 1 process`, (rps[4] / rps[1]).toFixed(2), 'x');
   row(`  4 processes / 4 × 1 process with ${CONNECTIONS / 4} connections`, (rps[4] / (4 * share.rps)).toFixed(2), 'x');
+  row(`light operation, 1 process, ${CONNECTIONS * 4} connections`, full[1].rps.toFixed(0), 'req/s');
+  row('  CPU meanwhile', full[1].cpu, '');
+  row(`light operation, 4 processes, ${CONNECTIONS * 4} connections (${CONNECTIONS} each)`, full[4].rps.toFixed(0), 'req/s');
+  row('  CPU meanwhile', full[4].cpu, '');
+  row(`  4 processes / 1 process, ${CONNECTIONS * 4} connections`, (full[4].rps / full[1].rps).toFixed(2), 'x');
   row(`  1 process / bare fastify hello-world`, ((rps[1] / helloRps) * 100).toFixed(0), '%');
 
   const s = await startServer(b.target, 1);
