@@ -339,7 +339,7 @@ async function measure(b: Backend): Promise<void> {
   row('  CPU meanwhile', full[1].cpu, '');
   row(`light operation, 4 processes, ${CONNECTIONS * 4} connections (${CONNECTIONS} each)`, full[4].rps.toFixed(0), 'req/s');
   row('  CPU meanwhile', full[4].cpu, '');
-  row(`  4 processes / 1 process, ${CONNECTIONS * 4} connections`, (full[4].rps / full[1].rps).toFixed(2), 'x');
+  row(`  4 processes with ${CONNECTIONS} connections each / 1 process with ${CONNECTIONS}`, (full[4].rps / rps[1]).toFixed(2), 'x');
   row(`  1 process / bare fastify hello-world`, ((rps[1] / helloRps) * 100).toFixed(0), '%');
 
   const s = await startServer(b.target, 1);
