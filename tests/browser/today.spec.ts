@@ -112,6 +112,8 @@ test('a route of 500 stores keeps its DOM small while it scrolls to the end', as
   await tab.locator('ion-input[placeholder="選擇區域"]').click();
   const sheet = page.locator('ion-modal');
   await sheet.getByRole('button', { name: '確定' }).click();
+  // gone, and the focus it gives back given (it would take the focus from the row focused below)
+  await expect(sheet).toHaveCount(0);
   await tab.getByRole('button', { name: '基本資訊管理' }).click();
   const list = page.locator('[data-screen="storeMachineList"]');
   await expect(list.locator('.sm-item').first()).toBeVisible();
@@ -122,19 +124,21 @@ test('a route of 500 stores keeps its DOM small while it scrolls to the end', as
   await list.locator('.sm-item').evaluateAll((els) => els.forEach((el) => ((el as HTMLElement & { firstDrawn?: boolean }).firstDrawn = true)));
   const focused = await list.locator('.sm-item').nth(1).elementHandle();
   const focusedText = await focused!.textContent();
-  await focused!.focus();
   // a fling's pace, 1,000 px a frame: the list keeps that pace to its end, never pulling the
   // scroll back to rows it left (a few pixels of its size estimate being put right aside)
-  const pace = await list.locator('ion-content').evaluate(async (el) => {
+  const pace = await list.locator('ion-content').evaluate(async (el, row) => {
     const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    (row as HTMLElement).focus();
+    const focusedAtStart = document.activeElement === row;
     let steps = 0;
     for (; steps < 200 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2; steps++) {
       scroller.scrollTop += 1000;
       await new Promise((r) => requestAnimationFrame(r));
     }
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return { steps, screens: (scroller.scrollHeight - scroller.clientHeight) / 1000 };
-  });
+    return { steps, screens: (scroller.scrollHeight - scroller.clientHeight) / 1000, focusedAtStart };
+  }, focused);
+  expect(pace.focusedAtStart).toBe(true);
   expect(pace.steps).toBeLessThanOrEqual(Math.ceil(pace.screens) + 3);
   await expect(list.locator('.sm-item', { hasText: '長路線第500店' })).toBeVisible();
   expect(await list.evaluate((el) => el.querySelectorAll('*').length)).toBeLessThan(400);
