@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { REPORTS, type Report } from '../app/src/screens/reports/catalogue';
-import { benchServer, launch, median, phonePage, row, type BenchServer } from './support';
+import { benchServer, launch, median, phonePage, row, type BenchServer, CPU_RATE } from './support';
 
 const RUNS = Number(process.env.CHART_RUNS ?? 3);
 const ONLY = process.env.CHART_ONLY?.split(',');
@@ -116,7 +116,7 @@ async function main() {
     await server.close();
   }
   const m = (xs: number[]) => Math.round(median(xs));
-  console.log(`first opening of each chart screen after sign-in, Slow 4G (400 ms, 50,000 B/s) + 4x CPU, 390x844, median of ${RUNS}`);
+  console.log(`first opening of each chart screen after sign-in, Slow 4G (400 ms, 50,000 B/s) + ${CPU_RATE}x CPU, 390x844, median of ${RUNS}`);
   console.log(`${'screen'.padEnd(30)} ${'tap→drawn'.padStart(10)} ${'request'.padStart(8)} ${'ratio'.padStart(6)} ${'longest task'.padStart(13)}`);
   const ratios: number[] = [];
   for (const r of reports) {

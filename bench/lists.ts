@@ -9,7 +9,7 @@
 import type { Page } from '@playwright/test';
 import { insertAll } from '../server/src/db/bulk';
 import { printFlingTrace, TRACING } from './trace';
-import { benchServer, launch, printFrames, scrollThrough, slowPage, type ScrollPace } from './support';
+import { benchServer, launch, printFrames, scrollThrough, slowPage, type ScrollPace, CPU_RATE } from './support';
 
 const ROWS = 10_000;
 const STOPS = 2_000;
@@ -67,7 +67,7 @@ async function main() {
     ];
     // BENCH_ONLY=master (any part of a label) runs only the lists it names
     const only = process.env.BENCH_ONLY;
-    console.log(`\nlong lists, 4x CPU slowdown, 390x844`);
+    console.log(`\nlong lists, ${CPU_RATE}x CPU slowdown, 390x844`);
     for (const l of lists.filter((x) => !only || x.label.includes(only))) {
       await openScreen(page, l.id, l.extras);
       await page.locator(`[data-screen="${l.id}"] ${l.ready}`).first().waitFor({ timeout: 120_000 });

@@ -7,7 +7,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { benchServer, launch, median, phonePage, row, type BenchServer, type PhonePage } from './support';
+import { benchServer, launch, median, phonePage, row, type BenchServer, type PhonePage, CPU_RATE } from './support';
 import type { Browser } from '@playwright/test';
 
 const RUNS = 5;
@@ -116,7 +116,7 @@ async function main() {
     ]);
     const m = (xs: number[]) => Math.round(median(xs));
     const ratio = (a: number[], b: number[]) => (median(a) / Math.max(1, median(b))).toFixed(2);
-    console.log(`start-up, Slow 4G (400 ms, 50,000 B/s each way) + 4x CPU, our own server, median of ${RUNS}`);
+    console.log(`start-up, Slow 4G (400 ms, 50,000 B/s each way) + ${CPU_RATE}x CPU, our own server, median of ${RUNS}`);
     for (const [label, f, floor] of [
       ['cold', app.cold, bare.cold],
       ['warm', app.warm, bare.warm],

@@ -12,7 +12,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sha256Hex } from '../server/src/passwords';
 import { addBigCompany, COMPANY, MACHINES, SLOTS } from './company';
 import { printFlingTrace, TRACING } from './trace';
-import { benchServer, launch, median, printFrames, row, scrollThrough, slowPage, type BenchServer, type Frames, type ScrollPace } from './support';
+import { benchServer, launch, median, printFrames, row, scrollThrough, slowPage, type BenchServer, type Frames, type ScrollPace, CPU_RATE } from './support';
 
 const RUNS = 3;
 
@@ -167,7 +167,7 @@ async function benchToday(page: Page): Promise<void> {
     const rows = await host.ctx.directory.tasks(new Date().toISOString());
     return { ms: performance.now() - t, rows: rows?.length ?? 0 };
   });
-  console.log(`\n今日待辦 over ${MACHINES} machines, 4x CPU slowdown, median of ${RUNS}`);
+  console.log(`\n今日待辦 over ${MACHINES} machines, ${CPU_RATE}x CPU slowdown, median of ${RUNS}`);
   row('tap on 今日待辦 until its first rows show', median(todays.map((t) => t.ms)), 'ms');
   row('  the list built in the worker and handed over', built.ms.toFixed(0), 'ms');
   row('  machines listed', todays[0].count);
@@ -216,7 +216,7 @@ async function benchLists(browser: Browser, url: string): Promise<void> {
   await sales.locator('ion-searchbar input').fill('Alipay');
   await sales.locator('.sale-rows[data-count="10000"]').waitFor({ timeout: 60_000 });
   const sale = await bothPaces(lists, 'transactionLogList');
-  console.log('\nlists of 10,000 rows, 4x CPU slowdown');
+  console.log(`\nlists of 10,000 rows, ${CPU_RATE}x CPU slowdown`);
   printPaces('store list', store);
   printPaces('sales list', sale);
 }
@@ -313,7 +313,7 @@ async function main() {
     const again = await tapToPicker(page);
     const tap = median(taps.map((t) => t.ms));
     const floorMs = Number.isNaN(median(floors.worker)) ? median(floors.page) : Math.min(median(floors.page), median(floors.worker));
-    console.log(`\nmanagement tab, 4x CPU slowdown, loopback, median of ${RUNS}`);
+    console.log(`\nmanagement tab, ${CPU_RATE}x CPU slowdown, loopback, median of ${RUNS}`);
     row('tap on 地區/路線 until the picker shows (whole directory)', tap, 'ms');
     row('floor: fetch + JSON.parse, page / worker', `${median(floors.page).toFixed(0)} / ${median(floors.worker).toFixed(0)}`, 'ms');
     row('  of which the fetch (network + text)', median(floors.fetch).toFixed(0), 'ms');
@@ -330,7 +330,7 @@ async function main() {
     const slow = [];
     for (let i = 0; i < RUNS; i++) slow.push(await tapToPicker(page));
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    console.log(`\nSlow 4G (400 ms, 50,000 B/s) + 4x CPU, median of ${RUNS}`);
+    console.log(`\nSlow 4G (400 ms, 50,000 B/s) + ${CPU_RATE}x CPU, median of ${RUNS}`);
     row('tap on 地區/路線, directory unchanged (304)', median(slow.map((t) => t.ms)), 'ms');
     row('  longest main-thread task', Math.max(...slow.map((t) => t.stall)).toFixed(0), 'ms');
 

@@ -6,7 +6,7 @@
 // is answered with a synthetic reply; everything else comes from the seeded server. Run
 // `npm run build` first.
 import type { Page } from '@playwright/test';
-import { benchServer, launch, median, row, slowPage } from './support';
+import { benchServer, launch, median, row, slowPage, CPU_RATE } from './support';
 
 const SALES = 20_000;
 const PAGES = 10;
@@ -184,7 +184,7 @@ async function main() {
     }
     const m = (f: (r: Run) => number) => Math.round(median(runs.map(f)) * 10) / 10;
     const later = (r: Run) => r.pages.slice(1).map((p) => p.script + p.layout);
-    console.log(`transaction list, ${SALES} sales (${(reply.length / 1e6).toFixed(1)} MB of JSON), 4x CPU slowdown, median of ${RUNS}`);
+    console.log(`transaction list, ${SALES} sales (${(reply.length / 1e6).toFixed(1)} MB of JSON), ${CPU_RATE}x CPU slowdown, median of ${RUNS}`);
     row('tap on 本月 → list ready (counts, summary)', m((r) => r.tapToReady), 'ms');
     row('  tap → reply read (synthetic answer, no server)', m((r) => r.tapToReply), 'ms');
     row('  reply → list opens (parse, store write, screen load)', m((r) => r.replyToOpen), 'ms');

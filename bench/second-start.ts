@@ -3,7 +3,7 @@
 // under Slow 4G (400 ms, 50 kB/s) and 4x CPU slowdown, as ratios to a static page with the same
 // form served over that network; the requests the server saw during the start are counted too.
 import type { Browser, Page } from '@playwright/test';
-import { benchServer, launch, median, row, slowPage } from './support';
+import { benchServer, launch, median, row, slowPage, CPU_RATE } from './support';
 
 const RUNS = 5;
 const STATIC_FORM = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body>
@@ -70,7 +70,7 @@ async function main() {
       plain.push(Date.now() - t0);
       await s.context().close();
     }
-    console.log('second start, Slow 4G and 4x CPU slowdown, median of', RUNS);
+    console.log(`second start, Slow 4G and ${CPU_RATE}x CPU slowdown, median of`, RUNS);
     row('first start: navigation to usable login form', median(first), 'ms');
     row('second start (from the worker cache)', median(second), 'ms');
     row('second start: the login screen has taken the form over', median(adopted), 'ms');

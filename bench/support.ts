@@ -48,8 +48,13 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
+/** How many times slower than this machine the benchmarks run the page's CPU: 4, as on a modest
+ * phone, unless `BENCH_CPU_RATE` says otherwise (on a faster machine a higher rate stands in
+ * for the same phone). */
+export const CPU_RATE = Number(process.env.BENCH_CPU_RATE) || 4;
+
 /** A phone-sized page whose CPU runs `rate` times slower, as on a modest phone. */
-export async function slowPage(browser: Browser, rate = 4): Promise<Page> {
+export async function slowPage(browser: Browser, rate = CPU_RATE): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
@@ -95,7 +100,7 @@ export async function phonePage(browser: Browser, opts: { rate?: number; service
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.rate ?? 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.rate ?? CPU_RATE });
   let bytes = 0;
   const inFlight = new Set<string>();
   let lastChange = Date.now();
