@@ -116,7 +116,6 @@ async function signInAs(page: Page, url: string, who: { code: string; account: s
   await watchMainThread(page);
 }
 
-
 type Paced = { pace: ScrollPace; frames: Frames; stall: number }[];
 
 /** The list of the screen on top scrolled to its end as a fling (the target), then again from

@@ -150,20 +150,25 @@ export async function cpuProfile(page: Page, work: () => Promise<unknown>): Prom
   return [...self.entries()].sort((a, b) => b[1] - a[1]);
 }
 
-/** The main thread's tasks longer than `overMs`, each with the events that took most of it
- * (self time), to tell what a long frame did. */
-export function longTasks(events: TraceEvent[], overMs: number, top = 6): { ms: number; parts: [string, number][] }[] {
-  const own = mainThread(events);
-  const out: { ms: number; parts: [string, number][] }[] = [];
+/** The top-level tasks among the main thread's events (in order) longer than `overMs`, each
+ * with its events, itself first. */
+function tasksOver(own: TraceEvent[], overMs: number): { task: TraceEvent; events: TraceEvent[] }[] {
+  const out: { task: TraceEvent; events: TraceEvent[] }[] = [];
   for (let i = 0; i < own.length; ) {
     const task = own[i];
     const end = task.ts + (task.dur ?? 0);
     let j = i + 1;
     while (j < own.length && own[j].ts < end) j++;
-    if ((task.dur ?? 0) / 1000 > overMs) out.push({ ms: (task.dur ?? 0) / 1000, parts: timeOf(own.slice(i, j)).byName.slice(0, top) });
+    if ((task.dur ?? 0) / 1000 > overMs) out.push({ task, events: own.slice(i, j) });
     i = j;
   }
   return out;
+}
+
+/** The main thread's tasks longer than `overMs`, each with the events that took most of it
+ * (self time), to tell what a long frame did. */
+export function longTasks(events: TraceEvent[], overMs: number, top = 6): { ms: number; parts: [string, number][] }[] {
+  return tasksOver(mainThread(events), overMs).map(({ task, events: inside }) => ({ ms: (task.dur ?? 0) / 1000, parts: timeOf(inside).byName.slice(0, top) }));
 }
 
 /** Categories of the garbage collectors' own events: V8's phases (`V8.GC_*`), Oilpan's
@@ -192,20 +197,12 @@ export function gcSummary(events: TraceEvent[], overMs = 50): GcSummary {
     s.max = Math.max(s.max, ms);
     stats.set(e.name, s);
   }
-  const long: GcSummary['long'] = [];
   const t0 = own[0]?.ts ?? 0;
-  for (let i = 0; i < own.length; ) {
-    const task = own[i];
-    const end = task.ts + (task.dur ?? 0);
-    let j = i + 1;
-    while (j < own.length && own[j].ts < end) j++;
-    if ((task.dur ?? 0) / 1000 > overMs) {
-      const gc = own.slice(i, j).filter((e) => isGc(e.name) && (e.dur ?? 0) >= 1000)
-        .map((e) => ({ name: e.name, ms: (e.dur ?? 0) / 1000, args: JSON.stringify(e.args ?? {}).slice(0, 160) }));
-      long.push({ ms: (task.dur ?? 0) / 1000, at: (task.ts - t0) / 1000, gc });
-    }
-    i = j;
-  }
+  const long = tasksOver(own, overMs).map(({ task, events: inside }) => ({
+    ms: (task.dur ?? 0) / 1000,
+    at: (task.ts - t0) / 1000,
+    gc: inside.filter((e) => isGc(e.name) && (e.dur ?? 0) >= 1000).map((e) => ({ name: e.name, ms: (e.dur ?? 0) / 1000, args: JSON.stringify(e.args ?? {}).slice(0, 160) })),
+  }));
   return { byName: [...stats.entries()].sort((a, b) => b[1].total - a[1].total), long };
 }
 
