@@ -321,15 +321,18 @@ describe('headers and framework errors', () => {
     const s = await testServer({ tileUrl: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png', apiBase: 'https://api.example.com:8443' });
     const page = await s.app.inject({ method: 'GET', url: '/' });
     const api = await from(s, '127.0.0.1', 'login', login('demo', 'demo1234'));
+    const csp = String(page.headers['content-security-policy']);
+    // WebAssembly may be compiled (the barcode reader), script may not be evaluated
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'( 'sha256-[\w+/]+=*')*;/);
+    expect(csp).not.toMatch(/'unsafe-eval'|script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example\.com/);
+    expect(csp).toMatch(/connect-src [^;]*https:\/\/api\.example\.com:8443/);
+    expect(csp).toMatch(/worker-src 'self'/);
+    // an API reply is never a document: it names no source at all
+    expect(api.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(api.headers['cross-origin-resource-policy']).toBe('same-origin');
     for (const h of [page.headers, api.headers]) {
-      const csp = String(h['content-security-policy']);
-      // WebAssembly may be compiled (the barcode reader), script may not be evaluated
-      expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'( 'sha256-[\w+/]+=*')*;/);
-      expect(csp).not.toMatch(/'unsafe-eval'|script-src[^;]*unsafe-inline/);
-      expect(csp).toContain("frame-ancestors 'none'");
-      expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example\.com/);
-      expect(csp).toMatch(/connect-src [^;]*https:\/\/api\.example\.com:8443/);
-      expect(csp).toMatch(/worker-src 'self'/);
       expect(h).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
       expect(h['strict-transport-security']).toBeUndefined();
     }
@@ -365,9 +368,10 @@ describe('headers and framework errors', () => {
         '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
       const s = await testServer();
       const app = buildServer({ db: s.db, settings: s.settings, https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) } });
-      const res = await app.inject({ method: 'POST', url: '/velmora_login.php', payload: '{}' });
-      expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
-      expect(String(res.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
+      const page = await app.inject({ method: 'GET', url: '/' });
+      const api = await app.inject({ method: 'POST', url: '/velmora_login.php', payload: '{}' });
+      for (const res of [page, api]) expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+      expect(String(page.headers['content-security-policy'])).toContain('upgrade-insecure-requests');
       await app.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -47,18 +47,45 @@ export function cspDirectives(settings: Settings, tls: boolean, scriptHashes: st
  * they are the same on every reply, and building helmet's middleware anew for each request (as its
  * fastify plugin does) cost more than the rest of a light request. */
 export function securityHeaders(settings: Settings, tls: boolean, scriptHashes: string[] = []): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const res = {
-    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
-    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
-  };
-  helmet({
+  return helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings, tls, scriptHashes) },
     strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
     crossOriginEmbedderPolicy: false,
-  })({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+  });
+}
+
+/** The safe headers of an API reply. It is JSON and never a document, so the headers that only
+ * guide a page (what it may load and run, its window's isolation, its DNS prefetching, old IE's and
+ * Flash's ways) do nothing on it: it names no source at all, may not be framed or sniffed, and is
+ * not for other sites (CORP) — the headers that matter on an API, as the usual guidance for REST
+ * services has it. The page's long policy on every reply had been most of the cost of setting,
+ * checking and writing the headers: about a tenth of a light request. */
+export function apiHeaders(tls: boolean): Record<string, string> {
+  return helmetHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
+    strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+}
+
+/** The headers helmet's middleware sets with these options, collected from one run of it. */
+function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
     if (err) throw err instanceof Error ? err : new Error(String(err));
   });
   return headers;
@@ -67,9 +94,10 @@ export function securityHeaders(settings: Settings, tls: boolean, scriptHashes: 
 /** Safe headers on every reply, HSTS only when serving TLS, and no caching of any API reply (the
  * sign-in reply carries the token), set as the request comes in: one hook, with nothing left to
  * decide when the reply goes. What is fetched (the page, its files) may run the page's inline
- * scripts that `pageScripts` names, worked out again only when they change (a new build). */
+ * scripts that `pageScripts` names, worked out again only when they change (a new build); what is
+ * posted (the API) gets the API's own set. */
 export const headersPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings; tls: boolean; pageScripts?: () => string[] }) => {
-  const post = { ...securityHeaders(opts.settings, opts.tls), 'cache-control': 'no-store' };
+  const post = { ...apiHeaders(opts.tls), 'cache-control': 'no-store' };
   const none: string[] = [];
   let hashes: string[] | null = null;
   let fetched: Record<string, string> = {};
