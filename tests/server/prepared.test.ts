@@ -139,7 +139,7 @@ describe('prepared queries', () => {
   });
 });
 
-// on a SQLite file the lone reads run on a thread of their own, beside the server's connection
+// on a SQLite file the lone reads run on a thread of their own, the quick ones on the server's
 describe.runIf(TEST_BACKEND === 'sqlite')('prepared reads on their own thread', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-reader-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -183,6 +183,36 @@ describe.runIf(TEST_BACKEND === 'sqlite')('prepared reads on their own thread', 
       await db.destroy();
     }
     await expect(storesOf.first(db, { agent: 1, name: 'x' })).rejects.toThrow();
+  });
+
+  it('leave the event loop free during a slow read: a statement quick so far runs here, once slow on the thread', async () => {
+    const file = join(dir, 'slow.sqlite');
+    new BetterSqlite3(file).close();
+    const reader = loneReader(file);
+    const count = 'WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ?) SELECT count(*) AS n FROM c';
+    /** The read's rows and how often a 1 ms timer fired while it ran. */
+    const timersDuring = async (n: number) => {
+      let fired = 0;
+      const timer = setInterval(() => fired++, 1);
+      try {
+        return { rows: await reader.run(count, [n]), fired };
+      } finally {
+        clearInterval(timer);
+      }
+    };
+    try {
+      for (let i = 0; i < 5; i++) expect((await timersDuring(3)).rows).toEqual([{ n: 3 }]);
+      // quick until now, so run here: the timer waits for it (it may fire once as the round begins)
+      const here = await timersDuring(400_000);
+      expect(here.rows).toEqual([{ n: 400_000 }]);
+      expect(here.fired).toBeLessThanOrEqual(1);
+      // slow once: on the thread from now on, the timer fires meanwhile
+      const again = await timersDuring(400_000);
+      expect(again.rows).toEqual([{ n: 400_000 }]);
+      expect(again.fired).toBeGreaterThan(3);
+    } finally {
+      await reader.close();
+    }
   });
 
   it('fail the reads of a thread that stopped, and start another for the next', async () => {
