@@ -4,6 +4,7 @@ import { LOADING, refusal } from '../../../core/messages';
 import { deleteRecord, listRecords } from '../../../core/data/masterdata';
 import type { PickerEntry } from '../../../core/dialogs';
 import { titleBar } from '../../../platform/bars';
+import { iconMask } from '../../../platform/icons';
 import { longList } from '../../../platform/lists';
 import { changeMember, readMember } from './localSet';
 import { loadRelated, startAt } from './related';
@@ -221,7 +222,10 @@ export abstract class FamilyList extends Screen {
     const lines = row.lines.map((l) => ({ label: l.label, value: l.value(rec) }));
     if (row.style === 'board') {
       const [title, date, content] = lines;
-      return html`<ion-icon aria-hidden="true" class="md-icon" .icon=${row.icon?.(this.state)}></ion-icon>
+      const icon = row.icon?.(this.state);
+      // the icon as a mask over the text colour: no element of its own to draw, and the row stays
+      // plain, so the list reuses it as it scrolls
+      return html`<span aria-hidden="true" class="md-icon" style=${icon ? `--md-icon:${iconMask(icon)}` : nothing}></span>
         <div class="md-inner"><div class="md-text md-board">
           <h2><b class="md-cut">${title?.value}</b><span class="md-date">${date?.value}</span></h2>
           <p class="md-cut">${content?.value}</p>
