@@ -64,6 +64,8 @@ export interface MainThreadTime {
   byGroup: Record<string, number>;
   /** Counts of some events that tell where work repeats: layouts, style recalculations, frames. */
   counts: Record<string, number>;
+  /** The DOM events dispatched, by their type (`scroll`, `rangeChanged`, ...), most first. */
+  dispatched: [string, number][];
 }
 
 /** Where the renderer's main thread spent the time of the trace: self time of each event, that
@@ -84,6 +86,7 @@ export function mainThreadTime(events: TraceEvent[]): MainThreadTime {
 function timeOf(own: TraceEvent[]): MainThreadTime {
   const self = new Map<string, number>();
   const counts: Record<string, number> = {};
+  const dispatched = new Map<string, number>();
   const stack: { end: number; name: string; child: number; dur: number }[] = [];
   let busy = 0;
   const close = (upTo: number) => {
@@ -98,6 +101,10 @@ function timeOf(own: TraceEvent[]): MainThreadTime {
     if (stack.length) stack[stack.length - 1].child += dur;
     else busy += dur;
     counts[e.name] = (counts[e.name] ?? 0) + 1;
+    if (e.name === 'EventDispatch') {
+      const type = String((e.args?.data as { type?: string } | undefined)?.type ?? '?');
+      dispatched.set(type, (dispatched.get(type) ?? 0) + 1);
+    }
     stack.push({ end: e.ts + dur, name: e.name, child: 0, dur });
   }
   close(Infinity);
@@ -105,7 +112,8 @@ function timeOf(own: TraceEvent[]): MainThreadTime {
   const byGroup: Record<string, number> = {};
   for (const [n, ms] of byName) byGroup[groupOf(n)] = (byGroup[groupOf(n)] ?? 0) + ms;
   const keep = ['Layout', 'UpdateLayoutTree', 'Paint', 'FireAnimationFrame', 'EventDispatch', 'ResizeObserver::BroadcastObservations'];
-  return { busy: busy / 1000, byName, byGroup, counts: Object.fromEntries(keep.map((k) => [k, counts[k] ?? 0])) };
+  return { busy: busy / 1000, byName, byGroup, counts: Object.fromEntries(keep.map((k) => [k, counts[k] ?? 0])),
+    dispatched: [...dispatched.entries()].sort((a, b) => b[1] - a[1]) };
 }
 
 /** The summary as lines, per frame where `frames` is given. */
@@ -114,6 +122,7 @@ export function printMainThreadTime(label: string, t: MainThreadTime, frames: nu
   console.log(`\n${label}: main thread busy ${per(t.busy)} a frame over ${frames} frames`);
   console.log(`  by kind: ${Object.entries(t.byGroup).sort((a, b) => b[1] - a[1]).map(([g, ms]) => `${g} ${per(ms)}`).join(', ')}`);
   console.log(`  events: ${Object.entries(t.counts).map(([n, c]) => `${n} ${(c / frames).toFixed(1)}`).join(', ')} a frame`);
+  console.log(`  dispatched: ${t.dispatched.map(([type, c]) => `${type} ${(c / frames).toFixed(2)}`).join(', ')} a frame`);
   for (const [n, ms] of t.byName.slice(0, top)) console.log(`  ${n.padEnd(48)} ${per(ms).padStart(10)}`);
 }
 
