@@ -205,6 +205,11 @@ export interface ScrollOptions {
  * element gives in `data-count` and how many of its rows are on screen. */
 export async function scrollThrough(page: Page, screenId: string, pace: ScrollPace = 'fling', opts: ScrollOptions = {}): Promise<Frames> {
   const args = { pace, rows: opts.rows ?? '[data-count] > *', most: opts.frames ?? 40_000, speed: FLING_PX_PER_S, step: STRESS_PX_PER_FRAME };
+  // the mouse out of the list, at the page's corner (the title bar): left where a tap before put
+  // it, it lies over the list, and each frame's scroll brings another row under it, which the
+  // page hears as mouseover/out and pointerover/out and restyles for :hover; a finger's fling
+  // leaves no pointer over the list
+  await page.mouse.move(0, 0);
   const { out, samples } = await machineBusy(() => page.locator(`[data-screen="${screenId}"]`).evaluate(async (el, { pace, rows, most, speed, step }) => {
     // no named functions in here: the bench's compiler would wrap them in a helper the page lacks
     const content = el.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
