@@ -9,24 +9,96 @@ import type { RangeChangedEvent } from '@lit-labs/virtualizer/events.js';
  * screen tests' document), which then gets every row. */
 export const lists = { virtual: true };
 
+/** Rows drawn beyond the edge of the view a scroll heads to (and beyond both edges of a list
+ * standing still): half a screen keeps a fling from showing a gap, where the library's 1,000 px
+ * kept three screens of rows of the sales list (500 elements). */
 const OVERHANG = 400;
+/** Rows kept beyond the edge a scroll leaves: none, they are behind it. */
+const BEHIND = 0;
+/** Of the rows beyond the view, how many px of rows not drawn before one frame draws, nearest the
+ * view first. A fling moves 130–160 px a frame; a frame that came late is followed by a longer
+ * jump, and drawing all the rows of it at once made the next frame late in turn: now the rows the
+ * jump brings into the view are drawn, and those beyond it follow a budget a frame. */
+const BUDGET = 240;
+
+/** The rows of a window to draw, as `[first, last]`. */
+export interface Span {
+  first: number;
+  last: number;
+}
+
+/** Of the window `[first, last]` the layout chose (`pos`, `size` of each row), the part to draw:
+ * every row in the view `[top, bottom)`; beyond it the rows nearest the view first, each side as
+ * far as its reach (`behind` on the side a scroll heading that way leaves, `ahead` otherwise),
+ * those of `drawn` (the rows there before this frame) free and the others while `budget` px
+ * lasts. A window with no row in the view is kept whole. */
+export function rowsToDraw(
+  window: Span,
+  row: { pos(i: number): number; size(i: number): number },
+  view: { top: number; bottom: number; heading: number },
+  drawn: Span,
+  limits: { ahead: number; behind: number; budget: number },
+): Span {
+  const { first, last } = window;
+  const end = (i: number) => row.pos(i) + row.size(i);
+  let top = first;
+  while (top <= last && end(top) <= view.top) top++;
+  let bottom = last;
+  while (bottom >= top && row.pos(bottom) >= view.bottom) bottom--;
+  if (top > bottom) return window;
+  const reachUp = view.heading > 0 ? limits.behind : limits.ahead;
+  const reachDown = view.heading < 0 ? limits.behind : limits.ahead;
+  const isDrawn = (i: number) => i >= drawn.first && i <= drawn.last;
+  let left = limits.budget;
+  let upOpen = top > first;
+  let downOpen = bottom < last;
+  while (upOpen || downOpen) {
+    const up = upOpen ? view.top - end(top - 1) : Infinity;
+    const down = downOpen ? row.pos(bottom + 1) - view.bottom : Infinity;
+    const goUp = up <= down;
+    const i = goUp ? top - 1 : bottom + 1;
+    const ok = (goUp ? up : down) < (goUp ? reachUp : reachDown) && (isDrawn(i) || row.size(i) <= left);
+    if (!ok) {
+      if (goUp) upOpen = false;
+      else downOpen = false;
+      continue;
+    }
+    if (!isDrawn(i)) left -= row.size(i);
+    if (goUp) upOpen = --top > first;
+    else downOpen = ++bottom < last;
+  }
+  return { first: top, last: bottom };
+}
 
 /** The virtualizer's flow of rows, which keeps the row it anchored a reflow on only while that
  * row is still inside the window being drawn. The library keeps its anchor until a reflow is
  * stable, that is until the rows it drew have been measured; a scroll that lands in between (a
  * fling moves a screenful a frame) left it anchored on a row far above the view, and it
  * "corrected" the scroll back to that row: every other frame drew a screenful twice and the
- * list crept instead of flying. */
+ * list crept instead of flying.
+ *
+ * Of the window the library chooses it draws the part `rowsToDraw` gives: nothing behind a
+ * scroll, and beyond the view a budget of new rows a frame. A frame is told by the scroll
+ * position: the reflows of one position (the scroll's, then the one after its rows were
+ * measured) count new rows against the same rows drawn before. Once the scroll stands, a reflow
+ * a frame fills the window on both sides. */
 class SteadyFlowLayout extends FlowLayout {
+  /** The rows drawn before the scroll came to `at`, and which way it went there. */
+  private before = { first: -1, last: -1, at: NaN, heading: 0 };
+  private filling = 0;
+
   constructor(...args: ConstructorParameters<typeof FlowLayout>) {
     super(...args);
-    // rows drawn beyond each edge of the view: half a screen keeps a fling from showing a gap,
-    // where the library's 1,000 px kept three screens of rows of the sales list (500 elements)
     this._overhang = OVERHANG;
     // a function here is what the virtualizer measures each row with
     (this as unknown as { _measureChildren: unknown })._measureChildren = laidOut;
   }
+
   override _getItems(): void {
+    const at = this.viewportScroll[this._positionDim];
+    if (at !== this.before.at) {
+      this.before = { first: this._first, last: this._last, at, heading: Number.isNaN(this.before.at) ? 0 : Math.sign(at - this.before.at) };
+    }
     if (this._anchorIdx !== null && this._anchorPos !== null && this.pin === null) {
       const size = this._getSize(this._anchorIdx) ?? 0;
       const lower = this._scrollPosition - this._overhang;
@@ -34,6 +106,34 @@ class SteadyFlowLayout extends FlowLayout {
       if (this._anchorPos + size < lower || this._anchorPos > upper) this._anchorIdx = this._anchorPos = null;
     }
     super._getItems();
+    if (this._first < 0) return;
+    const size = (i: number) => this._getPhysicalItem(i)?.size ?? this._getAverageSize();
+    const pos = (i: number) => this._getPhysicalItem(i)?.pos ?? 0;
+    const span = rowsToDraw({ first: this._first, last: this._last }, { pos, size },
+      { top: this._scrollPosition, bottom: this._scrollPosition + this._viewDim1, heading: this.before.heading },
+      this.before, { ahead: OVERHANG, behind: BEHIND, budget: BUDGET });
+    if (span.first === this._first && span.last === this._last) return;
+    // the rows left out keep their places in the layout's map, all of one reflow
+    const margin = (i: number) => this._metricsCache.getMarginSize(i) ?? this._metricsCache.averageMarginSize;
+    this._first = span.first;
+    this._last = span.last;
+    this._physicalMin = pos(span.first) - margin(span.first);
+    this._physicalMax = pos(span.last) + size(span.last) + margin(span.last);
+    this.fillLater();
+  }
+
+  /** A reflow at the next frame the scroll has not moved by, with the rows then drawn as those
+   * drawn before and no heading: the window short of its rows fills a budget a frame. */
+  private fillLater(): void {
+    if (this.filling) return;
+    const at = this.viewportScroll[this._positionDim];
+    this.filling = requestAnimationFrame(() => {
+      this.filling = 0;
+      if (this.viewportScroll[this._positionDim] !== at) return this.fillLater();
+      this.before = { first: this._first, last: this._last, at, heading: 0 };
+      this._scheduleReflow();
+      this.reflowIfNeeded();
+    });
   }
 }
 
