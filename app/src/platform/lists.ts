@@ -31,25 +31,28 @@ export interface Span {
  * every row in the view `[top, bottom)`; beyond it the rows nearest the view first, each side as
  * far as its reach (`behind` on the side a scroll heading that way leaves, `ahead` otherwise),
  * those of `drawn` (the rows there before this frame) free and the others while `budget` px
- * lasts. A window with no row in the view is kept whole. */
+ * lasts, the first of them whatever its size (or a row taller than the budget would never be
+ * drawn). `more`: a row within reach was left for want of budget. A window with no row in the
+ * view is kept whole. */
 export function rowsToDraw(
   window: Span,
   row: { pos(i: number): number; size(i: number): number },
   view: { top: number; bottom: number; heading: number },
   drawn: Span,
   limits: { ahead: number; behind: number; budget: number },
-): Span {
+): Span & { more: boolean } {
   const { first, last } = window;
   const end = (i: number) => row.pos(i) + row.size(i);
   let top = first;
   while (top <= last && end(top) <= view.top) top++;
   let bottom = last;
   while (bottom >= top && row.pos(bottom) >= view.bottom) bottom--;
-  if (top > bottom) return window;
+  if (top > bottom) return { ...window, more: false };
   const reachUp = view.heading > 0 ? limits.behind : limits.ahead;
   const reachDown = view.heading < 0 ? limits.behind : limits.ahead;
   const isDrawn = (i: number) => i >= drawn.first && i <= drawn.last;
   let left = limits.budget;
+  let more = false;
   let upOpen = top > first;
   let downOpen = bottom < last;
   while (upOpen || downOpen) {
@@ -57,8 +60,10 @@ export function rowsToDraw(
     const down = downOpen ? row.pos(bottom + 1) - view.bottom : Infinity;
     const goUp = up <= down;
     const i = goUp ? top - 1 : bottom + 1;
-    const ok = (goUp ? up : down) < (goUp ? reachUp : reachDown) && (isDrawn(i) || row.size(i) <= left);
-    if (!ok) {
+    const inReach = (goUp ? up : down) < (goUp ? reachUp : reachDown);
+    const paid = inReach && !isDrawn(i) && left < limits.budget && row.size(i) > left;
+    if (!inReach || paid) {
+      more ||= paid;
       if (goUp) upOpen = false;
       else downOpen = false;
       continue;
@@ -67,7 +72,7 @@ export function rowsToDraw(
     if (goUp) upOpen = --top > first;
     else downOpen = ++bottom < last;
   }
-  return { first: top, last: bottom };
+  return { first: top, last: bottom, more };
 }
 
 /** The virtualizer's flow of rows, which keeps the row it anchored a reflow on only while that
@@ -112,6 +117,7 @@ class SteadyFlowLayout extends FlowLayout {
     const span = rowsToDraw({ first: this._first, last: this._last }, { pos, size },
       { top: this._scrollPosition, bottom: this._scrollPosition + this._viewDim1, heading: this.before.heading },
       this.before, { ahead: OVERHANG, behind: BEHIND, budget: BUDGET });
+    if (span.more) this.fillLater();
     if (span.first === this._first && span.last === this._last) return;
     // the rows left out keep their places in the layout's map, all of one reflow
     const margin = (i: number) => this._metricsCache.getMarginSize(i) ?? this._metricsCache.averageMarginSize;
@@ -119,11 +125,11 @@ class SteadyFlowLayout extends FlowLayout {
     this._last = span.last;
     this._physicalMin = pos(span.first) - margin(span.first);
     this._physicalMax = pos(span.last) + size(span.last) + margin(span.last);
-    this.fillLater();
   }
 
   /** A reflow at the next frame the scroll has not moved by, with the rows then drawn as those
-   * drawn before and no heading: the window short of its rows fills a budget a frame. */
+   * drawn before and no heading: the window short of rows for want of budget fills a budget a
+   * frame, and stops once nothing within reach is left. */
   private fillLater(): void {
     if (this.filling) return;
     const at = this.viewportScroll[this._positionDim];
