@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { withStatementCache } from './statements';
 
 /** Runs lone read statements on a thread of its own, the quick ones on the server's (see
  * `loneReader`). */
@@ -72,7 +73,7 @@ export function loneReader(file: string): LoneReader {
   let drained: (() => void) | null = null;
   let round: Asked | null = null;
   const slowest = new Map<string, number>();
-  let here: { db: BetterSqlite3.Database; statements: Map<string, BetterSqlite3.Statement> } | null = null;
+  let here: { db: BetterSqlite3.Database; statements: ReturnType<typeof withStatementCache> } | null = null;
 
   const timed = (text: string, ms: number) => {
     const before = slowest.get(text);
@@ -115,7 +116,7 @@ export function loneReader(file: string): LoneReader {
       try {
         const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
         db.pragma('busy_timeout = 5000');
-        here = { db, statements: new Map() };
+        here = { db, statements: withStatementCache(db) };
       } catch {
         return null;
       }
@@ -133,13 +134,7 @@ export function loneReader(file: string): LoneReader {
         waiting.delete(ids[i]);
         const began = performance.now();
         try {
-          let statement = c.statements.get(texts[i]);
-          if (!statement) {
-            statement = c.db.prepare(texts[i]);
-            if (c.statements.size >= KEPT) c.statements.delete(c.statements.keys().next().value as string);
-            c.statements.set(texts[i], statement);
-          }
-          q.resolve(statement.all(values[i] as unknown[]));
+          q.resolve(c.statements.prepare(texts[i]).all(values[i] as unknown[]));
         } catch (e) {
           q.reject(e instanceof Error ? e : new Error(String(e)));
         }
