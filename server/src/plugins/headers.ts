@@ -47,13 +47,7 @@ export function cspDirectives(settings: Settings, tls: boolean, scriptHashes: st
  * they are the same on every reply, and building helmet's middleware anew for each request (as its
  * fastify plugin does) cost more than the rest of a light request. */
 export function securityHeaders(settings: Settings, tls: boolean, scriptHashes: string[] = []): Record<string, string> {
-  return helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings, tls, scriptHashes) },
-    strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    crossOriginEmbedderPolicy: false,
-  });
+  return helmetHeaders({ contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings, tls, scriptHashes) }, ...everyReply(tls) });
 }
 
 /** The safe headers of an API reply. It is JSON and never a document, so the headers that only
@@ -65,10 +59,7 @@ export function securityHeaders(settings: Settings, tls: boolean, scriptHashes: 
 export function apiHeaders(tls: boolean): Record<string, string> {
   return helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] } },
-    strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-    crossOriginEmbedderPolicy: false,
+    ...everyReply(tls),
     crossOriginOpenerPolicy: false,
     originAgentCluster: false,
     xDnsPrefetchControl: false,
@@ -76,6 +67,17 @@ export function apiHeaders(tls: boolean): Record<string, string> {
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   });
+}
+
+/** What the page and the API replies share: HSTS over TLS only, no referrer, never framed, no
+ * cross-origin embedder policy (the map tiles come from another origin). */
+function everyReply(tls: boolean) {
+  return {
+    strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+  } as const;
 }
 
 /** The headers helmet's middleware sets with these options, collected from one run of it. */
