@@ -1,9 +1,9 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { DB } from './db/index';
+import { readsOnly, WriteRefused, type DB } from './db/index';
 import type { Settings } from './settings';
-import { sessionOf } from './ops/session';
+import { callerOf, RecentCallers, sameCaller, tokenHashOf } from './ops/session';
 import { Readable } from 'node:stream';
-import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Body, type Reply } from './ops/types';
+import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Body, type Context, type Handler, type Reply } from './ops/types';
 import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
 import { SCRIPTS, scriptTables, type ScriptName } from './scripts/index';
@@ -32,6 +32,8 @@ declare module 'fastify' {
     returnCode?: string;
   }
 }
+
+const SESSION_ENDED = '登入已逾時或無效，請重新登入';
 
 /** Whether an If-None-Match header names the tag (weak comparison, as for a 304). */
 function tagMatches(header: string | string[] | undefined, tag: string): boolean {
@@ -83,11 +85,27 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     );
   });
 
-  /** Each script's operations by `function/functype`, with how each runs, worked out once. */
+  /** Each script's operations by `function/functype`, with how each runs, worked out once. An
+   * operation that reads may start beside its token's check (`early`) until it is found to write. */
   const routes = new Map(SCRIPTS.map((script) => [script, new Map(Object.entries(tables[script]).map(([name, op]) => {
     const operation = `${script}:${name}`;
-    return [name, { op, operation, heavy: isHeavy(operation), write: isWrite(operation) }];
+    const heavy = isHeavy(operation);
+    const write = isWrite(operation);
+    return [name, { op, operation, heavy, write, early: !op.public && !heavy && !write }];
   }))]));
+  const recent = new RecentCallers();
+  const reading = readsOnly(db);
+
+  /** A read's handler run for the caller its token stood for when last checked, while the token is
+   * checked again: its queries go out with the check's (on PostgreSQL in the same round trip) on a
+   * database that refuses every write. What it comes to is kept for the dispatch, which answers it
+   * only once the check has passed for the same caller; `again` when the handler must run the usual
+   * way (it tried to write, or its reply is streamed). Never rejects. */
+  const startEarly = (handler: Handler, ctx: Context): Promise<{ reply: Reply } | { error: unknown } | 'again'> =>
+    new Promise<Reply | StreamedReply>((run) => run(handler({ ...ctx, db: reading }))).then(
+      (r) => (r instanceof StreamedReply ? 'again' : { reply: r }),
+      (e: unknown) => (e instanceof WriteRefused ? 'again' : { error: e }),
+    );
 
   const answer = async (req: FastifyRequest, reply: FastifyReply, r: Reply | StreamedReply, status = 200) => {
     if (r instanceof StreamedReply) return answerBytes(req, reply, { returnCode: CODES.ok, ...(await finishStreamed(r)) });
@@ -121,9 +139,24 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       const at = now();
       try {
         if (op.public) return answer(req, reply, await op.handler({ db, settings, body: b, now: at, source: req.ip }));
-        const session = await sessionOf(db, settings, b.token, at.getTime());
-        if (!session) return answer(req, reply, refuse(CODES.noToken, '登入已逾時或無效，請重新登入'));
-        const { caller, tokenHash } = session;
+        const tokenHash = tokenHashOf(b.token);
+        if (tokenHash === null) return answer(req, reply, refuse(CODES.noToken, SESSION_ENDED));
+        const known = route.early ? recent.get(tokenHash) : undefined;
+        const early = known && startEarly(op.handler, { db, settings, body: b, caller: known, now: at, source: req.ip, tokenHash });
+        const caller = await callerOf(db, settings, tokenHash, at.getTime());
+        if (!caller) {
+          recent.forget(tokenHash);
+          return answer(req, reply, refuse(CODES.noToken, SESSION_ENDED));
+        }
+        if (early && sameCaller(caller, known)) {
+          const done = await early;
+          if (done !== 'again') {
+            if ('error' in done) throw done.error;
+            return answer(req, reply, done.reply);
+          }
+          route.early = false;
+        }
+        recent.remember(tokenHash, caller);
         const ctx = { db, settings, body: b, caller, now: at, source: req.ip, tokenHash };
         if (route.heavy) {
           const run = await claimHeavy(db, settings, tokenHash, at.getTime());

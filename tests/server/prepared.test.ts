@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { backendOf, connect, openDatabase, PIPELINE_NAME, prepared } from '../../server/src/db/index';
+import { backendOf, connect, openDatabase, PIPELINE_NAME, prepared, readsOnly, WriteRefused } from '../../server/src/db/index';
 import { loneReader } from '../../server/src/db/reader';
 import { seedDatabase } from '../../server/src/seed/index';
 import { defaultSettings } from '../../server/src/settings';
@@ -136,6 +136,28 @@ describe('prepared queries', () => {
     expect(Number(await open())).toBe(2);
     await other.destroy();
     await expect.poll(async () => Number(await open())).toBe(1);
+  });
+});
+
+describe('a database that only reads', () => {
+  it('refuses every query that could write before it is sent, and runs the reads', async () => {
+    const s = await testServer();
+    const reading = readsOnly(s.db);
+    const [a] = await s.rows<{ id: number; agent_id: number; name: string }>('SELECT id, agent_id, name FROM store WHERE pending = 0 ORDER BY id LIMIT 1');
+    const refused: [string, () => Promise<unknown>][] = [
+      ['an insert', () => reading.insertInto('league').values({ code: 'X1', name: 'x' }).execute()],
+      ['an update', () => reading.updateTable('store').set({ name: '改名' }).where('id', '=', a.id).execute()],
+      ['a delete', () => reading.deleteFrom('store').where('id', '=', a.id).execute()],
+      ['a read that locks its rows', () => reading.selectFrom('store').select('id').where('id', '=', a.id).forUpdate().execute()],
+      ['a read of an insert', () => reading.with('added', (db) => db.insertInto('league').values({ code: 'X2', name: 'x' }).returning('id')).selectFrom('added').selectAll().execute()],
+      ['SQL as text', () => sql`SELECT 1 AS one`.execute(reading)],
+      ['a prepared write', () => renameStore.rows(reading, { id: a.id, name: '改名' })],
+      ['a write in a transaction', () => reading.transaction().execute((trx) => trx.deleteFrom('store').where('id', '=', a.id).execute())],
+    ];
+    for (const [what, run] of refused) await expect(run(), what).rejects.toBeInstanceOf(WriteRefused);
+    expect(await storesOf.rows(reading, { agent: a.agent_id, name: a.name })).toEqual([{ id: a.id, name: a.name }]);
+    expect(await reading.selectFrom('store').select('name').where('id', '=', a.id).executeTakeFirst()).toEqual({ name: a.name });
+    expect(await s.row("SELECT COUNT(*) AS n FROM league WHERE code LIKE 'X%'")).toEqual({ n: 0 });
   });
 });
 

@@ -93,6 +93,41 @@ describe('tokens', () => {
   });
 });
 
+describe('reads started beside their token check', () => {
+  const league = (token: string) => ({ function: 'list', functype: 'league', token });
+  const leagueCode = (reply: Record<string, unknown>) => (reply.league as { League_Code: string }[] | undefined)?.[0]?.League_Code;
+
+  it('answer only once the check passes, for the caller it finds', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    // the first read learns who the token stands for; later ones start with that caller
+    expect(leagueCode((await s.call('base', league(token))).reply)).toBe('VL-TW01');
+    expect(leagueCode((await s.call('base', league(token))).reply)).toBe('VL-TW01');
+
+    // the company moves to another league under the token: the reply follows the check
+    const company = await s.row<{ id: number; league_id: number }>("SELECT id, league_id FROM agent WHERE code = 'DEMO'");
+    const moved = await s.insert("INSERT INTO league (code, name) VALUES ('VL-TW99', '測試聯盟')");
+    await s.run('UPDATE agent SET league_id = ? WHERE id = ?', moved, company!.id);
+    expect(leagueCode((await s.call('base', league(token))).reply)).toBe('VL-TW99');
+    await s.run('UPDATE agent SET league_id = ? WHERE id = ?', company!.league_id, company!.id);
+
+    // the session ends elsewhere (another process's sign-out): refused, though the read could answer
+    await s.run('DELETE FROM session');
+    expect((await s.call('base', league(token))).reply).toEqual({ returnCode: '401', reason: '登入已逾時或無效，請重新登入' });
+  });
+
+  it('run the usual way once their handler writes, what it writes written once', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    await s.call('base', league(token));
+    const wrong = { function: 'member', functype: 'change_password', token, Old_Password: sha256Hex('nope'), New_Password: sha256Hex('abcdefgh') };
+    for (const failures of [1, 2]) {
+      expect((await s.call('member', wrong)).reply.reason).toBe('舊密碼錯誤');
+      expect((await s.row<{ pw_failures: number }>('SELECT pw_failures FROM session'))?.pw_failures).toBe(failures);
+    }
+  });
+});
+
 describe('bad requests', () => {
   it.each([
     ['a body that is not JSON', 'login', '{oops', 400, '400'],

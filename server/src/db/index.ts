@@ -14,6 +14,7 @@ import { withStatementCache } from './statements';
 export { PIPELINE_NAME } from './pipeline';
 
 export { prepared, type Prepared } from './prepared';
+export { readsOnly, WriteRefused } from './readonly';
 
 export type { Database } from './types';
 export type { Backend } from './kit';

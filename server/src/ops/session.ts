@@ -71,9 +71,8 @@ async function signIn(ctx: PublicContext): Promise<Reply> {
 /** Ends the session of the token given, whatever its state: the answer is the same for a token
  * that is unknown, expired or already signed out. */
 async function signOut({ db, body }: PublicContext): Promise<Reply> {
-  if (typeof body.token === 'string' && body.token !== '' && body.token.length <= 200) {
-    await db.deleteFrom('session').where('token_hash', '=', sha256Hex(body.token)).execute();
-  }
+  const hash = tokenHashOf(body.token);
+  if (hash) await db.deleteFrom('session').where('token_hash', '=', hash).execute();
   return ok();
 }
 
@@ -86,11 +85,15 @@ const sessionByHash = prepared((db, $: { hash: string }) => db
 const touchSession = prepared((db, $: { hash: string; now: number }) => db.updateTable('session').set({ last_seen_at: $.now }).where('token_hash', '=', $.hash));
 const endSession = prepared((db, $: { hash: string }) => db.deleteFrom('session').where('token_hash', '=', $.hash));
 
-/** The caller a token stands for, with the token's hash, or null when it is missing, unknown or
- * expired. A token in use has its idle clock reset. */
-export async function sessionOf(db: DB, settings: Settings, token: unknown, now: number): Promise<{ caller: Caller; tokenHash: string } | null> {
-  if (typeof token !== 'string' || token === '' || token.length > 200) return null;
-  const hash = sha256Hex(token);
+/** The hash a token is looked up by, or null for what cannot be a token (not text, empty or too
+ * long). */
+export function tokenHashOf(token: unknown): string | null {
+  return typeof token !== 'string' || token === '' || token.length > 200 ? null : sha256Hex(token);
+}
+
+/** The caller a token (by its hash) stands for, or null when it is unknown or expired (an expired
+ * session ends here). A token in use has its idle clock reset. */
+export async function callerOf(db: DB, settings: Settings, hash: string, now: number): Promise<Caller | null> {
   const row = await sessionByHash.first(db, { hash });
   if (!row) return null;
   const idleMs = settings.sessionIdleMinutes * 60_000;
@@ -105,7 +108,36 @@ export async function sessionOf(db: DB, settings: Settings, token: unknown, now:
   if (now - row.last_seen_at >= Math.min(TOUCH_MS, idleMs / 60)) {
     await touchSession.rows(db, { hash, now });
   }
-  return { caller: { userId: row.user_id, agentId: row.agent_id, leagueId: row.league_id }, tokenHash: hash };
+  return { userId: row.user_id, agentId: row.agent_id, leagueId: row.league_id };
+}
+
+export const sameCaller = (a: Caller, b: Caller): boolean => a.userId === b.userId && a.agentId === b.agentId && a.leagueId === b.leagueId;
+
+/**
+ * The callers of the tokens this process checked lately, by token hash, the oldest forgotten
+ * first beyond `limit`. Only a hint of who a token's next request comes from, so that its work can
+ * start beside its check: a request is answered only once its own check has passed, and for the
+ * caller that check found.
+ */
+export class RecentCallers {
+  readonly #byHash = new Map<string, Caller>();
+  constructor(readonly limit = 10_000) {}
+
+  get(hash: string): Caller | undefined {
+    return this.#byHash.get(hash);
+  }
+
+  remember(hash: string, caller: Caller): void {
+    const known = this.#byHash.get(hash);
+    if (known && sameCaller(known, caller)) return;
+    this.#byHash.delete(hash);
+    this.#byHash.set(hash, caller);
+    if (this.#byHash.size > this.limit) this.#byHash.delete(this.#byHash.keys().next().value!);
+  }
+
+  forget(hash: string): void {
+    this.#byHash.delete(hash);
+  }
 }
 
 export const loginOps: OperationTable = {
