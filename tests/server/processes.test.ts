@@ -39,8 +39,9 @@ describe('several server processes on one database', () => {
     for (const app of [a, b, a]) expect((await post(app, 'login', login('wrong'))).returnCode).toBe('101');
     expect(await post(b, 'login', login('demo1234'))).toMatchObject({ returnCode: '102' });
 
-    // a password changed on one ends the sessions on the other
+    // a password changed on one ends the sessions on the other, one it has seen in use too
     const other = ((await post(b, 'login', { ...login('demo1234'), account: 'demo2' })).user_info as { token: string }).token;
+    expect((await post(b, 'base', { function: 'list', functype: 'league', token: other })).returnCode).toBe('0');
     expect((await post(a, 'member', { function: 'member', functype: 'change_password', token: other, Old_Password: 'demo1234', New_Password: 'another-pass' })).returnCode).toBe('100');
     expect((await post(b, 'base', { function: 'list', functype: 'league', token: other })).returnCode).toBe('401');
     await Promise.all([a.close(), b.close()]);
