@@ -169,6 +169,23 @@ function laidOut(row: Element): { width: number; height: number; marginTop: numb
 
 const LAYOUT = { type: SteadyFlowLayout };
 
+/** The library's virtualizer without its watch on the list's children. It watches them with a
+ * MutationObserver to place and observe the rows a renderer puts in after it named them; here
+ * `draw` puts them in at once, inside the virtualizer's update, which then places them. The
+ * observer placed every row a second time each frame, and recorded every node a scroll moved
+ * (three a row); a drawing of the screen's own tells the virtualizer instead (`rowsChanged`). */
+class ListVirtualizer extends Virtualizer {
+  override connected(): void {
+    super.connected();
+    (this as unknown as { _mutationObserver: MutationObserver })._mutationObserver.disconnect();
+  }
+
+  /** Rows drawn outside the virtualizer's update: observed and placed. */
+  rowsChanged(): void {
+    this._finishDOMUpdate();
+  }
+}
+
 type Row<T> = (item: T, index: number) => TemplateResult;
 type Key<T> = ((item: T, index: number) => unknown) | undefined;
 
@@ -238,7 +255,7 @@ function moveRow(part: ChildPart, parent: Node, before: Node | null): void {
  * dozen rows a frame; the dropped ones were garbage only a full collection of the page's heap
  * frees, and those collections, marking the whole DOM, were the long frames of a long scroll. */
 class LongList<T> extends AsyncDirective {
-  private virtualizer: Virtualizer | null = null;
+  private virtualizer: ListVirtualizer | null = null;
   private waiting = false;
   private part: ChildPart | null = null;
   private items: readonly T[] = [];
@@ -277,7 +294,10 @@ class LongList<T> extends AsyncDirective {
     if (this.virtualizer) {
       // new items: the virtualizer lays them out and then names the rows to draw
       if (changed) this.virtualizer.items = items as T[];
-      else this.draw();
+      else {
+        this.draw();
+        this.virtualizer.rowsChanged();
+      }
       return noChange;
     }
     const host = part.parentNode as Element;
@@ -300,7 +320,7 @@ class LongList<T> extends AsyncDirective {
       this.last = last;
       this.draw();
     });
-    const v = new Virtualizer({ hostElement: host as HTMLElement, layout: LAYOUT });
+    const v = new ListVirtualizer({ hostElement: host as HTMLElement, layout: LAYOUT });
     v.items = this.items as T[];
     v.connected();
     this.virtualizer = v;
