@@ -97,12 +97,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const reading = readsOnly(db);
 
   /** A read's handler run for the caller its token stood for when last checked, while the token is
-   * checked again: its queries go out with the check's (on PostgreSQL in the same round trip) on a
-   * database that refuses every write. What it comes to is kept for the dispatch, which answers it
+   * checked again: its queries go out with the check's (on PostgreSQL in the same round trip) on
+   * `reading`, which refuses every write. What it comes to is kept for the dispatch, which answers it
    * only once the check has passed for the same caller; `again` when the handler must run the usual
    * way (it tried to write, or its reply is streamed). Never rejects. */
   const startEarly = (handler: Handler, ctx: Context): Promise<{ reply: Reply } | { error: unknown } | 'again'> =>
-    new Promise<Reply | StreamedReply>((run) => run(handler({ ...ctx, db: reading }))).then(
+    new Promise<Reply | StreamedReply>((run) => run(handler(ctx))).then(
       (r) => (r instanceof StreamedReply ? 'again' : { reply: r }),
       (e: unknown) => (e instanceof WriteRefused ? 'again' : { error: e }),
     );
@@ -142,7 +142,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         const tokenHash = tokenHashOf(b.token);
         if (tokenHash === null) return answer(req, reply, refuse(CODES.noToken, SESSION_ENDED));
         const known = route.early ? recent.get(tokenHash) : undefined;
-        const early = known && startEarly(op.handler, { db, settings, body: b, caller: known, now: at, source: req.ip, tokenHash });
+        const early = known && startEarly(op.handler, { db: reading, settings, body: b, caller: known, now: at, source: req.ip, tokenHash });
         const caller = await callerOf(db, settings, tokenHash, at.getTime());
         if (!caller) {
           recent.forget(tokenHash);
