@@ -131,15 +131,48 @@ test('a route of 500 stores keeps its DOM small while it scrolls to the end', as
     (row as HTMLElement).focus();
     const focusedAtStart = document.activeElement === row;
     let steps = 0;
+    // frames whose rows stood in the page out of their stores' order, and frames where a row
+    // was drawn out of its store's place on screen
+    let unordered = 0;
+    let misplaced = 0;
     for (; steps < 200 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2; steps++) {
       scroller.scrollTop += 1000;
       await new Promise((r) => requestAnimationFrame(r));
+      // (rows left over are kept hidden where they stood until the list stands)
+      const rows = [...el.querySelectorAll<HTMLElement>('.sm-item')].filter((e) => e.style.visibility !== 'hidden').map((e) => {
+        const box = e.getBoundingClientRect();
+        return { n: Number(/長路線第(\d+)店/.exec(e.textContent ?? '')?.[1]), top: box.top, bottom: box.bottom };
+      }).filter((r) => r.n);
+      if (rows.some((r, i) => i > 0 && r.n < rows[i - 1].n)) unordered++;
+      rows.sort((a, b) => a.n - b.n);
+      if (rows.some((r, i) => i > 0 && (r.top < rows[i - 1].bottom - 1 || r.n !== rows[i - 1].n + 1))) misplaced++;
     }
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    return { steps, screens: (scroller.scrollHeight - scroller.clientHeight) / 1000, focusedAtStart };
+    // a key pressed puts the rows in order at once: the focus may go to the next of them
+    const order = () => [...el.querySelectorAll<HTMLElement>('.sm-item')].filter((e) => e.style.visibility !== 'hidden').map((e) => Number(/長路線第(\d+)店/.exec(e.textContent ?? '')?.[1]));
+    const unorderedAtEnd = order().some((n, i, all) => i > 0 && n < all[i - 1]);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    const orderedOnKey = order().every((n, i, all) => i === 0 || n === all[i - 1] + 1);
+    // then back up a few screens, for the rows to be put in order once they stand
+    for (let i = 0; i < 3; i++) {
+      scroller.scrollTop -= 1000;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    return { steps, screens: (scroller.scrollHeight - scroller.clientHeight) / 1000, focusedAtStart, unordered, misplaced, unorderedAtEnd, orderedOnKey };
   }, focused);
   expect(pace.focusedAtStart).toBe(true);
+  // while it moves, rows that left the screen show the stores that came in where they stand in
+  // the page; on screen each is where its store belongs
+  expect(pace.unordered).toBeGreaterThan(0);
+  expect(pace.misplaced).toBe(0);
+  expect(pace).toMatchObject({ unorderedAtEnd: true, orderedOnKey: true });
   expect(pace.steps).toBeLessThanOrEqual(Math.ceil(pace.screens) + 3);
+  const storeOrder = () => list.locator('.sm-item').evaluateAll((els) => els.map((el) => Number(/長路線第(\d+)店/.exec(el.textContent ?? '')?.[1])));
+  await expect.poll(async () => (await storeOrder()).every((n, i, all) => i === 0 || n === all[i - 1] + 1)).toBe(true);
+  await list.locator('ion-content').evaluate(async (el) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+  });
   await expect(list.locator('.sm-item', { hasText: '長路線第500店' })).toBeVisible();
   expect(await list.evaluate((el) => el.querySelectorAll('*').length)).toBeLessThan(400);
   // a row that leaves takes all its nodes along, the two markers around it included (one of them
@@ -147,8 +180,10 @@ test('a route of 500 stores keeps its DOM small while it scrolls to the end', as
   const nodes = await list.locator('.sm-list').evaluate((el) => ({ all: el.childNodes.length, rows: el.children.length }));
   expect(nodes.all).toBeLessThan(3 * nodes.rows + 10);
   // rows are the first screen's elements drawn again for other stores (no DOM made while
-  // scrolling), the focused one left out; each shows its own store, in order, measured anew
-  // (one above the other, no overlap)
+  // scrolling), the focused one left out; each shows its own store, once the list stands in the
+  // page's order too (for whoever reads or tabs through it), measured anew (one above the
+  // other, no overlap)
+  await expect.poll(async () => (await storeOrder()).every((n, i, all) => i === 0 || n === all[i - 1] + 1)).toBe(true);
   const drawn = await list.locator('.sm-item').evaluateAll((els) => els.map((el) => {
     const box = el.getBoundingClientRect();
     return { reused: !!(el as HTMLElement & { firstDrawn?: boolean }).firstDrawn,

@@ -20,6 +20,9 @@ const BEHIND = 0;
  * jump, and drawing all the rows of it at once made the next frame late in turn: now the rows the
  * jump brings into the view are drawn, and those beyond it follow a budget a frame. */
 const BUDGET = 240;
+/** How long rows stand before the page's order of them is mended and the spares hidden in it
+ * are taken out (ms). */
+const ORDER_AFTER = 200;
 
 /** The rows of a window to draw, as `[first, last]`. */
 export interface Span {
@@ -175,6 +178,14 @@ const LAYOUT = { type: SteadyFlowLayout };
  * observer placed every row a second time each frame, and recorded every node a scroll moved
  * (three a row); a drawing of the screen's own tells the virtualizer instead (`rowsChanged`). */
 class ListVirtualizer extends Virtualizer {
+  /** The rows in the order of their items, where the list keeps them (the page's order may
+   * differ for a moment: see `LongList.draw`). */
+  rows: (() => HTMLElement[]) | null = null;
+
+  override get _children(): HTMLElement[] {
+    return this.rows ? this.rows() : super._children;
+  }
+
   override connected(): void {
     super.connected();
     (this as unknown as { _mutationObserver: MutationObserver })._mutationObserver.disconnect();
@@ -237,6 +248,14 @@ function reusable(part: ChildPart, active: Element | null): boolean {
   return true;
 }
 
+/** Hides the elements of a row, or shows them again: still laid out where they stood, not
+ * drawn, not read out, not reached by the focus. */
+function hide(part: ChildPart, hidden: boolean): void {
+  for (let n = part.startNode?.nextSibling ?? null; n && n !== part.endNode; n = n.nextSibling) {
+    if (n instanceof HTMLElement) n.style.visibility = hidden ? 'hidden' : '';
+  }
+}
+
 /** Moves the nodes of a row, its markers included, into `parent` before `before`. */
 function moveRow(part: ChildPart, parent: Node, before: Node | null): void {
   for (let n: Node | null = part.startNode; n; ) {
@@ -273,6 +292,16 @@ class LongList<T> extends AsyncDirective {
   private spare = new Map<unknown, Drawn[]>();
   private spares = 0;
   private shelf: DocumentFragment | null = null;
+  /** Spare rows left in the page by a scroll's frame, hidden. */
+  private hidden = new Set<Drawn>();
+  /** Whether the page holds rows out of their items' order or spares hidden in it, and the
+   * timer that tidies it. */
+  private untidy = false;
+  /** Whether the next range the virtualizer names is that of new items, not of a scroll. */
+  private newItems = false;
+  private ordering: ReturnType<typeof setTimeout> | undefined;
+  /** The rows' elements in their items' order, as `elements` last found them for `drawn`. */
+  private rowElements: HTMLElement[] | null = null;
 
   constructor(part: PartInfo) {
     super(part);
@@ -293,7 +322,10 @@ class LongList<T> extends AsyncDirective {
     this.redraw = true;
     if (this.virtualizer) {
       // new items: the virtualizer lays them out and then names the rows to draw
-      if (changed) this.virtualizer.items = items as T[];
+      if (changed) {
+        this.newItems = true;
+        this.virtualizer.items = items as T[];
+      }
       else {
         this.draw();
         this.virtualizer.rowsChanged();
@@ -318,18 +350,49 @@ class LongList<T> extends AsyncDirective {
       const { first, last } = e as RangeChangedEvent;
       this.first = first;
       this.last = last;
-      this.draw();
+      // new items are drawn in order at once, as any drawing of the screen's own
+      this.draw(!this.newItems);
+      this.newItems = false;
     });
     const v = new ListVirtualizer({ hostElement: host as HTMLElement, layout: LAYOUT });
+    v.rows = () => this.elements();
     v.items = this.items as T[];
     v.connected();
     this.virtualizer = v;
   }
 
-  /** The rows of the window in order, each item's own row where it has one. */
-  private draw(): void {
+  /** The element of each row drawn, in the order of their items. */
+  private elements(): HTMLElement[] {
+    if (this.rowElements) return this.rowElements;
+    const out: HTMLElement[] = [];
+    for (const d of this.drawn) {
+      for (let n = d.part.startNode?.nextSibling ?? null; n && n !== d.part.endNode; n = n.nextSibling) {
+        if (n instanceof HTMLElement) {
+          out.push(n);
+          break;
+        }
+      }
+    }
+    return (this.rowElements = out);
+  }
+
+  /** The page's order of the rows mended at once: a key pressed may move the focus to the
+   * next row in that order. */
+  private readonly orderNow = () => {
+    if (this.untidy) this.draw();
+  };
+
+  /** The rows of the window, each item's own row where it has one. `moving`: a frame of a
+   * scroll, whose rows that left the window are bound to those that came in where they stand in
+   * the page, not moved to their item's place: a node moved is taken out of the layout and put
+   * back, its style and layout objects made anew, the costliest part of a row and garbage that
+   * only a full collection frees. The page's order is mended once the rows have stood for a
+   * moment (`ORDER_AFTER`), for whoever reads or tabs through them in order, and at once when a key
+   * is pressed. */
+  private draw(moving = false): void {
     const part = this.part;
     if (!part || !this.isConnected) return;
+    clearTimeout(this.ordering);
     const { items, row, key } = this;
     const first = Math.max(0, this.first);
     const last = Math.min(this.last, items.length - 1);
@@ -359,49 +422,87 @@ class LongList<T> extends AsyncDirective {
       if (same && !redraw && same.item === item && same.index === index) {
         // a row the scroll left in the window: nothing of it changed
         drawn[i] = same;
-        next = insertPart(part, next, same.part);
+        next = moving ? same.part : insertPart(part, next, same.part);
         continue;
       }
       const value = row(item, index);
       const strings = stringsOf(value);
-      const old = same ?? free.get(strings)?.pop() ?? this.takeSpare(strings, next);
-      const p = insertPart(part, next, old?.part);
+      const old = same ?? free.get(strings)?.pop() ?? this.takeSpare(strings, next, moving);
+      // while moving, a row already in the page stays where it is
+      if (moving && old && old !== same) this.untidy = true;
+      const p = moving && old ? old.part : insertPart(part, next, old?.part);
       setChildPartValue(p, value);
       drawn[i] = { part: p, key: keys[i], strings, item, index };
       next = p;
     }
     for (const d of kept.values()) removePart(d.part);
-    for (const d of [...free.values()].flat()) this.putAside(d, drawn.length);
+    for (const d of [...free.values()].flat()) this.putAside(d, drawn.length, moving);
+    if (!moving) this.shelveHidden();
     this.drawn = drawn;
+    this.rowElements = null;
     setCommittedValue(part, drawn.map((d) => d.part));
+    if (moving && this.untidy) {
+      this.ordering = setTimeout(this.orderNow, ORDER_AFTER);
+      document.addEventListener('keydown', this.orderNow, true);
+    } else {
+      this.untidy = false;
+      document.removeEventListener('keydown', this.orderNow, true);
+    }
   }
 
-  /** A spare row of the template, put back in the list before `next` (lit's `insertPart` moves
-   * only rows already in the list). */
-  private takeSpare(strings: unknown, next: ChildPart | undefined): Drawn | undefined {
+  /** A spare row of the template, shown where it stands if a scroll's frame left it in the
+   * page, else put back in the list before `next` (lit's `insertPart` moves only rows already in
+   * the list). */
+  private takeSpare(strings: unknown, next: ChildPart | undefined, moving: boolean): Drawn | undefined {
     const d = this.spare.get(strings)?.pop();
     if (!d || !this.part) return undefined;
     this.spares--;
+    if (this.hidden.delete(d)) {
+      hide(d.part, false);
+      if (moving) return d;
+    }
     moveRow(d.part, this.part.parentNode, next?.startNode ?? this.part.endNode);
     return d;
   }
 
-  /** A row no longer drawn: out of the page, kept for later while fewer than `most` are. */
-  private putAside(d: Drawn, most: number): void {
+  /** A row no longer drawn, kept for later while fewer than `most` are: hidden where it stands
+   * during a scroll (taken out of the page, it would lose its style and layout objects and need
+   * them made again when it comes back a frame later), else out of the page. */
+  private putAside(d: Drawn, most: number, moving: boolean): void {
     if (this.spares >= most) return removePart(d.part);
-    this.shelf ??= document.createDocumentFragment();
-    moveRow(d.part, this.shelf, null);
+    if (moving) {
+      hide(d.part, true);
+      this.hidden.add(d);
+      this.untidy = true;
+    } else {
+      this.shelf ??= document.createDocumentFragment();
+      moveRow(d.part, this.shelf, null);
+    }
     const same = this.spare.get(d.strings);
     if (same) same.push(d);
     else this.spare.set(d.strings, [d]);
     this.spares++;
   }
 
+  /** The spare rows a scroll left hidden in the page, out of it. */
+  private shelveHidden(): void {
+    if (!this.hidden.size) return;
+    this.shelf ??= document.createDocumentFragment();
+    for (const d of this.hidden) {
+      moveRow(d.part, this.shelf, null);
+      hide(d.part, false);
+    }
+    this.hidden.clear();
+  }
+
   override disconnected(): void {
+    clearTimeout(this.ordering);
+    document.removeEventListener('keydown', this.orderNow, true);
     this.virtualizer?.disconnected();
   }
 
   override reconnected(): void {
+    if (this.untidy) this.ordering = setTimeout(this.orderNow, ORDER_AFTER);
     this.virtualizer?.connected();
   }
 }
