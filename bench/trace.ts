@@ -73,8 +73,12 @@ export interface MainThreadTime {
 /** The complete events of the renderer's main thread, in order, an event before those inside it
  * (one renderer per page here). */
 function mainThread(events: TraceEvent[]): TraceEvent[] {
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) throw new Error('no renderer main thread in the trace');
+  // of the renderers' main threads (one a page the browser holds), the one that drew frames
+  const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!mains.length) throw new Error('no renderer main thread in the trace');
+  const frames = new Map<string, number>();
+  for (const e of events) if (e.name === 'FireAnimationFrame') frames.set(`${e.pid}:${e.tid}`, (frames.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = mains.reduce((a, b) => ((frames.get(`${b.pid}:${b.tid}`) ?? 0) > (frames.get(`${a.pid}:${a.tid}`) ?? 0) ? b : a));
   const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
   return own.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
 }
