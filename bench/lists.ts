@@ -9,23 +9,11 @@
 import type { Page } from '@playwright/test';
 import { insertAll } from '../server/src/db/bulk';
 import { printFlingTrace, TRACING } from './trace';
-import { benchServer, launch, printFrames, scrollThrough, slowPage, type ScrollPace, CPU_RATE } from './support';
+import { benchServer, launch, printFrames, scrollThrough, signInDemo, slowPage, type ScrollPace, CPU_RATE } from './support';
 
 const ROWS = 10_000;
 const STOPS = 2_000;
-/** The demo company's sign-in, by the hint of each field. */
-const DEMO = [['請輸入公司', 'DEMO'], ['請輸入帳號', 'demo'], ['請輸入密碼', 'demo1234']] as const;
-
 type Host = { open(id: string, extras: unknown, o: unknown): Promise<unknown>; ctx: { store: { write(k: string, v: string): Promise<void> } } };
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.addInitScript('window.__name = (f) => f');
-  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(url);
-  for (const [hint, value] of DEMO) await page.locator(`ion-input[placeholder="${hint}"] input`).fill(value);
-  await page.getByRole('button', { name: '登入' }).click();
-  await page.locator('.shell-tabs').waitFor();
-}
 
 /** Opens a screen on top with the extras given, without its entry animation. */
 function openScreen(page: Page, id: string, extras: unknown = {}): Promise<unknown> {
@@ -55,7 +43,7 @@ async function main() {
   const browser = await launch();
   try {
     const page = await slowPage(browser);
-    await signIn(page, server.url);
+    await signInDemo(page, server.url);
     const { reply, bigRoute } = notices();
     await page.evaluate((r) => (window as unknown as { velmoraHost: Host }).velmoraHost.ctx.store.write('Response', r), reply);
 

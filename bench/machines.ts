@@ -12,7 +12,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sha256Hex } from '../server/src/passwords';
 import { addBigCompany, COMPANY, MACHINES, SLOTS } from './company';
 import { printFlingTrace, TRACING } from './trace';
-import { benchServer, launch, median, printFrames, row, scrollThrough, slowPage, type BenchServer, type Frames, type ScrollPace, CPU_RATE } from './support';
+import { benchServer, launch, median, openStoreList, printFrames, row, scrollThrough, slowPage, type BenchServer, type Frames, type ScrollPace, CPU_RATE } from './support';
 
 const RUNS = 3;
 
@@ -179,13 +179,7 @@ async function benchLists(browser: Browser, url: string): Promise<void> {
   // the store list and the sales list, each with 10,000 rows
   const lists = await slowPage(browser);
   await signInAs(lists, url, COMPANY);
-  await lists.evaluate(async (n) => {
-    const host = (window as unknown as { velmoraHost: { open(id: string, extras: unknown, o: unknown): Promise<unknown> } }).velmoraHost;
-    const stores = Array.from({ length: n }, (_v, i) => ({ store_name: `捲動測試${i + 1}號店`, store_vmid: `S${i}`, machine_no: `AA:${i}`,
-      machine_active: i % 9 === 0 ? 0 : 1, g3_signal: '20', product_list: [], machine_status_data: [], errorcode_info: [] }));
-    await host.open('storeMachineList', { storeMachine_list: { route_id: 1, area_name: '測試區', route_name: '長路線', store_info: stores } }, { animation: 'none' });
-  }, 10_000);
-  await lists.locator('[data-screen="storeMachineList"] .sm-item').first().waitFor();
+  await openStoreList(lists, 10_000);
   const store = await bothPaces(lists, 'storeMachineList');
   await lists.evaluate(async (n) => {
     const pad = (v: number) => String(v).padStart(2, '0');

@@ -61,6 +61,31 @@ export async function slowPage(browser: Browser, rate = CPU_RATE): Promise<Page>
   return page;
 }
 
+/** The demo company's sign-in, by the hint of each field. */
+const DEMO = [['請輸入公司', 'DEMO'], ['請輸入帳號', 'demo'], ['請輸入密碼', 'demo1234']] as const;
+
+/** Signs in to the demo company and waits for the tabs. */
+export async function signInDemo(page: Page, url: string): Promise<void> {
+  await page.addInitScript('window.__name = (f) => f');
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  await page.goto(url);
+  for (const [hint, value] of DEMO) await page.locator(`ion-input[placeholder="${hint}"] input`).fill(value);
+  await page.getByRole('button', { name: '登入' }).click();
+  await page.locator('.shell-tabs').waitFor();
+}
+
+/** Opens the store list of a route of `n` stores made up in the page (every ninth one offline),
+ * on top, without its entry animation, and waits for its first row. */
+export async function openStoreList(page: Page, n: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    const host = (window as unknown as { velmoraHost: { open(id: string, extras: unknown, o: unknown): Promise<unknown> } }).velmoraHost;
+    const stores = Array.from({ length: count }, (_v, i) => ({ store_name: `捲動測試${i + 1}號店`, store_vmid: `S${i}`, machine_no: `AA:${i}`,
+      machine_active: i % 9 === 0 ? 0 : 1, g3_signal: '20', product_list: [], machine_status_data: [], errorcode_info: [] }));
+    await host.open('storeMachineList', { storeMachine_list: { route_id: 1, area_name: '測試區', route_name: '長路線', store_info: stores } }, { animation: 'none' });
+  }, n);
+  await page.locator('[data-screen="storeMachineList"] .sm-item').first().waitFor();
+}
+
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
