@@ -379,8 +379,15 @@ class LongList<T> extends AsyncDirective {
   /** The page's order of the rows mended at once: a key pressed may move the focus to the
    * next row in that order. */
   private readonly orderNow = () => {
+    // a list taken out of the page with its screen waits for its next drawing
+    if (!this.part?.parentNode.isConnected) return this.stopOrdering();
     if (this.untidy) this.draw();
   };
+
+  private stopOrdering(): void {
+    clearTimeout(this.ordering);
+    document.removeEventListener('keydown', this.orderNow, true);
+  }
 
   /** The rows of the window, each item's own row where it has one. `moving`: a frame of a
    * scroll, whose rows that left the window are bound to those that came in where they stand in
@@ -446,7 +453,7 @@ class LongList<T> extends AsyncDirective {
       document.addEventListener('keydown', this.orderNow, true);
     } else {
       this.untidy = false;
-      document.removeEventListener('keydown', this.orderNow, true);
+      this.stopOrdering();
     }
   }
 
@@ -496,8 +503,7 @@ class LongList<T> extends AsyncDirective {
   }
 
   override disconnected(): void {
-    clearTimeout(this.ordering);
-    document.removeEventListener('keydown', this.orderNow, true);
+    this.stopOrdering();
     this.virtualizer?.disconnected();
   }
 
