@@ -223,7 +223,9 @@ describe.runIf(TEST_BACKEND === 'sqlite')('prepared reads on their own thread', 
       }
     };
     try {
-      for (let i = 0; i < 5; i++) expect((await timersDuring(3)).rows).toEqual([{ n: 3 }]);
+      // quick runs enough that one slowed by a busy machine (its first, say) is forgotten: a
+      // statement's slowest run counts 2 % less at each later one
+      for (let i = 0; i < 300; i++) expect((await timersDuring(3)).rows).toEqual([{ n: 3 }]);
       // quick until now, so run here: the timer waits for it (it may fire once as the round begins)
       const here = await timersDuring(400_000);
       expect(here.rows).toEqual([{ n: 400_000 }]);
