@@ -240,20 +240,24 @@ const holdsState = (e: Element) =>
 /** Whether a row that left the window may show another item: it holds neither the focus nor
  * any element of state of its own. */
 function reusable(part: ChildPart, active: Element | null): boolean {
-  for (let n = part.startNode?.nextSibling ?? null; n && n !== part.endNode; n = n.nextSibling) {
-    if (!(n instanceof Element)) continue;
+  for (const n of elementsOf(part)) {
     if ((active && n.contains(active)) || holdsState(n)) return false;
     if (n.childElementCount) for (const e of n.querySelectorAll('*')) if (holdsState(e)) return false;
   }
   return true;
 }
 
+/** The elements at the top of a row, between its markers. */
+function* elementsOf(part: ChildPart): Generator<Element> {
+  for (let n = part.startNode?.nextSibling ?? null; n && n !== part.endNode; n = n.nextSibling) {
+    if (n instanceof Element) yield n;
+  }
+}
+
 /** Hides the elements of a row, or shows them again: still laid out where they stood, not
  * drawn, not read out, not reached by the focus. */
 function hide(part: ChildPart, hidden: boolean): void {
-  for (let n = part.startNode?.nextSibling ?? null; n && n !== part.endNode; n = n.nextSibling) {
-    if (n instanceof HTMLElement) n.style.visibility = hidden ? 'hidden' : '';
-  }
+  for (const n of elementsOf(part)) if (n instanceof HTMLElement) n.style.visibility = hidden ? 'hidden' : '';
 }
 
 /** Moves the nodes of a row, its markers included, into `parent` before `before`. */
@@ -366,7 +370,7 @@ class LongList<T> extends AsyncDirective {
     if (this.rowElements) return this.rowElements;
     const out: HTMLElement[] = [];
     for (const d of this.drawn) {
-      for (let n = d.part.startNode?.nextSibling ?? null; n && n !== d.part.endNode; n = n.nextSibling) {
+      for (const n of elementsOf(d.part)) {
         if (n instanceof HTMLElement) {
           out.push(n);
           break;
@@ -384,6 +388,13 @@ class LongList<T> extends AsyncDirective {
     if (this.untidy) this.draw();
   };
 
+  /** The page's order mended once the rows have stood for `ORDER_AFTER`, or at a key. */
+  private orderLater(): void {
+    clearTimeout(this.ordering);
+    this.ordering = setTimeout(this.orderNow, ORDER_AFTER);
+    document.addEventListener('keydown', this.orderNow, true);
+  }
+
   private stopOrdering(): void {
     clearTimeout(this.ordering);
     document.removeEventListener('keydown', this.orderNow, true);
@@ -399,7 +410,6 @@ class LongList<T> extends AsyncDirective {
   private draw(moving = false): void {
     const part = this.part;
     if (!part || !this.isConnected) return;
-    clearTimeout(this.ordering);
     const { items, row, key } = this;
     const first = Math.max(0, this.first);
     const last = Math.min(this.last, items.length - 1);
@@ -448,10 +458,8 @@ class LongList<T> extends AsyncDirective {
     this.drawn = drawn;
     this.rowElements = null;
     setCommittedValue(part, drawn.map((d) => d.part));
-    if (moving && this.untidy) {
-      this.ordering = setTimeout(this.orderNow, ORDER_AFTER);
-      document.addEventListener('keydown', this.orderNow, true);
-    } else {
+    if (moving && this.untidy) this.orderLater();
+    else {
       this.untidy = false;
       this.stopOrdering();
     }
@@ -508,7 +516,7 @@ class LongList<T> extends AsyncDirective {
   }
 
   override reconnected(): void {
-    if (this.untidy) this.ordering = setTimeout(this.orderNow, ORDER_AFTER);
+    if (this.untidy) this.orderLater();
     this.virtualizer?.connected();
   }
 }
