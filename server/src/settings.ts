@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { isPostgresUrl } from './db/index';
+import { isTimeZone } from './ops/time';
 
 /** Every setting of the server, from command-line flags or the environment (flags win). */
 export interface Settings {
@@ -55,6 +56,8 @@ export interface Settings {
   readThreads: number;
   /** Log every request line (off in tests). */
   log: boolean;
+  /** The zone the companies' times are written in on the wire and in the database (an IANA name). */
+  timeZone: string;
 }
 
 const FLAGS: Record<string, [keyof Settings, string]> = {
@@ -87,6 +90,7 @@ const FLAGS: Record<string, [keyof Settings, string]> = {
   '--db-pool': ['dbPool', 'DB_POOL'],
   '--read-threads': ['readThreads', 'READ_THREADS'],
   '--log': ['log', 'LOG'],
+  '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
 };
 
 export function defaultSettings(): Settings {
@@ -120,6 +124,7 @@ export function defaultSettings(): Settings {
     dbPool: 10,
     readThreads: 2,
     log: true,
+    timeZone: 'Asia/Taipei',
   };
 }
 
@@ -158,6 +163,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   if (!Number.isInteger(s.port) || s.port > 65535) throw new SettingsError(`port ${s.port} is not a port number`);
   if (!Number.isInteger(s.workers) || s.workers < 1 || s.workers > 256) throw new SettingsError(`--workers needs a whole number from 1 to 256, got ${s.workers}`);
   if (!Number.isInteger(s.dbPool) || s.dbPool < 1) throw new SettingsError(`--db-pool needs a whole number of at least 1, got ${s.dbPool}`);
+  if (!isTimeZone(s.timeZone)) throw new SettingsError(`--time-zone needs a zone name such as Asia/Taipei, got "${s.timeZone}"`);
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('--tls-cert and --tls-key go together');
   if (!s.tlsCert && !isLoopback(s.host)) {
     throw new SettingsError(
