@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Settings } from '../settings';
+import { DIRECTORY_PIECES } from '../features/directory';
 
 /** Hashed build output never changes under its name: a year, without revalidation. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -70,9 +71,12 @@ export function pageScripts(root: string): () => string[] {
  * the page; it is written from the settings on each request (they are tiny). */
 export function configRoute(settings: Settings) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
+    const features = [...(settings.directoryPieces ? [DIRECTORY_PIECES] : [])];
     const body = JSON.stringify({
       ...(settings.apiBase ? { apiBase: settings.apiBase } : {}),
       ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
+      // what the API server offers beyond the scripts' own operations; an app told nothing speaks only those
+      ...(features.length ? { features } : {}),
     });
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
     reply.header('cache-control', REVALIDATE).header('etag', etag);
