@@ -60,7 +60,8 @@ export interface Settings {
   timeZone: string;
 }
 
-const FLAGS: Record<string, [keyof Settings, string]> = {
+/** Each flag with the setting it sets and the environment variable that may give it instead. */
+export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--port': ['port', 'PORT'],
   '--host': ['host', 'HOST'],
   '--db': ['db', 'VELMORA_DB'],

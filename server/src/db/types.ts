@@ -65,7 +65,7 @@ export interface Database {
     person: Generated<string>;
   };
   area: { id: Generated<number>; agent_id: number; wh_id: number; name: string };
-  route: { id: Generated<number>; agent_id: number; area_id: number; name: string };
+  route: { id: Generated<number>; agent_id: number; area_id: number; name: string; version: Generated<number> };
   prd_type: { id: Generated<number>; agent_id: number; code: string; name: string };
   drink_type: { id: Generated<number>; agent_id: number; code: string; name: string };
   product: {
@@ -100,7 +100,10 @@ export interface Database {
     pending: Generated<number>;
     registered_at: Generated<string>;
     last_contact: Generated<string>;
+    version: Generated<number>;
   };
+  company_version: { agent_id: number; version: number };
+  store_gone: { id: Generated<number>; agent_id: number; store_id: number; route_id: number | null; version: number };
   store_sel: {
     id: Generated<number>;
     store_id: number;
