@@ -2,6 +2,7 @@ import type { FeatureOps } from '../scripts/index';
 import { digestMatches, hashDigest, sha256Hex } from '../passwords';
 import { CODES, Refusal, ok, refuse, type Body, type Context, type Reply } from '../ops/types';
 import { isRealDate, needText } from '../ops/validate';
+import { localDay } from '../ops/time';
 import { recordedWrite } from '../ops/history';
 import { accountKey, attackWorthLogging, LOCKED, passwordGate, recordPasswordFailure, sourceKey } from '../plugins/limits';
 
@@ -112,13 +113,13 @@ function bad(reason: string): never {
   throw new Refusal(CODES.badRequest, reason);
 }
 
-async function updateUserInfo({ db, body, caller, now }: Context): Promise<Reply> {
+async function updateUserInfo({ db, settings, body, caller, now }: Context): Promise<Reply> {
   const name = needText(body, 'Name', '真實姓名', 50).trim();
   const sex = needText(body, 'Sex', '性別', 1).trim();
   if (sex !== 'M' && sex !== 'F') bad('性別必須為 M 或 F');
   const birthday = needText(body, 'Birthday', '生日', 10).trim();
   if (!isRealDate(birthday)) bad('生日日期格式錯誤');
-  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  const today = localDay(now, settings.timeZone);
   if (birthday < '1900-01-01' || birthday > today) bad('生日日期不合理');
   const code = needText(body, 'Country_Code', '城市代碼', 3).trim();
   if (!COUNTRY_CODES.includes(code)) bad('城市代碼必須為 86 或 886');
