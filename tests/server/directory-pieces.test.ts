@@ -190,7 +190,7 @@ describe('the directory in pieces', () => {
     await s.app.close();
     s = await testServer({ directoryPieces: false });
     token = await s.signIn();
-    expect((await config(s)).features).toBeUndefined();
+    expect((await config(s)).features).toEqual([]);
     expect((await info('route_list')).reply).toMatchObject({ returnCode: '404' });
     expect((await info('basic_info')).reply.returnCode).toBe('0');
   });
