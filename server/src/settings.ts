@@ -22,12 +22,12 @@ export interface Settings {
   sessionIdleMinutes: number;
   /** A token expires this long after sign-in, used or not. */
   sessionMaxHours: number;
-  /** Failed password checks of one account (from anywhere) within the window that lock it. */
-  loginMaxFailures: number;
+  /** Failed password checks of one account (from anywhere) within the window after which every
+   * source that has failed waits from its first failure on (and the count is logged); the account
+   * itself is never locked (0: off). */
+  loginAccountSlowFailures: number;
   /** The window over which failures of an account or a source are counted. */
   loginWindowMinutes: number;
-  /** How long a locked account stays locked. */
-  loginLockMinutes: number;
   /** Failed password checks from one address within the window before each next try must wait
    * (1 s, doubling, at most a minute). */
   loginSourceFreeFailures: number;
@@ -41,9 +41,15 @@ export interface Settings {
   passwordMaxFailures: number;
   /** Heavy operations (sales ranges, the directory, statistics) one token runs at once. */
   heavyPerToken: number;
-  /** The proxies whose X-Forwarded-For names the source address (fastify's trustProxy: an
-   * address, a subnet, a comma-separated list, or "true" for any); empty trusts none. */
+  /** The proxies whose X-Forwarded-For names the source address: "true" (the one proxy the
+   * connection comes from: the last address of the header counts), a number of hops, or
+   * addresses and subnets, comma-separated (the nearest address in the header not among them
+   * counts); empty trusts none. */
   trustProxy: string;
+  /** Origins (comma-separated, e.g. https://app.example.com,capacitor://localhost) the app is
+   * served from besides the API's own, whose requests the browser marks cross-site; the scripts
+   * refuse every other cross-site request. */
+  appOrigins: string;
   /** Minutes between purges of expired sessions and old failure records (0: only at sign-in). */
   purgeMinutes: number;
   bodyLimitBytes: number;
@@ -75,9 +81,8 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--demo-password': ['demoPassword', 'DEMO_PASSWORD'],
   '--session-idle-minutes': ['sessionIdleMinutes', 'SESSION_IDLE_MINUTES'],
   '--session-max-hours': ['sessionMaxHours', 'SESSION_MAX_HOURS'],
-  '--login-max-failures': ['loginMaxFailures', 'LOGIN_MAX_FAILURES'],
+  '--login-account-slow-failures': ['loginAccountSlowFailures', 'LOGIN_ACCOUNT_SLOW_FAILURES'],
   '--login-window-minutes': ['loginWindowMinutes', 'LOGIN_WINDOW_MINUTES'],
-  '--login-lock-minutes': ['loginLockMinutes', 'LOGIN_LOCK_MINUTES'],
   '--login-source-free-failures': ['loginSourceFreeFailures', 'LOGIN_SOURCE_FREE_FAILURES'],
   '--login-source-max-failures': ['loginSourceMaxFailures', 'LOGIN_SOURCE_MAX_FAILURES'],
   '--login-source-block-minutes': ['loginSourceBlockMinutes', 'LOGIN_SOURCE_BLOCK_MINUTES'],
@@ -86,6 +91,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--heavy-per-token': ['heavyPerToken', 'HEAVY_PER_TOKEN'],
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
   '--trust-proxy': ['trustProxy', 'TRUST_PROXY'],
+  '--app-origins': ['appOrigins', 'APP_ORIGINS'],
   '--body-limit': ['bodyLimitBytes', 'BODY_LIMIT_BYTES'],
   '--workers': ['workers', 'WORKERS'],
   '--db-pool': ['dbPool', 'DB_POOL'],
@@ -109,9 +115,8 @@ export function defaultSettings(): Settings {
     demoPassword: 'demo1234',
     sessionIdleMinutes: 120,
     sessionMaxHours: 24,
-    loginMaxFailures: 100,
+    loginAccountSlowFailures: 20,
     loginWindowMinutes: 15,
-    loginLockMinutes: 15,
     loginSourceFreeFailures: 10,
     loginSourceMaxFailures: 50,
     loginSourceBlockMinutes: 15,
@@ -120,6 +125,7 @@ export function defaultSettings(): Settings {
     heavyPerToken: 2,
     purgeMinutes: 10,
     trustProxy: '',
+    appOrigins: '',
     bodyLimitBytes: 1024 * 1024,
     workers: 1,
     dbPool: 10,

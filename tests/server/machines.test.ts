@@ -1,3 +1,4 @@
+import { parseLocal } from '../../server/src/ops/time';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db/index';
 import { newDatabaseTarget, tracked } from '../support/databases';
@@ -90,11 +91,13 @@ describe('realtime_information/basic_info', () => {
     }
   });
 
-  it('gives each machine its last contact, most recent, some hours and a few days old', () => {
+  it('gives each machine its last contact on the company\'s clock, most recent, some hours and a few days old', () => {
     const ages = machines().map((m) => {
       expect(String(m.last_contact)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-      return (Date.now() - new Date(String(m.last_contact).replace(' ', 'T')).getTime()) / 3600_000;
+      // written in Asia/Taipei while this server's host runs on UTC
+      return (Date.now() - parseLocal(String(m.last_contact), 'Asia/Taipei')!.getTime()) / 3600_000;
     });
+    expect(Math.min(...ages)).toBeGreaterThanOrEqual(0);
     expect(ages.filter((h) => h < 0.5).length).toBeGreaterThan(ages.length / 2);
     expect(ages.some((h) => h > 1 && h < 12)).toBe(true);
     expect(ages.some((h) => h > 24)).toBe(true);

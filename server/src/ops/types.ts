@@ -12,6 +12,11 @@ export interface Caller {
   leagueId: number;
 }
 
+/** Where a handler writes what the operators should know (the request's own log line). */
+export interface Log {
+  warn(obj: object, msg: string): void;
+}
+
 export interface Context {
   db: DB;
   settings: Settings;
@@ -22,6 +27,7 @@ export interface Context {
   source: string;
   /** The SHA-256 of the caller's token. */
   tokenHash: string;
+  log?: Log;
 }
 
 /** A success too large to build as one string: written piece by piece, and sent with a tag of
@@ -71,6 +77,7 @@ export interface PublicContext {
   body: Body;
   now: Date;
   source: string;
+  log?: Log;
 }
 
 /** One operation of a script: `public` handlers (the sign-in) run without a token. */
@@ -86,10 +93,12 @@ export const CODES = {
   locked: '102',
   badRequest: '400',
   noToken: '401',
+  forbidden: '403',
   unknownOperation: '404',
   notFound: '405',
   conflict: '409',
   tooLarge: '413',
+  unsupportedType: '415',
   tooMany: '429',
   internal: '500',
 } as const;

@@ -66,13 +66,20 @@ export function pageScripts(root: string): () => string[] {
   };
 }
 
-/** config.json tells the app where the API lives. It carries an ETag and is revalidated like
- * the page; it is written from the settings on each request (they are tiny). */
+/** What this server adds to the operations every server of the app speaks, by the names the app
+ * looks for in config.json (docs/api-additions.md). */
+export const OFFERED_FEATURES: readonly string[] = [];
+
+/** config.json tells the app where the API lives, the company's zone (every time on the wire is
+ * its wall clock) and what this server offers beyond the common operations. It carries an ETag
+ * and is revalidated like the page; it is written from the settings on each request (they are tiny). */
 export function configRoute(settings: Settings) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const body = JSON.stringify({
       ...(settings.apiBase ? { apiBase: settings.apiBase } : {}),
       ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
+      timeZone: settings.timeZone,
+      features: OFFERED_FEATURES,
     });
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
     reply.header('cache-control', REVALIDATE).header('etag', etag);
