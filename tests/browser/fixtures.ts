@@ -63,15 +63,17 @@ export async function openAbnormalSearch(page: Page): Promise<void> {
   await open.click();
 }
 
-export const test = base.extend<{ appDir: string; server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
+export const test = base.extend<{ appDir: string; directoryPieces: boolean; server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
   // the built app the server serves; a journey may give it a copy of its own to change
   appDir: [APP_DIR, { option: true }],
+  // whether the server offers the directory in pieces (off: a server that speaks only the scripts' own operations)
+  directoryPieces: [true, { option: true }],
   // each test gets a server on its own copy of the seeded database
-  server: async ({ appDir }, use) => {
+  server: async ({ appDir, directoryPieces }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-'));
     const file = join(dir, 'demo.sqlite');
     copyFileSync(TEMPLATE_DB, file);
-    const settings: Settings = { ...defaultSettings(), db: file, appDir, log: false, port: 0 };
+    const settings: Settings = { ...defaultSettings(), db: file, appDir, log: false, port: 0, directoryPieces };
     const { db } = await openDatabase(file);
     // the heavy reads on threads of their own, as the server runs them
     const app = buildServer({ db, settings, heavy: heavyReadPool(settings, file) });
@@ -89,6 +91,8 @@ export const test = base.extend<{ appDir: string; server: RunningServer; signIn:
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;
     await use({ url: `http://127.0.0.1:${port}/`, db, settings, requests, ...queries(db) });
+    // a server that offers only the scripts' own operations is sent only those
+    if (!directoryPieces) expect(requests.filter((r) => /^(route_list|route_machines|fleet_summary)$/.test(String(r.body.functype)))).toEqual([]);
     // the browser may still hold a request open when the test ends: the server closes without waiting for it
     app.server.closeAllConnections();
     await app.close();
