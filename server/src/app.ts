@@ -14,6 +14,7 @@ import { headersPlugin } from './plugins/headers';
 import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin } from './plugins/limits';
 import { compression } from './plugins/compress';
 import { configRoute, pageScripts, staticFiles } from './plugins/static';
+import { machineApi } from './machine/index';
 
 export interface ServerOptions {
   db: DB;
@@ -201,6 +202,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     for (const s of SCRIPTS) routes.post(`/velmora_${s}.php`, dispatch(s));
     routes.get('/config.json', configRoute(settings));
   });
+  // the machines' own API, with its own keys, limits and answers
+  void app.register(machineApi, { db, settings, now });
 
   return app;
 }
