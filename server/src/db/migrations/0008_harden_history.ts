@@ -13,7 +13,7 @@ import { type Migration, hasTable, runScript } from '../kit';
 
 /** The tables whose writes are kept: the column that names a row, and the columns copied (a
  * password's hash is never copied, but its change is a write of its own). */
-const TABLES: { table: string; key: string; columns: string[]; alsoChanged?: string[] }[] = [
+export const TABLES: { table: string; key: string; columns: string[]; alsoChanged?: string[] }[] = [
   { table: 'agent', key: 'id', columns: ['id', 'league_id', 'code', 'name', 'addr', 'telno', 'person', 'email', 'tax_id', 'fax', 'short_name'] },
   { table: 'app_user', key: 'id', columns: ['id', 'agent_id', 'account', 'name', 'sex', 'birthday', 'country_code', 'mobile', 'email', 'role', 'backup_email'], alsoChanged: ['pw_hash'] },
   { table: 'warehouse', key: 'id', columns: ['id', 'agent_id', 'nick', 'name', 'addr', 'telno', 'person'] },
