@@ -68,6 +68,9 @@ export interface Settings {
   log: boolean;
   /** The zone the companies' times are written in on the wire and in the database (an IANA name). */
   timeZone: string;
+  /** Offer the directory in pieces (routes, one route's machines, the fleet's summary, with
+   * deltas) and say so in config.json; off, the server speaks only the scripts' own operations. */
+  directoryPieces: boolean;
 }
 
 /** Each flag with the setting it sets and the environment variable that may give it instead. */
@@ -104,6 +107,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--read-threads': ['readThreads', 'READ_THREADS'],
   '--log': ['log', 'LOG'],
   '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
+  '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
 };
 
 export function defaultSettings(): Settings {
@@ -140,6 +144,7 @@ export function defaultSettings(): Settings {
     readThreads: 2,
     log: true,
     timeZone: 'Asia/Taipei',
+    directoryPieces: true,
   };
 }
 

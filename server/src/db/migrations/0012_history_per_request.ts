@@ -1,13 +1,13 @@
 import { type Migration, runScript } from '../kit';
-import { TABLES } from './0008_harden_history';
 
 /**
  * The change history keeps one row per record and write request: a request that writes one
  * record several times leaves one change, with the record before the request and after it (so a
  * flood of repeats in one request cannot flood the disk). Each write request has an id of its own
- * (`req`, set with the writer), and the triggers upsert on (req, tbl, row_id). Rows written before
- * this step have no id and stay as they are. The history is kept for a set time (purged by age,
- * hence the index on `at`).
+ * (`req`, set with the writer), and a trigger on change_log itself merges a request's later change
+ * of a record into its first, whichever table's trigger wrote it (those of later steps too). Rows
+ * written before this step have no id and stay as they are. The history is kept for a set time
+ * (purged by age, hence the index on `at`).
  */
 
 const POSTGRES = `
@@ -15,51 +15,36 @@ ALTER TABLE change_log ADD COLUMN req TEXT;
 CREATE UNIQUE INDEX change_log_request ON change_log(req, tbl, row_id);
 CREATE INDEX change_log_at ON change_log(at);
 
-CREATE OR REPLACE FUNCTION change_log_write() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE FUNCTION change_log_per_request() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
-  ctx jsonb := nullif(current_setting('velmora.write_context', true), '')::jsonb;
-  old_row jsonb;
-  new_row jsonb;
+  request text := nullif(current_setting('velmora.write_context', true), '')::jsonb->>'req';
 BEGIN
-  IF ctx IS NULL THEN RETURN NULL; END IF;
-  IF TG_OP <> 'INSERT' THEN old_row := to_jsonb(OLD) - 'version'; END IF;
-  IF TG_OP <> 'DELETE' THEN new_row := to_jsonb(NEW) - 'version'; END IF;
-  IF TG_OP = 'UPDATE' AND old_row = new_row THEN RETURN NULL; END IF;
-  INSERT INTO change_log (at, agent_id, user_id, op, tbl, row_id, before, after, req)
-  VALUES (ctx->>'at', (ctx->>'agent_id')::integer, (ctx->>'user_id')::integer, ctx->>'op', TG_TABLE_NAME,
-          (coalesce(new_row, old_row)->>TG_ARGV[0])::integer,
-          (old_row - 'pw_hash' - 'pw_salt')::text, (new_row - 'pw_hash' - 'pw_salt')::text, ctx->>'req')
-  -- a later write of the same record in the same request: the record before the request stays
-  ON CONFLICT (req, tbl, row_id) DO UPDATE SET after = EXCLUDED.after;
-  RETURN NULL;
+  IF request IS NULL OR NEW.req IS NOT NULL THEN RETURN NEW; END IF;
+  NEW.req := request;
+  -- a later change of the same record in the same request: the record before the request stays
+  UPDATE change_log SET after = NEW.after WHERE req = request AND tbl = NEW.tbl AND row_id = NEW.row_id;
+  IF FOUND THEN RETURN NULL; END IF;
+  RETURN NEW;
 END
 $$;
+CREATE TRIGGER change_log_per_request BEFORE INSERT ON change_log FOR EACH ROW EXECUTE FUNCTION change_log_per_request();
 `;
 
-/** SQLite's three triggers of one table, as 0008 laid them but upserting on the request. */
-function sqliteTriggers({ table, key, columns, alsoChanged = [] }: (typeof TABLES)[number]): string {
-  const row = (side: 'OLD' | 'NEW') => `json_object(${columns.map((c) => `'${c}', ${side}.${c}`).join(', ')})`;
-  const changed = [...alsoChanged, ...columns].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
-  const trigger = (event: string, when: string, id: string, before: string, after: string) => `
-DROP TRIGGER change_log_${table}_${event.toLowerCase()};
-CREATE TRIGGER change_log_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} WHEN EXISTS (SELECT 1 FROM write_context)${when} BEGIN
-  INSERT INTO change_log (at, agent_id, user_id, op, tbl, row_id, before, after, req)
-    SELECT at, agent_id, user_id, op, '${table}', ${id}, ${before}, ${after}, req FROM write_context WHERE true
-    ON CONFLICT (req, tbl, row_id) DO UPDATE SET after = excluded.after;
-END;`;
-  return [
-    trigger('INSERT', '', `NEW.${key}`, 'NULL', row('NEW')),
-    trigger('UPDATE', ` AND (${changed})`, `NEW.${key}`, row('OLD'), row('NEW')),
-    trigger('DELETE', '', `OLD.${key}`, row('OLD'), 'NULL'),
-  ].join('\n');
-}
-
+// SQLite cannot change the row a trigger sees: the new row is merged into the request's earlier
+// change of the record and removed, or else takes the request's id
 const SQLITE = `
 ALTER TABLE change_log ADD COLUMN req TEXT;
 CREATE UNIQUE INDEX change_log_request ON change_log(req, tbl, row_id);
 CREATE INDEX change_log_at ON change_log(at);
 ALTER TABLE write_context ADD COLUMN req TEXT;
-${TABLES.map(sqliteTriggers).join('\n')}
+CREATE TRIGGER change_log_per_request AFTER INSERT ON change_log
+  WHEN NEW.req IS NULL AND EXISTS (SELECT 1 FROM write_context WHERE req IS NOT NULL) BEGIN
+  UPDATE change_log SET after = NEW.after
+    WHERE req = (SELECT req FROM write_context) AND tbl = NEW.tbl AND row_id = NEW.row_id;
+  DELETE FROM change_log WHERE id = NEW.id AND EXISTS (
+    SELECT 1 FROM change_log c WHERE c.req = (SELECT req FROM write_context) AND c.tbl = NEW.tbl AND c.row_id = NEW.row_id);
+  UPDATE change_log SET req = (SELECT req FROM write_context) WHERE id = NEW.id;
+END;
 `;
 
 export const migration: Migration = {
