@@ -64,6 +64,9 @@ export interface Settings {
   log: boolean;
   /** The zone the companies' times are written in on the wire and in the database (an IANA name). */
   timeZone: string;
+  /** When the next morning's round starts ("HH:mm", company time): machines that run out before
+   * it are today's work. */
+  nextRound: string;
 }
 
 /** Each flag with the setting it sets and the environment variable that may give it instead. */
@@ -98,6 +101,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--read-threads': ['readThreads', 'READ_THREADS'],
   '--log': ['log', 'LOG'],
   '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
+  '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
 };
 
 export function defaultSettings(): Settings {
@@ -132,6 +136,7 @@ export function defaultSettings(): Settings {
     readThreads: 2,
     log: true,
     timeZone: 'Asia/Taipei',
+    nextRound: '08:00',
   };
 }
 
@@ -171,6 +176,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   if (!Number.isInteger(s.workers) || s.workers < 1 || s.workers > 256) throw new SettingsError(`--workers needs a whole number from 1 to 256, got ${s.workers}`);
   if (!Number.isInteger(s.dbPool) || s.dbPool < 1) throw new SettingsError(`--db-pool needs a whole number of at least 1, got ${s.dbPool}`);
   if (!isTimeZone(s.timeZone)) throw new SettingsError(`--time-zone needs a zone name such as Asia/Taipei, got "${s.timeZone}"`);
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(s.nextRound)) throw new SettingsError(`--next-round needs a time of day such as 08:00, got "${s.nextRound}"`);
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('--tls-cert and --tls-key go together');
   if (!s.tlsCert && !isLoopback(s.host)) {
     throw new SettingsError(

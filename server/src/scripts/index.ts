@@ -10,6 +10,7 @@ import { ops as repair } from '../features/repair';
 import { ops as masterdata } from '../features/masterdata';
 import { ops as pairing } from '../features/pairing';
 import { ops as abnormal } from '../features/abnormal';
+import { ops as visits } from '../features/visits';
 
 export const SCRIPTS = ['login', 'base', 'info', 'repair', 'repl', 'stat', 'sale', 'member'] as const;
 export type ScriptName = (typeof SCRIPTS)[number];
@@ -19,7 +20,7 @@ export type FeatureOps = Partial<Record<ScriptName, OperationTable>>;
 
 const FEATURES: FeatureOps[] = [
   { login: loginOps, base: leagueOps },
-  machines, sales, news, reports, account, replenishment, repair, masterdata, pairing, abnormal,
+  machines, sales, news, reports, account, replenishment, repair, masterdata, pairing, abnormal, visits,
 ];
 
 /** Each script's table from function/functype to its handler. */
