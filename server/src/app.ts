@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Context, type Handler, type Reply } from './ops/types';
 import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
-import { SCRIPTS, scriptTables, type ScriptName } from './scripts/index';
+import { SCRIPTS, offeredFeatures, scriptTables, type ScriptName } from './scripts/index';
 import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
@@ -47,7 +47,7 @@ function tagMatches(header: string | string[] | undefined, tag: string): boolean
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db, settings } = opts;
   const now = opts.now ?? (() => new Date());
-  const tables = scriptTables();
+  const tables = scriptTables(offeredFeatures(settings));
   const app = Fastify({
     logger: settings.log
       ? { level: 'info', redact: { paths: ['req.body', 'body.password', 'body.token', '*.token', '*.password'], remove: true } }
@@ -94,7 +94,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const operation = `${script}:${name}`;
     const heavy = isHeavy(operation);
     const write = isWrite(operation);
-    return [name, { op, operation, heavy, write, early: !op.public && !heavy && !write }];
+    // (a tagged one waits for its check: its tag is looked up first, and a 304 reads nothing)
+    return [name, { op, operation, heavy, write, early: !op.public && !heavy && !write && !op.tag }];
   }))]));
   const recent = new RecentCallers();
   const reading = readsOnly(db);
@@ -113,6 +114,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const answer = async (req: FastifyRequest, reply: FastifyReply, r: Reply | StreamedReply, status = 200) => {
     if (r instanceof StreamedReply) return answerBytes(req, reply, { returnCode: CODES.ok, ...(await finishStreamed(r)) });
     req.returnCode = String(r.returnCode);
+    // a refusal is no content to keep under a tag
+    if (req.returnCode !== CODES.ok) reply.removeHeader('etag');
     return reply.code(status).type('application/json; charset=utf-8').send(r);
   };
 
@@ -154,6 +157,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
         }
         recent.remember(tokenHash, caller);
         const ctx = { db, settings, body: b, caller, now: at, source: req.ip, log: req.log, tokenHash };
+        if (op.tag) {
+          // the tag is looked up before the reply is read: what is read after it is as new or newer
+          const tag = await op.tag(ctx);
+          reply.header('etag', tag);
+          if (tagMatches(req.headers['if-none-match'], tag)) {
+            req.returnCode = CODES.ok;
+            return reply.code(304).send();
+          }
+        }
         if (route.heavy) {
           const run = await claimHeavy(db, settings, tokenHash, at.getTime());
           if (typeof run !== 'number') return answer(req, reply, run);
@@ -180,7 +192,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
    * the client keeps itself: like every API reply it is marked no-store). */
   const answerBytes = (req: FastifyRequest, reply: FastifyReply, done: HeavyResult) => {
     req.returnCode = done.returnCode;
-    if (done.tag) {
+    if (done.returnCode !== CODES.ok) reply.removeHeader('etag');
+    // one tagged before it was read (by its operation's own tag) is sent as read
+    else if (done.tag && !reply.hasHeader('etag')) {
       reply.header('etag', done.tag);
       if (tagMatches(req.headers['if-none-match'], done.tag)) return reply.code(304).send();
     }

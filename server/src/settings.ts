@@ -67,6 +67,9 @@ export interface Settings {
   /** When the next morning's round starts ("HH:mm", company time): machines that run out before
    * it are today's work. */
   nextRound: string;
+  /** Offer the directory in pieces (routes, one route's machines, the fleet's summary, with
+   * deltas) and say so in config.json; off, the server speaks only the scripts' own operations. */
+  directoryPieces: boolean;
 }
 
 /** Each flag with the setting it sets and the environment variable that may give it instead. */
@@ -102,6 +105,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--log': ['log', 'LOG'],
   '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
   '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
+  '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
 };
 
 export function defaultSettings(): Settings {
@@ -137,6 +141,7 @@ export function defaultSettings(): Settings {
     log: true,
     timeZone: 'Asia/Taipei',
     nextRound: '08:00',
+    directoryPieces: true,
   };
 }
 

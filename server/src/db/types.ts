@@ -104,6 +104,7 @@ export interface Database {
   };
   company_version: { agent_id: number; version: number };
   store_gone: { id: Generated<number>; agent_id: number; store_id: number; route_id: number | null; version: number };
+  route_gone: { id: Generated<number>; agent_id: number; route_id: number; version: number };
   store_sel: {
     id: Generated<number>;
     store_id: number;

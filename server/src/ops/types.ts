@@ -81,7 +81,16 @@ export interface PublicContext {
 }
 
 /** One operation of a script: `public` handlers (the sign-in) run without a token. */
-export type Operation = { handler: Handler; public?: false } | { public: true; handler: (ctx: PublicContext) => Promise<Reply> };
+export type Operation =
+  | {
+      handler: Handler;
+      public?: false;
+      /** The tag of what the handler would answer, found without building it (a count of changes
+       * looked up): a client holding it gets a 304 before anything is read or claimed; a success
+       * is sent with it. */
+      tag?: (ctx: Context) => Promise<string>;
+    }
+  | { public: true; handler: (ctx: PublicContext) => Promise<Reply> };
 
 /** function/functype → operation. */
 export type OperationTable = Record<string, Operation>;

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Settings } from '../settings';
+import { DIRECTORY_PIECES } from '../features/directory';
 
 /** Hashed build output never changes under its name: a year, without revalidation. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -84,7 +85,7 @@ export function configRoute(settings: Settings) {
       ...(settings.apiBase ? { apiBase: settings.apiBase } : {}),
       ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
       timeZone: settings.timeZone,
-      features: OFFERED_FEATURES,
+      features: [...OFFERED_FEATURES, ...(settings.directoryPieces ? [DIRECTORY_PIECES] : [])],
     });
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
     reply.header('cache-control', REVALIDATE).header('etag', etag);
