@@ -68,6 +68,9 @@ export interface Settings {
   log: boolean;
   /** The zone the companies' times are written in on the wire and in the database (an IANA name). */
   timeZone: string;
+  /** When the next morning's round starts ("HH:mm", company time): machines that run out before
+   * it are today's work. */
+  nextRound: string;
   /** Offer the directory in pieces (routes, one route's machines, the fleet's summary, with
    * deltas) and say so in config.json; off, the server speaks only the scripts' own operations. */
   directoryPieces: boolean;
@@ -107,6 +110,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--read-threads': ['readThreads', 'READ_THREADS'],
   '--log': ['log', 'LOG'],
   '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
+  '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
   '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
 };
 
@@ -144,6 +148,7 @@ export function defaultSettings(): Settings {
     readThreads: 2,
     log: true,
     timeZone: 'Asia/Taipei',
+    nextRound: '08:00',
     directoryPieces: true,
   };
 }
@@ -184,6 +189,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   if (!Number.isInteger(s.workers) || s.workers < 1 || s.workers > 256) throw new SettingsError(`--workers needs a whole number from 1 to 256, got ${s.workers}`);
   if (!Number.isInteger(s.dbPool) || s.dbPool < 1) throw new SettingsError(`--db-pool needs a whole number of at least 1, got ${s.dbPool}`);
   if (!isTimeZone(s.timeZone)) throw new SettingsError(`--time-zone needs a zone name such as Asia/Taipei, got "${s.timeZone}"`);
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(s.nextRound)) throw new SettingsError(`--next-round needs a time of day such as 08:00, got "${s.nextRound}"`);
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('--tls-cert and --tls-key go together');
   if (!s.tlsCert && !isLoopback(s.host)) {
     throw new SettingsError(

@@ -445,7 +445,7 @@ const productOps: OperationTable = {
 // ---- slots ----
 
 /** The slot's alert state follows its stock, as the machine reports it. */
-function slotState(stock: number, safety: number): [string, string] {
+export function slotState(stock: number, safety: number): [string, string] {
   if (stock === 0) return ['缺貨', '完售'];
   if (stock <= safety) return ['低於安全量', ''];
   return ['正常', ''];
