@@ -27,9 +27,9 @@ export type Arg = string | number | boolean | null;
 
 export const PHONE = { width: 390, height: 844 };
 
-/** The zone the pages run in: the server seeds its dated data in this process's zone, and the
- * page's "today" must agree. */
-const TZ = Intl.DateTimeFormat().resolvedOptions().timeZone;
+/** The phone in the company's zone, the server (this process) on UTC: a time taken in the host's
+ * zone instead of the company's then shows. */
+const TZ = 'Asia/Taipei';
 
 /** The page-side search for a selector: the first element matching it (and holding the text)
  * that takes room on the screen, once it stands still (no screen animating in) and a tap at its

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import { resolve } from 'node:path';
 
+// the server runs in this process on a host on UTC, unless told otherwise (the browsers in the company's zone)
+process.env.TZ ??= 'UTC';
 // a seeded database of this suite's own, so it may run beside the Chromium journeys
 process.env.VELMORA_TEMPLATE_DB = resolve('test-results', 'template-engines', 'demo.sqlite');
 
