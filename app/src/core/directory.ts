@@ -86,9 +86,14 @@ export class DirectoryKeeper implements DirectoryService {
     try {
       // an answer that comes back after sign-out belongs to nobody: the store stays as sign-out left it
       if ((await this.session.token().catch(() => '')) !== token) return { kind: 'failed', failure: 'signed out' };
+      // each write is refused once the session that fetched it has ended (sign-out, expiry,
+      // another sign-in), checked with the write itself
+      const keep = async (key: string, value: string) => {
+        if (!(await this.store.write(key, value, { session: token }))) throw new SessionEnded();
+      };
       if (answer.kind === 'unchanged') {
         if (!(await this.current())) return { kind: 'failed', failure: 'unchanged, but nothing stored' };
-        await this.store.write(STORE_KEYS.directoryTime, now);
+        await keep(STORE_KEYS.directoryTime, now);
         if (this.kept) this.kept.time = now;
         return { kind: 'stored' };
       }
@@ -101,13 +106,13 @@ export class DirectoryKeeper implements DirectoryService {
         return { kind: 'failed', failure: 'reply without route_info' };
       }
       this.kept = null;
-      await this.store.write(STORE_KEYS.directory, await this.serialise(read.raw));
-      await this.store.write(STORE_KEYS.directoryTime, now);
-      await this.store.write(STORE_KEYS.directoryTag, answer.tag ?? '');
+      await keep(STORE_KEYS.directory, await this.serialise(read.raw));
+      await keep(STORE_KEYS.directoryTime, now);
+      await keep(STORE_KEYS.directoryTag, answer.tag ?? '');
       this.kept = { time: now, routes: read.routes };
       return { kind: 'stored' };
-    } catch {
-      return { kind: 'failed', failure: 'store write failed' };
+    } catch (e) {
+      return { kind: 'failed', failure: e instanceof SessionEnded ? 'signed out' : 'store write failed' };
     }
   }
 
@@ -153,6 +158,8 @@ export class DirectoryKeeper implements DirectoryService {
     return routes ? todayTasks(routes, new Date(now)) : null;
   }
 }
+
+class SessionEnded extends Error {}
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

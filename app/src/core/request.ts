@@ -194,14 +194,17 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
     }
     const write = plan.store?.(value);
     if (write) {
+      let written: boolean;
       try {
-        await ctx.store.write(write.key, typeof write.value === 'string' ? write.value : await write.value());
+        const text = typeof write.value === 'string' ? write.value : await write.value();
+        // stored only while the session that sent the request lasts, checked with the write
+        written = await ctx.store.write(write.key, text, checked ? { session: token } : {});
       } catch {
         // a full store (QuotaExceededError) keeps what it held
         return fail(plan.storeFailure ?? plan.failure);
       }
-      // the session may have ended while the store was written
-      if (await stale()) return drop();
+      // the session may have ended while the value was built or written
+      if (!written || (await stale())) return drop();
     }
     if (plan.open) {
       endLine();
