@@ -103,6 +103,17 @@ function refusedTokens(store: LocalStore): Set<string> {
   return set;
 }
 
+/** Whether a refusal says the server no longer knows the token: 'first' for the first such
+ * refusal of that token (its session ends), 'again' for a later one (another request of the same
+ * session, arriving while its end is written: dropped), null for any other refusal. */
+export function expiredBy(ctx: Pick<RequestContext, 'store'>, token: string, reply: ServiceReply): 'first' | 'again' | null {
+  if (!sameCode(reply.returnCode, SESSION_UNKNOWN)) return null;
+  const tokens = refusedTokens(ctx.store);
+  if (tokens.has(token)) return 'again';
+  tokens.add(token);
+  return 'first';
+}
+
 function say(ui: Dialogs, notice: Notice | undefined, reply: ServiceReply | null, fallback: string): void {
   const n = notice === undefined ? fallback : notice;
   if (n === null) return;
@@ -173,9 +184,8 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
     if (!out.ok) return fail(plan.failure);
     const reply = out.reply;
     if (!succeeded(reply, op.success)) {
-      const expired = checked && sameCode(reply.returnCode, SESSION_UNKNOWN);
-      if (expired && refusedTokens(ctx.store).has(token)) return drop();
-      if (expired) refusedTokens(ctx.store).add(token);
+      const expired = checked ? expiredBy(ctx, token, reply) : null;
+      if (expired === 'again') return drop();
       close();
       say(ui, plan.refused, reply, SERVER_ERROR);
       if (expired) {
