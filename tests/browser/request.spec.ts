@@ -1,8 +1,7 @@
 import { test, expect, openAbnormalSearch } from './fixtures';
 import type { Page } from '@playwright/test';
 
-// the server seeds its sales in the local time of this process; the page counts "today" alike
-test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone, serviceWorkers: 'block' });
+test.use({ serviceWorkers: 'block' });
 
 const tab = (page: Page, label: string) => page.locator('.shell-tabs').getByText(label, { exact: true }).click();
 
