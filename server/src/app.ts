@@ -11,7 +11,7 @@ import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
-import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin } from './plugins/limits';
+import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin, writeAllowed, WRITES_TOO_MANY } from './plugins/limits';
 import { compression } from './plugins/compress';
 import { proxyTrust, readBodyHook, readScriptBody, scriptGate } from './plugins/gate';
 import { configRoute, pageScripts, staticFiles } from './plugins/static';
@@ -174,8 +174,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
             return answerBytes(req, reply, await opts.heavy.run({ script, name, body: b, caller, now: at.getTime(), source: req.ip, tokenHash }));
           }
         }
+        if (!route.write) return answer(req, reply, await op.handler(ctx));
+        if (!(await writeAllowed(db, settings, tokenHash, at.getTime()))) return answer(req, reply, refuse(CODES.tooMany, WRITES_TOO_MANY));
         // a write runs in a transaction of its own, which its handler works in
-        return answer(req, reply, route.write ? await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })) : await op.handler(ctx));
+        return answer(req, reply, await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })));
       } catch (e) {
         if (e instanceof Refusal) return answer(req, reply, refuse(e.code, e.reason));
         const conflict = constraintRefusal(e);

@@ -41,6 +41,10 @@ export interface Settings {
   passwordMaxFailures: number;
   /** Heavy operations (sales ranges, the directory, statistics) one token runs at once. */
   heavyPerToken: number;
+  /** Write operations one token may run per minute (0: no limit). */
+  writesPerMinute: number;
+  /** Days the change history is kept (0: for ever). */
+  historyDays: number;
   /** The proxies whose X-Forwarded-For names the source address: "true" (the one proxy the
    * connection comes from: the last address of the header counts), a number of hops, or
    * addresses and subnets, comma-separated (the nearest address in the header not among them
@@ -95,6 +99,8 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--login-rate-per-minute': ['loginRatePerMinute', 'LOGIN_RATE_PER_MINUTE'],
   '--password-max-failures': ['passwordMaxFailures', 'PASSWORD_MAX_FAILURES'],
   '--heavy-per-token': ['heavyPerToken', 'HEAVY_PER_TOKEN'],
+  '--writes-per-minute': ['writesPerMinute', 'WRITES_PER_MINUTE'],
+  '--history-days': ['historyDays', 'HISTORY_DAYS'],
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
   '--trust-proxy': ['trustProxy', 'TRUST_PROXY'],
   '--app-origins': ['appOrigins', 'APP_ORIGINS'],
@@ -131,6 +137,8 @@ export function defaultSettings(): Settings {
     loginRatePerMinute: 60,
     passwordMaxFailures: 5,
     heavyPerToken: 2,
+    writesPerMinute: 120,
+    historyDays: 90,
     purgeMinutes: 10,
     trustProxy: '',
     appOrigins: '',

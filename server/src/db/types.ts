@@ -49,9 +49,11 @@ export interface Database {
     row_id: number;
     before: string | null;
     after: string | null;
+    /** The write request that made it (one row per record and request); null before requests were told apart. */
+    req: string | null;
   };
   /** SQLite: who is writing, for the history triggers (PostgreSQL keeps it in a setting). */
-  write_context: { id: number; at: string; agent_id: number; user_id: number; op: string };
+  write_context: { id: number; at: string; agent_id: number; user_id: number; op: string; req: string | null };
   meta: { key: string; value: string };
   schema_migration: { version: number; name: string; applied_at: string };
 

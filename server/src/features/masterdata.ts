@@ -475,10 +475,14 @@ const slotOps: OperationTable = {
       if (!Array.isArray(list) || list.length === 0) refuse('store_sel 必須為倉道資料的陣列');
       if (list.length > 200) refuse('store_sel 過長');
       const changes: { id: number; productId: number | null; full: number; safety: number; price: number; stock: number; sold: number }[] = [];
+      // one request sets each slot once: a repeat could only be a mistake, or a flood of history
+      const seen = new Set<number>();
       for (const entry of list as unknown[]) {
         if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) refuse('store_sel 的每一項必須為物件');
         const e = entry as Body;
         const vmsel = needId(e, 'vmsel', '倉道編號');
+        if (seen.has(vmsel)) refuse(`倉道 ${vmsel} 在 store_sel 中重複`);
+        seen.add(vmsel);
         const slot = await db.selectFrom('store_sel').select('id').where('store_id', '=', store).where('vmsel', '=', vmsel).executeTakeFirst();
         if (!slot) refuse(`倉道 ${vmsel} 不存在`, CODES.notFound);
         const serial = optText(e, 'product_serial', '', 50).trim();
