@@ -8,7 +8,7 @@ import {
 } from '@ionic/core/components';
 import type { DateChoice, Dialogs, PickerEntry } from '../core/dialogs';
 import { APP_TITLE } from '../core/messages';
-import { clock, isoDate } from '../core/clock';
+import { today as companyToday } from '../core/dates';
 import { PICKER_SEARCH_FROM, matching } from '../core/choices';
 import { painted } from './tasks';
 
@@ -285,7 +285,7 @@ export class IonicDialogs implements Dialogs {
   async date(choice: DateChoice): Promise<string | null> {
     const host = document.createElement('div');
     host.className = 'app-picker';
-    const today = isoDate(clock.now());
+    const today = companyToday();
     const clamp = (d: string) => (choice.min && d < choice.min ? choice.min : choice.max && d > choice.max ? choice.max : d);
     let value = clamp(choice.value || today);
     let modal: Overlay | null = null;
