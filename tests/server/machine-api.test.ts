@@ -30,7 +30,7 @@ describe('the machine API', () => {
     const [k] = await issueKeys(s.db, row.agent_id, [{ id: row.id, vmid: row.vmid }], 'command', s.clock.now);
     return { id: row.id, agentId: row.agent_id, vmid: row.vmid, key: k.key };
   };
-  const post = async (body: unknown, opts: { key?: string | null; type?: string; raw?: string } = {}) => {
+  const post = async (body: unknown, opts: { key?: string | null; type?: string; raw?: string | Buffer } = {}) => {
     const headers: Record<string, string> = { 'content-type': opts.type ?? 'application/json' };
     if (opts.key !== null) headers.authorization = `Bearer ${opts.key ?? a.key}`;
     const res = await s.app.inject({ method: 'POST', url: '/machine/v1/report', headers, payload: opts.raw ?? JSON.stringify(body) });
@@ -81,6 +81,7 @@ describe('the machine API', () => {
       expect(String(r.body.reason)).toContain(field);
     }
     expect((await post(null, { raw: '{"vmid":' })).status).toBe(400);
+    expect((await post(null, { raw: Buffer.concat([Buffer.from(`{"vmid":"${a.vmid}`), Buffer.from([0xff]), Buffer.from(`","sent_at":"${taipei(s.clock.now)}","seq":1}`)]) })).body.field).toBe('(body)');
     expect((await post(report(a), { type: 'text/plain' })).status).toBe(415);
     expect((await post(null, { raw: JSON.stringify({ ...report(a), pad: 'x'.repeat(s.settings.machineBodyLimitBytes) }) })).status).toBe(413);
     expect(await s.row('SELECT (SELECT COUNT(*) FROM sale) AS sales, (SELECT COUNT(*) FROM machine_vend) AS vends')).toEqual(before);

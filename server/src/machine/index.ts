@@ -11,6 +11,9 @@ export interface MachineApiOptions {
   now: () => Date;
 }
 
+// bytes that are not UTF-8 are refused, never stored as replacement characters
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** How often each process looks for machines that fell silent. */
 const SWEEP_MS = 30_000;
 
@@ -73,9 +76,10 @@ export async function machineApi(app: FastifyInstance, opts: MachineApiOptions):
     }
     let body: unknown;
     try {
-      body = JSON.parse(typeof req.body === 'string' ? req.body : '');
+      const raw = req.body;
+      body = JSON.parse(typeof raw === 'string' ? raw : Buffer.isBuffer(raw) ? utf8.decode(raw) : '');
     } catch {
-      return refuse(reply, 400, { error: 'bad_request', field: '(body)', reason: '報告不是 JSON' });
+      return refuse(reply, 400, { error: 'bad_request', field: '(body)', reason: '報告不是 UTF-8 的 JSON' });
     }
     const at = now();
     let report;
