@@ -68,7 +68,7 @@ export function pageScripts(root: string): () => string[] {
 
 /** What this server adds to the operations every server of the app speaks, by the names the app
  * looks for in config.json (docs/api-additions.md). */
-export const OFFERED_FEATURES: readonly string[] = [];
+export const OFFERED_FEATURES: readonly string[] = ['record-base'];
 
 /** config.json tells the app where the API lives, the company's zone (every time on the wire is
  * its wall clock) and what this server offers beyond the common operations. It carries an ETag
