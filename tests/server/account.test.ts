@@ -78,7 +78,7 @@ describe('user info', () => {
     expect(await save(a, { Mobile_Phone_Number: '0987654321' })).toEqual({ returnCode: '100', reason: '' });
     expect(await save(b, { Name: '黃大國' })).toEqual({ returnCode: '100', reason: '' });
     expect((await s.call('member', member('query_user_info', a))).reply.user_info).toMatchObject({ Name: '黃大國', Mobile_Phone_Number: '0987654321' });
-    expect(await save(b, { Mobile_Phone_Number: '0911111111' })).toEqual({ returnCode: '409', reason: '此筆資料已被他人修改，請重新載入後再修改' });
+    expect(await save(b, { Mobile_Phone_Number: '0911111111' })).toEqual({ returnCode: '412', reason: '此筆資料已被他人修改，請重新載入後再修改' });
     expect((await s.call('member', member('query_user_info', a))).reply.user_info).toMatchObject({ Mobile_Phone_Number: '0987654321' });
   });
 

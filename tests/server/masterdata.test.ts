@@ -315,7 +315,7 @@ describe('two phones on one record', () => {
   it('refuses a field both changed, and keeps the first change whole', async () => {
     const w = await warehouse();
     expect(await save('warehouse', { ...w, telno: '02-1111-1111' }, opened(w))).toMatchObject({ returnCode: '0' });
-    expect(await save('warehouse', { ...w, telno: '02-2222-2222', name: '另一個名稱' }, opened(w))).toEqual({ returnCode: '409', reason: '此筆資料已被他人修改，請重新載入後再修改' });
+    expect(await save('warehouse', { ...w, telno: '02-2222-2222', name: '另一個名稱' }, opened(w))).toEqual({ returnCode: '412', reason: '此筆資料已被他人修改，請重新載入後再修改' });
     expect(await warehouse()).toEqual({ ...w, telno: '02-1111-1111' });
     // the same change twice is no conflict
     expect(await save('warehouse', { ...w, telno: '02-1111-1111' }, opened(w))).toMatchObject({ returnCode: '0' });

@@ -18,7 +18,8 @@ export const RECORD_BASE_HEADER = 'x-record-base';
 export const CONFLICT_REASON = '此筆資料已被他人修改，請重新載入後再修改';
 
 const MAX_HEADER = 8192;
-const DECIMAL = /^-?\d+(\.\d+)?$/;
+// a number written without leading zeros: "0912" is a phone number, not 912
+const DECIMAL = /^-?(0|[1-9]\d*)(\.\d+)?$/;
 
 /** A value as the two sides compare it: text without surrounding blanks, a number as its
  * shortest decimal ("35.0" and 35 are one price). */
@@ -77,6 +78,6 @@ export async function mergedBody(ctx: Context, current: () => Promise<Record<str
     if (mine === was) body[key] = value;
     else if (theirs !== was && theirs !== mine) conflicts.push(key);
   }
-  if (conflicts.length) throw new Refusal(CODES.conflict, CONFLICT_REASON);
+  if (conflicts.length) throw new Refusal(CODES.recordChanged, CONFLICT_REASON);
   return body;
 }

@@ -92,6 +92,8 @@ export const CODES = {
   unknownOperation: '404',
   notFound: '405',
   conflict: '409',
+  /** The record changed since the sender's form opened, in a field the sender changed too. */
+  recordChanged: '412',
   tooLarge: '413',
   tooMany: '429',
   internal: '500',
