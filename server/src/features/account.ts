@@ -5,7 +5,7 @@ import { isRealDate, needText } from '../ops/validate';
 import { localDay } from '../ops/time';
 import { mergedBody } from '../ops/recordBase';
 import { recordedWrite } from '../ops/history';
-import { accountKey, clearAccountFailures, LOCKED, passwordGate, recordPasswordFailure, sourceKey } from '../plugins/limits';
+import { accountKey, attackWorthLogging, LOCKED, passwordGate, recordPasswordFailure, sourceKey } from '../plugins/limits';
 
 /** The member operations succeed with "100"; a password change the user can mend is "201". */
 const MEMBER_OK = '100';
@@ -28,7 +28,7 @@ function typedPassword(body: Body, key: string): string {
  * user ends with it, so a token taken before the change cannot outlive it. Old-password checks
  * count against the account and the source like sign-ins, and too many wrong ones in a row end
  * the session. */
-async function changePassword({ db, body, caller, settings, source, tokenHash, now }: Context): Promise<Reply> {
+async function changePassword({ db, body, caller, settings, source, tokenHash, now, log }: Context): Promise<Reply> {
   const old = typedPassword(body, 'Old_Password');
   const fresh = typedPassword(body, 'New_Password');
   const user = await db
@@ -44,7 +44,8 @@ async function changePassword({ db, body, caller, settings, source, tokenHash, n
   const from = sourceKey(source);
   if (!(await passwordGate(db, settings, account, from, at))) return refuse(PASSWORD_REFUSED, LOCKED);
   if (!(await digestMatches(sha256Hex(old), user.pw_hash, user.pw_salt))) {
-    await recordPasswordFailure(db, settings, account, from, at);
+    const accountFailures = await recordPasswordFailure(db, settings, account, from, at);
+    if (attackWorthLogging(settings, accountFailures)) log?.warn({ account, failures: accountFailures, source: from }, 'many wrong old passwords of one account');
     const { pw_failures: failures } = await db
       .updateTable('session')
       .set((eb) => ({ pw_failures: eb('pw_failures', '+', 1) }))
@@ -67,7 +68,6 @@ async function changePassword({ db, body, caller, settings, source, tokenHash, n
     await trx.updateTable('app_user').set({ pw_hash: hash, pw_salt: salt }).where('id', '=', caller.userId).where('agent_id', '=', caller.agentId).execute();
     await trx.deleteFrom('session').where('user_id', '=', caller.userId).execute();
   });
-  await clearAccountFailures(db, account);
   return memberOk();
 }
 

@@ -38,6 +38,7 @@ async function seedAgent(ctx: SeedContext, rng: Rng, agentId: number, plan: Plan
       agent_id: agentId, route_id: routeId, kind, c_time: cTime, user_id: userId, done_at: doneAt, done_by: doneAt ? staff : null,
     });
     for (const storeId of storeIds) await addLines(db, rng, orderId, storeId);
+    if (kind === 'notice') await insertAll(db, 'repl_stop', storeIds.map((storeId) => ({ order_id: orderId, store_id: storeId, joined_at: cTime })));
   };
 
   for (const pos of plan.notices) {
