@@ -10,6 +10,7 @@ import { ops as repair } from '../features/repair';
 import { ops as masterdata } from '../features/masterdata';
 import { ops as pairing } from '../features/pairing';
 import { ops as abnormal } from '../features/abnormal';
+import { ops as visits } from '../features/visits';
 import { ops as directory } from '../features/directory';
 import type { Settings } from '../settings';
 
@@ -21,7 +22,7 @@ export type FeatureOps = Partial<Record<ScriptName, OperationTable>>;
 
 const FEATURES: FeatureOps[] = [
   { login: loginOps, base: leagueOps },
-  machines, sales, news, reports, account, replenishment, repair, masterdata, pairing, abnormal, directory,
+  machines, sales, news, reports, account, replenishment, repair, masterdata, pairing, abnormal, visits, directory,
 ];
 
 /** The features a server with these settings offers: without the directory's pieces, only the
