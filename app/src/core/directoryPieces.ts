@@ -104,6 +104,8 @@ export function newlyAbnormal(before: Obj, after: Obj): string[] {
   return out;
 }
 
+class SessionEnded extends Error {}
+
 export class PiecesKeeper implements DirectoryService {
   private session: Session;
   /** The routes and the summary, parsed, for as long as the store holds what was parsed. */
@@ -151,7 +153,7 @@ export class PiecesKeeper implements DirectoryService {
     params: { route_id?: string },
     held: Kept<T> | null,
     take: (reply: Obj, held: T | null) => T | null,
-    write: (kept: Kept<T> | null) => Promise<void>,
+    write: (kept: Kept<T> | null, token: string) => Promise<void>,
   ): Promise<Outcome> {
     const answer = await this.fetchPiece(token, piece, { ...params, ...(held ? { since: held.version } : {}) }, held?.tag || null);
     if (answer.kind === 'failed') return answer;
@@ -159,20 +161,21 @@ export class PiecesKeeper implements DirectoryService {
     if ((await this.session.token().catch(() => '')) !== token) return { kind: 'failed', failure: 'signed out' };
     if (answer.kind === 'unchanged') {
       if (!held) return { kind: 'failed', failure: 'unchanged, but nothing stored' };
-      await write({ ...held, time: now });
+      await write({ ...held, time: now }, token);
       return { kind: 'stored', changed: false };
     }
     const reply = answer.reply as Obj;
-    if (!succeeded(answer.reply, '0')) return { kind: 'refused', reply: { returnCode: answer.reply.returnCode, reason: answer.reply.reason } };
+    if (!succeeded(answer.reply, '0')) return { kind: 'refused', reply: { returnCode: answer.reply.returnCode, reason: answer.reply.reason }, token };
     if (typeof reply.version !== 'string') return { kind: 'failed', failure: `${piece} without its version` };
     const data = take(reply, reply.full === true || !held ? null : held.data);
     if (data === null) return { kind: 'failed', failure: `${piece} malformed` };
-    await write({ version: reply.version, tag: answer.tag ?? '', time: now, data });
+    await write({ version: reply.version, tag: answer.tag ?? '', time: now, data }, token);
     return { kind: 'stored', changed: true };
   }
 
-  private async writeKept<T>(key: string, kept: Kept<T> | null): Promise<void> {
-    await this.store.write(key, kept ? JSON.stringify(kept) : '');
+  /** Writes for the session that fetched it: refused once that session has ended. */
+  private async keep(key: string, value: string, token: string): Promise<void> {
+    if (!(await this.store.write(key, value, { session: token }))) throw new SessionEnded();
   }
 
   private refreshRoutes(token: string, now: string): Promise<Outcome> {
@@ -180,9 +183,9 @@ export class PiecesKeeper implements DirectoryService {
       if (!Array.isArray(r.route_list)) return null;
       const sent = records(r.route_list);
       return held ? merge(held, r.gone_routes, sent, 'route_id', byRoute) : sent;
-    }, async (kept) => {
+    }, async (kept, tok) => {
+      await this.keep(PIECE_KEYS.routes, JSON.stringify(kept), tok);
       this.routesKept = kept;
-      await this.writeKept(PIECE_KEYS.routes, kept);
     });
   }
 
@@ -199,9 +202,9 @@ export class PiecesKeeper implements DirectoryService {
         if (what.length) abnormal.push({ vmid: text(m.store_vmid), store: text(m.store_name), text: what.join('、') });
       }
       return merge(held, r.gone, sent, 'store_id', byStore);
-    }, async (kept) => {
+    }, async (kept, tok) => {
+      await this.keep(PIECE_KEYS.summary, JSON.stringify(kept), tok);
       this.summaryKept = kept;
-      await this.writeKept(PIECE_KEYS.summary, kept);
     });
     return { ...out, abnormal };
   }
@@ -213,17 +216,17 @@ export class PiecesKeeper implements DirectoryService {
       if (!Array.isArray(route.store_info)) return null;
       const sent = records(route.store_info);
       return { ...route, store_info: h ? merge(records(h.store_info), r.gone, sent, 'store_id', byStore) : sent };
-    }, (kept) => this.keepRoute(id, kept));
+    }, (kept, tok) => this.keepRoute(id, kept, tok));
     // a route deleted on the server since: it has no machines to show
     if (out.kind === 'refused' && sameCode(out.reply.returnCode, 405)) {
-      await this.keepRoute(id, null);
+      await this.keepRoute(id, null, token);
       return { kind: 'stored', changed: true };
     }
     return out;
   }
 
   /** Stores a route's machines (null: drops them) and keeps the stored routes within budget. */
-  private async keepRoute(id: string, kept: Kept<Obj> | null): Promise<void> {
+  private async keepRoute(id: string, kept: Kept<Obj> | null, token: string): Promise<void> {
     const textValue = kept ? JSON.stringify(kept) : '';
     this.routeKept = kept ? { id, kept } : null;
     const index = records(parseJson(await this.store.read(PIECE_KEYS.index).catch(() => null)))
@@ -241,9 +244,9 @@ export class PiecesKeeper implements DirectoryService {
         total += e.size;
       } else evict.push(e);
     }
-    await this.store.write(PIECE_KEYS.route(id), textValue);
-    for (const e of evict) await this.store.write(PIECE_KEYS.route(e.id), '');
-    await this.store.write(PIECE_KEYS.index, JSON.stringify(keep));
+    await this.keep(PIECE_KEYS.route(id), textValue, token);
+    for (const e of evict) await this.keep(PIECE_KEYS.route(e.id), '', token);
+    await this.keep(PIECE_KEYS.index, JSON.stringify(keep), token);
   }
 
   /** The route a machine of the summary is on, by vmid. */
@@ -270,21 +273,21 @@ export class PiecesKeeper implements DirectoryService {
         if (m) outcomes.push(await this.refreshRoute(token, now, text(m.route_id)));
       }
       const worst = outcomes.find((o) => o.kind === 'failed') ?? outcomes.find((o) => o.kind === 'refused');
-      if (!worst) await this.store.write(STORE_KEYS.directoryTime, now);
+      if (!worst) await this.keep(STORE_KEYS.directoryTime, now, token);
       return {
         ...(worst ?? { kind: 'stored' }),
         changed: outcomes.some((o) => o.changed),
         abnormal: outcomes.flatMap((o) => o.abnormal ?? []),
       } as Outcome;
-    } catch {
-      return { kind: 'failed', failure: 'store write failed' };
+    } catch (e) {
+      return { kind: 'failed', failure: e instanceof SessionEnded ? 'signed out' : 'store write failed' };
     }
   }
 
   async load(now: string, need: DirectoryNeed = {}): Promise<DirectoryLoad> {
     const out = await this.refresh(now, need);
     if (out.kind === 'failed') return { kind: 'failed', failure: out.failure };
-    if (out.kind === 'refused') return { kind: 'refused', reply: out.reply };
+    if (out.kind === 'refused') return { kind: 'refused', reply: out.reply, ...(out.token ? { token: out.token } : {}) };
     return { kind: 'stored' };
   }
 
@@ -317,7 +320,7 @@ export class PiecesKeeper implements DirectoryService {
       const e = index.find((x) => text(x.id) === routeId);
       if (!e) return;
       e.used = this.clock();
-      await this.store.write(PIECE_KEYS.index, JSON.stringify(index));
+      await this.store.write(PIECE_KEYS.index, JSON.stringify(index), { session: await this.session.token() });
     } catch {
       // the order of leaving only
     }

@@ -1,21 +1,11 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-<<<<<<< HEAD
-import { LOADING, refusal } from '../../core/messages';
-=======
 import { LOADING } from '../../core/messages';
-import { STORE_KEYS } from '../../core/store';
->>>>>>> main
 import { keepChoice, keptChoice } from '../../core/choices';
 import { list, obj, parseJson, text } from '../../core/values';
 import { NOTICES_KEY, newStores, repairNotices } from '../../core/data/machines';
 import { clock } from '../../core/clock';
-<<<<<<< HEAD
-import type { DirectoryLoad, DirectoryNeed, RouteChoice } from '../../core/directory';
-import { SERVER_ERROR } from '../../core/messages';
-=======
-import { sayDirectoryLoad, type DirectoryLoad, type RouteChoice } from '../../core/directory';
->>>>>>> main
+import { sayDirectoryLoad, type DirectoryLoad, type DirectoryNeed, type RouteChoice } from '../../core/directory';
 import { listCircleOutline } from 'ionicons/icons';
 import { queryNotices } from '../../core/notices';
 import { titleBar } from '../../platform/bars';

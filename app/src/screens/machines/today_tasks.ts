@@ -83,14 +83,8 @@ export default class TodayTasks extends Screen {
     this.busy = true;
     try {
       if (showWait) this.ui.wait.show(LOADING);
-<<<<<<< HEAD
       const out = await this.directory.load(clock.now().toISOString(), { tasks: true });
-      if (out.kind === 'failed') this.ui.toast(SERVER_ERROR);
-      else if (out.kind === 'refused') this.ui.toast(refusal.reasonFirst(out.reply));
-=======
-      const out = await this.directory.load(clock.now().toISOString());
       if (this.closed || (await sayDirectoryLoad(this, out))) return;
->>>>>>> main
       // the management tab shows the same data time
       this.nav.run('management', 'readDataTime');
       await this.build();
