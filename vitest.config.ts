@@ -29,7 +29,8 @@ export default defineConfig(async () => {
     console.log('PostgreSQL server tests skipped: no TEST_DATABASE_URL and no server at 127.0.0.1:5432. ' +
       'Set TEST_DATABASE_URL=postgres://USER@HOST:PORT/DB (a role that may create databases) to run them.');
   }
-  // the first test of a file waits for its seeded database
+  // the first test of a file waits for its seeded database; the server runs on a host on UTC, so
+  // that a time written in the host's zone instead of the company's shows
   const server = { include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 60_000, hookTimeout: 120_000, setupFiles: ['tests/support/release-databases.ts'] } as const;
   return {
     define: { __APP_VERSION__: JSON.stringify('1.0.0-test') },
@@ -42,9 +43,9 @@ export default defineConfig(async () => {
           extends: true,
           test: { name: 'client', include: ['tests/unit/**/*.test.ts', 'tests/screens/**/*.test.ts'], environment: 'happy-dom' },
         },
-        { extends: true, test: { name: 'server', ...server, env: { TEST_BACKEND: 'sqlite' } } },
+        { extends: true, test: { name: 'server', ...server, env: { TZ: 'UTC', TEST_BACKEND: 'sqlite' } } },
         ...(pgUrl
-          ? [{ extends: true, test: { name: 'server-pg', ...server, env: { TEST_BACKEND: 'postgres', TEST_DATABASE_URL: pgUrl } } }]
+          ? [{ extends: true, test: { name: 'server-pg', ...server, env: { TZ: 'UTC', TEST_BACKEND: 'postgres', TEST_DATABASE_URL: pgUrl } } }]
           : []),
       ],
     },

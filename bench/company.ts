@@ -8,6 +8,8 @@ import type { Database } from '../server/src/db/types';
 import { insertAll, insertId, insertIds } from '../server/src/db/bulk';
 import { hashDigest, sha256Hex } from '../server/src/passwords';
 import { stamp } from '../server/src/seed/random';
+import { localDayAfter } from '../server/src/ops/time';
+import { defaultSettings } from '../server/src/settings';
 
 export const MACHINES = 10_000;
 export const SLOTS = 40;
@@ -15,8 +17,9 @@ export const BIG_ROUTE = 500;
 const PER_ROUTE = 50;
 export const COMPANY = { code: 'BIG', account: 'admin', password: 'big12345' };
 
+/** The benches' servers run on the default settings: times in the default company zone. */
+const ZONE = defaultSettings().timeZone;
 const pad = (n: number) => String(n).padStart(2, '0');
-const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const PAY = ['現金', '悠遊卡', '一卡通', 'LINE Pay', 'Alipay', 'WeChatTW'];
 
 export interface BigCompany {
@@ -32,7 +35,7 @@ export async function addBigCompany(
   opts: { salesDays?: number; salesPerDay?: number; machines?: number; code?: string } = {},
 ): Promise<BigCompany> {
   const machines = opts.machines ?? MACHINES;
-  const lastContact = stamp(new Date(Date.now() - 120_000));
+  const lastContact = stamp(new Date(Date.now() - 120_000), ZONE);
   return db.transaction().execute(async (trx) => {
     const leagueId = (await trx.selectFrom('league').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
     const agentId = await insertId(trx, 'agent', { league_id: leagueId, code: opts.code ?? COMPANY.code, name: '大型販賣機股份有限公司' });
@@ -86,7 +89,7 @@ export async function addBigCompany(
     const perDay = opts.salesPerDay ?? 0;
     const today = new Date();
     for (let back = days - 1; back >= 0; back--) {
-      const date = day(new Date(today.getFullYear(), today.getMonth(), today.getDate() - back));
+      const date = localDayAfter(today, -back, ZONE);
       const sales: Insertable<Database['sale']>[] = [];
       for (let i = 0; i < perDay; i++) {
         const m = (i * 7919 + back * 31) % storeIds.length;

@@ -12,7 +12,7 @@ async function burst(overrides: Partial<Settings>) {
   const server = await benchServer(overrides);
   try {
     const post = async (script: string, body: unknown) => {
-      const res = await fetch(`${server.url}velmora_${script}.php`, { method: 'POST', body: JSON.stringify(body) });
+      const res = await fetch(`${server.url}velmora_${script}.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
       return res.text();
     };
     const signedIn = JSON.parse(await post('login', { function: 'login', functype: 'agent_member', agent: 'DEMO', account: 'demo', password: sha256Hex('demo1234') }));

@@ -156,7 +156,7 @@ function startHello(): Promise<Running> {
 }
 
 async function post(port: number, script: string, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://127.0.0.1:${port}/velmora_${script}.php`, { method: 'POST', body: JSON.stringify(body) });
+  const res = await fetch(`http://127.0.0.1:${port}/velmora_${script}.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return (await res.json()) as Record<string, unknown>;
 }
 
@@ -352,7 +352,7 @@ async function measure(b: Backend): Promise<void> {
     const today = new Date();
     const from = dayText(new Date(today.getFullYear(), today.getMonth(), today.getDate() - (DAYS - 1)));
     const month = { function: 'sale_info', functype: 'list_sale_info', league_id: leagueId, begin_date: from, end_date: dayText(today) };
-    const heavy = (token: string) => () => fetch(`http://127.0.0.1:${s.port}/velmora_sale.php`, { method: 'POST', body: JSON.stringify({ ...month, token }) }).then((r) => r.arrayBuffer());
+    const heavy = (token: string) => () => fetch(`http://127.0.0.1:${s.port}/velmora_sale.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...month, token }) }).then((r) => r.arrayBuffer());
     const stop = after(SECONDS * 1000);
     const [loaded, ...others] = await Promise.all([
       loops(8, stop, light),
@@ -369,7 +369,7 @@ async function measure(b: Backend): Promise<void> {
     let rows = 0;
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
-      const r = (await (await fetch(`http://127.0.0.1:${s.port}/velmora_sale.php`, { method: 'POST', body: JSON.stringify({ ...month, token: heavyTokens[0] }) })).json()) as { sale: unknown[] };
+      const r = (await (await fetch(`http://127.0.0.1:${s.port}/velmora_sale.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...month, token: heavyTokens[0] }) })).json()) as { sale: unknown[] };
       api.push(performance.now() - t);
       rows = r.sale.length;
       raw.push(await b.raw(agentId, from, `${dayText(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1))}`));

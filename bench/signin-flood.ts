@@ -14,7 +14,7 @@ async function measure(overrides: Partial<Settings>, flood: boolean) {
   const server = await benchServer(overrides);
   try {
     const post = async (script: string, body: unknown) => {
-      const res = await fetch(`${server.url}velmora_${script}.php`, { method: 'POST', body: JSON.stringify(body) });
+      const res = await fetch(`${server.url}velmora_${script}.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
       return (await res.json()) as Record<string, unknown>;
     };
     const signedIn = await post('login', { function: 'login', functype: 'agent_member', agent: 'DEMO', account: 'demo', password: sha256Hex('demo1234') });
@@ -46,7 +46,7 @@ async function measure(overrides: Partial<Settings>, flood: boolean) {
 }
 
 async function main() {
-  const off: Partial<Settings> = { loginRatePerMinute: 0, loginSourceFreeFailures: 1e9, loginSourceMaxFailures: 0, loginMaxFailures: 0 };
+  const off: Partial<Settings> = { loginRatePerMinute: 0, loginSourceFreeFailures: 1e9, loginSourceMaxFailures: 0, loginAccountSlowFailures: 0 };
   const floor = await measure({}, false);
   const limited = await measure({}, true);
   const open = await measure(off, true);

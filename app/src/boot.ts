@@ -4,7 +4,8 @@ import { AppDevice } from './platform/device';
 import { IndexedDbStore } from './platform/idbstore';
 import { ScreenHost } from './platform/host';
 import { installBackAction } from './platform/back';
-import { serviceEndpoints } from './core/endpoints';
+import { serviceEndpoints, type ServerConfig } from './core/endpoints';
+import { applyServerConfig } from './core/offers';
 import { FetchTransport, HttpExchange, type Exchange } from './core/exchange';
 import { registry } from './screens/registry';
 import { Connectivity, WatchedTransport, offlineText } from './core/connectivity';
@@ -22,7 +23,12 @@ const whenIdle = (work: () => void) => void idle(3000, 500).then(work);
 
 /** The app's start-up, in short tasks (see platform/tasks.ts): the page's own form stays in use
  * throughout, and the login screen takes it over at the end. */
-export async function boot(apiBase: Promise<string>, styles: Promise<unknown>): Promise<void> {
+export async function boot(config: Promise<ServerConfig>, styles: Promise<unknown>): Promise<void> {
+  // the zone and the additions are taken before the first request goes out (each waits for the API base)
+  const apiBase = config.then((c) => {
+    applyServerConfig(c);
+    return c.apiBase;
+  });
   const device = new AppDevice();
   await setupIonic(device.isIOS() ? 'ios' : 'md');
   const root = document.getElementById('screens') as HTMLElement;

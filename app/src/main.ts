@@ -1,12 +1,12 @@
 // The app's first module, kept small: the page draws its own sign-in form (index.html), and
 // this module only starts the loads that must not wait (the styles, config.json, the app's code)
 // and decides when the app may start, so that nothing heavy runs while a person types.
-import { loadApiBase } from './core/endpoints';
+import { loadServerConfig } from './core/endpoints';
 import { registerServiceWorker, takeOverWaitingVersion } from './platform/worker';
 
 // config.json never holds the form's first paint: it loads beside the app's code, and only the
 // first request waits for the API address
-const apiBase = loadApiBase(location.href, async (url) => {
+const config = loadServerConfig(location.href, async (url) => {
   try {
     const res = await fetch(url, { cache: 'no-cache', signal: AbortSignal.timeout(10000) });
     return res.ok ? await res.text() : null;
@@ -60,7 +60,7 @@ async function start(): Promise<void> {
   // styles in restyles the whole page, so that too waits for the pause
   const styles = import('./styles.css').catch((e) => console.error('styles did not load', e));
   const { boot } = await import('./boot');
-  await boot(apiBase, styles);
+  await boot(config, styles);
 }
 
 // the app starts offline once it has been opened; the dev server goes without the worker

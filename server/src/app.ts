@@ -3,16 +3,17 @@ import { readsOnly, WriteRefused, type DB } from './db/index';
 import type { Settings } from './settings';
 import { callerOf, RecentCallers, sameCaller, tokenHashOf } from './ops/session';
 import { Readable } from 'node:stream';
-import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Body, type Context, type Handler, type Reply } from './ops/types';
+import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Context, type Handler, type Reply } from './ops/types';
 import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
-import { SCRIPTS, scriptTables, type ScriptName } from './scripts/index';
+import { SCRIPTS, offeredFeatures, scriptTables, type ScriptName } from './scripts/index';
 import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
-import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin } from './plugins/limits';
+import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin, writeAllowed, WRITES_TOO_MANY } from './plugins/limits';
 import { compression } from './plugins/compress';
+import { proxyTrust, readBodyHook, readScriptBody, scriptGate } from './plugins/gate';
 import { configRoute, pageScripts, staticFiles } from './plugins/static';
 import { healthPlugin } from './plugins/health';
 import { metricsPlugin, type MetricsText } from './plugins/metrics';
@@ -53,25 +54,27 @@ function tagMatches(header: string | string[] | undefined, tag: string): boolean
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db, settings } = opts;
   const now = opts.now ?? (() => new Date());
-  const tables = scriptTables();
+  const tables = scriptTables(offeredFeatures(settings));
   const app = Fastify({
     ...loggerOptions(settings, opts.logStream),
     bodyLimit: settings.bodyLimitBytes,
     frameworkErrors,
-    ...(settings.trustProxy ? { trustProxy: settings.trustProxy === 'true' ? true : settings.trustProxy } : {}),
+    ...(settings.trustProxy ? { trustProxy: proxyTrust(settings.trustProxy) } : {}),
     ...(opts.https ? { https: opts.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
-  // bodies are read as text and parsed here, so a broken one gets the JSON refusal below (the
-  // type the app sends is named as well: fastify keeps the parser of a named type, where it looks
-  // the catch-all up anew for every request)
+  // bodies are read as bytes and parsed by the scripts' own hook, so a broken one gets the JSON
+  // refusal (the scripts' gate has refused every other type before the body is read; the type
+  // the app sends is named as well: fastify keeps the parser of a named type, where it looks the
+  // catch-all up anew for every request)
   app.removeAllContentTypeParsers();
-  const asText = (_req: FastifyRequest, body: string | Buffer, done: (err: null, body: string | Buffer) => void) => done(null, body);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, asText);
-  app.addContentTypeParser('*', { parseAs: 'string' }, asText);
+  const asBytes = (_req: FastifyRequest, body: string | Buffer, done: (err: null, body: string | Buffer) => void) => done(null, body);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, asBytes);
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, asBytes);
   // the fields set on every request, declared so that each request has the same shape
   app.decorateRequest('opName', undefined);
   app.decorateRequest('returnCode', undefined);
+  app.decorateRequest('scriptBody', undefined);
 
   errorEnvelope(app);
   if (opts.heavy) {
@@ -91,7 +94,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     const operation = `${script}:${name}`;
     const heavy = isHeavy(operation);
     const write = isWrite(operation);
-    return [name, { op, operation, heavy, write, early: !op.public && !heavy && !write }];
+    // (a tagged one waits for its check: its tag is looked up first, and a 304 reads nothing)
+    return [name, { op, operation, heavy, write, early: !op.public && !heavy && !write && !op.tag }];
   }))]));
   const recent = new RecentCallers();
   const reading = readsOnly(db);
@@ -110,22 +114,17 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const answer = async (req: FastifyRequest, reply: FastifyReply, r: Reply | StreamedReply, status = 200) => {
     if (r instanceof StreamedReply) return answerBytes(req, reply, { returnCode: CODES.ok, ...(await finishStreamed(r)) });
     req.returnCode = String(r.returnCode);
+    // a refusal is no content to keep under a tag
+    if (req.returnCode !== CODES.ok) reply.removeHeader('etag');
     return reply.code(status).type('application/json; charset=utf-8').send(r);
   };
 
   const dispatch = (script: ScriptName) => {
     const operations = routes.get(script)!;
     return async (req: FastifyRequest, reply: FastifyReply) => {
-      let body: unknown;
-      try {
-        body = JSON.parse(typeof req.body === 'string' ? req.body : '');
-      } catch {
-        return answer(req, reply, refuse(CODES.badRequest, '請求內容不是 JSON'), 400);
-      }
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return answer(req, reply, refuse(CODES.badRequest, '請求內容必須是 JSON 物件'), 400);
-      }
-      const b = body as Body;
+      const read = req.scriptBody ?? readScriptBody(req.body);
+      if ('refusal' in read) return answer(req, reply, read.refusal, read.status);
+      const b = read.body;
       if (typeof b.function !== 'string' || typeof b.functype !== 'string') {
         return answer(req, reply, refuse(CODES.badRequest, 'function 與 functype 必須為文字'));
       }
@@ -138,11 +137,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       const { op, operation } = route;
       const at = now();
       try {
-        if (op.public) return answer(req, reply, await op.handler({ db, settings, body: b, now: at, source: req.ip }));
+        if (op.public) return answer(req, reply, await op.handler({ db, settings, body: b, now: at, source: req.ip, log: req.log }));
         const tokenHash = tokenHashOf(b.token);
         if (tokenHash === null) return answer(req, reply, refuse(CODES.noToken, SESSION_ENDED));
         const known = route.early ? recent.get(tokenHash) : undefined;
-        const early = known && startEarly(op.handler, { db: reading, settings, body: b, caller: known, now: at, source: req.ip, tokenHash });
+        const early = known && startEarly(op.handler, { db: reading, settings, body: b, caller: known, now: at, source: req.ip, log: req.log, tokenHash });
         const caller = await callerOf(db, settings, tokenHash, at.getTime());
         if (!caller) {
           recent.forget(tokenHash);
@@ -158,7 +157,16 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           route.early = false;
         }
         recent.remember(tokenHash, caller);
-        const ctx = { db, settings, body: b, caller, now: at, source: req.ip, tokenHash };
+        const ctx = { db, settings, body: b, caller, now: at, source: req.ip, log: req.log, tokenHash };
+        if (op.tag) {
+          // the tag is looked up before the reply is read: what is read after it is as new or newer
+          const tag = await op.tag(ctx);
+          reply.header('etag', tag);
+          if (tagMatches(req.headers['if-none-match'], tag)) {
+            req.returnCode = CODES.ok;
+            return reply.code(304).send();
+          }
+        }
         if (route.heavy) {
           const run = await claimHeavy(db, settings, tokenHash, at.getTime());
           if (typeof run !== 'number') return answer(req, reply, run);
@@ -167,8 +175,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
             return answerBytes(req, reply, await opts.heavy.run({ script, name, body: b, caller, now: at.getTime(), source: req.ip, tokenHash }));
           }
         }
+        if (!route.write) return answer(req, reply, await op.handler(ctx));
+        if (!(await writeAllowed(db, settings, tokenHash, at.getTime()))) return answer(req, reply, refuse(CODES.tooMany, WRITES_TOO_MANY));
         // a write runs in a transaction of its own, which its handler works in
-        return answer(req, reply, route.write ? await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })) : await op.handler(ctx));
+        return answer(req, reply, await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })));
       } catch (e) {
         if (e instanceof Refusal) return answer(req, reply, refuse(e.code, e.reason));
         const conflict = constraintRefusal(e);
@@ -185,7 +195,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
    * the client keeps itself: like every API reply it is marked no-store). */
   const answerBytes = (req: FastifyRequest, reply: FastifyReply, done: HeavyResult) => {
     req.returnCode = done.returnCode;
-    if (done.tag) {
+    if (done.returnCode !== CODES.ok) reply.removeHeader('etag');
+    // one tagged before it was read (by its operation's own tag) is sent as read
+    else if (done.tag && !reply.hasHeader('etag')) {
       reply.header('etag', done.tag);
       if (tagMatches(req.headers['if-none-match'], done.tag)) return reply.code(304).send();
     }
@@ -199,7 +211,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   // the routes are added once the plugins above are in: compression hooks each route as it is added
   void app.register(async (routes) => {
-    for (const s of SCRIPTS) routes.post(`/velmora_${s}.php`, dispatch(s));
+    const gate = scriptGate(settings);
+    for (const s of SCRIPTS) routes.post(`/velmora_${s}.php`, { onRequest: gate, preHandler: readBodyHook }, dispatch(s));
     routes.get('/config.json', configRoute(settings));
   });
 

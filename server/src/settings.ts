@@ -23,12 +23,12 @@ export interface Settings {
   sessionIdleMinutes: number;
   /** A token expires this long after sign-in, used or not. */
   sessionMaxHours: number;
-  /** Failed password checks of one account (from anywhere) within the window that lock it. */
-  loginMaxFailures: number;
+  /** Failed password checks of one account (from anywhere) within the window after which every
+   * source that has failed waits from its first failure on (and the count is logged); the account
+   * itself is never locked (0: off). */
+  loginAccountSlowFailures: number;
   /** The window over which failures of an account or a source are counted. */
   loginWindowMinutes: number;
-  /** How long a locked account stays locked. */
-  loginLockMinutes: number;
   /** Failed password checks from one address within the window before each next try must wait
    * (1 s, doubling, at most a minute). */
   loginSourceFreeFailures: number;
@@ -42,9 +42,19 @@ export interface Settings {
   passwordMaxFailures: number;
   /** Heavy operations (sales ranges, the directory, statistics) one token runs at once. */
   heavyPerToken: number;
-  /** The proxies whose X-Forwarded-For names the source address (fastify's trustProxy: an
-   * address, a subnet, a comma-separated list, or "true" for any); empty trusts none. */
+  /** Write operations one token may run per minute (0: no limit). */
+  writesPerMinute: number;
+  /** Days the change history is kept (0: for ever). */
+  historyDays: number;
+  /** The proxies whose X-Forwarded-For names the source address: "true" (the one proxy the
+   * connection comes from: the last address of the header counts), a number of hops, or
+   * addresses and subnets, comma-separated (the nearest address in the header not among them
+   * counts); empty trusts none. */
   trustProxy: string;
+  /** Origins (comma-separated, e.g. https://app.example.com,capacitor://localhost) the app is
+   * served from besides the API's own, whose requests the browser marks cross-site; the scripts
+   * refuse every other cross-site request. */
+  appOrigins: string;
   /** Minutes between purges of expired sessions and old failure records (0: only at sign-in). */
   purgeMinutes: number;
   bodyLimitBytes: number;
@@ -67,6 +77,12 @@ export interface Settings {
   /** How long a stopping server waits for the requests in flight before it closes their
    * connections and exits. */
   shutdownSeconds: number;
+  /** When the next morning's round starts ("HH:mm", company time): machines that run out before
+   * it are today's work. */
+  nextRound: string;
+  /** Offer the directory in pieces (routes, one route's machines, the fleet's summary, with
+   * deltas) and say so in config.json; off, the server speaks only the scripts' own operations. */
+  directoryPieces: boolean;
 }
 
 /** Each flag with the setting it sets and the environment variable that may give it instead. */
@@ -84,17 +100,19 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--demo-password': ['demoPassword', 'DEMO_PASSWORD'],
   '--session-idle-minutes': ['sessionIdleMinutes', 'SESSION_IDLE_MINUTES'],
   '--session-max-hours': ['sessionMaxHours', 'SESSION_MAX_HOURS'],
-  '--login-max-failures': ['loginMaxFailures', 'LOGIN_MAX_FAILURES'],
+  '--login-account-slow-failures': ['loginAccountSlowFailures', 'LOGIN_ACCOUNT_SLOW_FAILURES'],
   '--login-window-minutes': ['loginWindowMinutes', 'LOGIN_WINDOW_MINUTES'],
-  '--login-lock-minutes': ['loginLockMinutes', 'LOGIN_LOCK_MINUTES'],
   '--login-source-free-failures': ['loginSourceFreeFailures', 'LOGIN_SOURCE_FREE_FAILURES'],
   '--login-source-max-failures': ['loginSourceMaxFailures', 'LOGIN_SOURCE_MAX_FAILURES'],
   '--login-source-block-minutes': ['loginSourceBlockMinutes', 'LOGIN_SOURCE_BLOCK_MINUTES'],
   '--login-rate-per-minute': ['loginRatePerMinute', 'LOGIN_RATE_PER_MINUTE'],
   '--password-max-failures': ['passwordMaxFailures', 'PASSWORD_MAX_FAILURES'],
   '--heavy-per-token': ['heavyPerToken', 'HEAVY_PER_TOKEN'],
+  '--writes-per-minute': ['writesPerMinute', 'WRITES_PER_MINUTE'],
+  '--history-days': ['historyDays', 'HISTORY_DAYS'],
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
   '--trust-proxy': ['trustProxy', 'TRUST_PROXY'],
+  '--app-origins': ['appOrigins', 'APP_ORIGINS'],
   '--body-limit': ['bodyLimitBytes', 'BODY_LIMIT_BYTES'],
   '--workers': ['workers', 'WORKERS'],
   '--db-pool': ['dbPool', 'DB_POOL'],
@@ -104,6 +122,8 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--metrics-token': ['metricsToken', 'METRICS_TOKEN'],
   '--metrics-allow': ['metricsAllow', 'METRICS_ALLOW'],
   '--shutdown-seconds': ['shutdownSeconds', 'SHUTDOWN_SECONDS'],
+  '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
+  '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
 };
 
 export function defaultSettings(): Settings {
@@ -121,17 +141,19 @@ export function defaultSettings(): Settings {
     demoPassword: 'demo1234',
     sessionIdleMinutes: 120,
     sessionMaxHours: 24,
-    loginMaxFailures: 100,
+    loginAccountSlowFailures: 20,
     loginWindowMinutes: 15,
-    loginLockMinutes: 15,
     loginSourceFreeFailures: 10,
     loginSourceMaxFailures: 50,
     loginSourceBlockMinutes: 15,
     loginRatePerMinute: 60,
     passwordMaxFailures: 5,
     heavyPerToken: 2,
+    writesPerMinute: 120,
+    historyDays: 90,
     purgeMinutes: 10,
     trustProxy: '',
+    appOrigins: '',
     bodyLimitBytes: 1024 * 1024,
     workers: 1,
     dbPool: 10,
@@ -141,6 +163,8 @@ export function defaultSettings(): Settings {
     metricsToken: '',
     metricsAllow: '',
     shutdownSeconds: 10,
+    nextRound: '08:00',
+    directoryPieces: true,
   };
 }
 
@@ -187,6 +211,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     const bad = s.metricsAllow.split(',').map((a) => a.trim()).find((a) => !isAddressOrSubnet(a));
     if (bad !== undefined) throw new SettingsError(`--metrics-allow needs addresses or subnets such as 10.0.0.0/8, got "${bad}"`);
   }
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(s.nextRound)) throw new SettingsError(`--next-round needs a time of day such as 08:00, got "${s.nextRound}"`);
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('--tls-cert and --tls-key go together');
   if (!s.tlsCert && !isLoopback(s.host)) {
     throw new SettingsError(

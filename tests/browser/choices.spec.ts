@@ -81,3 +81,25 @@ test('a long picker filters as one types and shows five or more rows with the ch
   await tab.locator('ion-item').filter({ hasText: '商店' }).click();
   await expect(sheet.getByRole('searchbox', { name: '搜尋選項' })).toBeVisible();
 });
+
+test('確定 takes the entry the search left marked, at once after typing, never one the search hid', async ({ page, signIn, server }) => {
+  const { id: area } = (await server.row("SELECT id FROM area WHERE agent_id = (SELECT id FROM agent WHERE code = 'DEMO') ORDER BY id LIMIT 1")) as { id: number };
+  const { agent_id: agent, name: areaName } = (await server.row('SELECT agent_id, name FROM area WHERE id = ?', area)) as { agent_id: number; name: string };
+  for (let i = 1; i <= 24; i++) await server.insert('INSERT INTO route (agent_id, area_id, name) VALUES (?, ?, ?)', agent, area, `路線${i}`);
+  await signIn(page);
+  await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
+  const tab = page.locator('[data-screen="management"]');
+  const field = tab.locator('ion-input[placeholder="選擇區域"]');
+  const sheet = page.locator('ion-modal.app-sheet');
+  const search = sheet.getByRole('searchbox', { name: '搜尋選項' });
+  // the one chosen before matches the next search too, and a space at the end changes no match:
+  // 確定 right after typing still takes the first match, as the column marks it
+  for (const typed of ['路線20', '路線2 ', '路線1']) {
+    await field.click();
+    await expect(search).toBeVisible();
+    await search.pressSequentially(typed);
+    await sheet.getByRole('button', { name: '確定' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(field.locator('input')).toHaveValue(`${areaName} - ${typed.trim()}`);
+  }
+});

@@ -2,6 +2,10 @@ import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
+// the server of the journeys runs in this process (and its workers) on a host on UTC, unless told
+// otherwise: a time taken in the host's zone instead of the company's then shows
+process.env.TZ ??= 'UTC';
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
@@ -19,8 +23,9 @@ export default defineConfig({
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: 'zh-TW',
-    // the server seeds its dated data in this process's zone: the browser's "today" must agree
-    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    // the phone in the company's zone; the server in this process runs on UTC (npm run test:browser
+    // sets TZ), so a time taken in the host's zone instead of the company's shows
+    timezoneId: 'Asia/Taipei',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

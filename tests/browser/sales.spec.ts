@@ -1,8 +1,5 @@
 import { test, expect, openAbnormalSearch } from './fixtures';
 
-// the server seeds its sales in the local time of this process; the page counts "today" alike
-test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
-
 test('queries this month, pages once and refreshes the list', async ({ page, signIn, server }) => {
   await signIn(page);
   await page.locator('.shell-tabs').getByText('交易', { exact: true }).click();

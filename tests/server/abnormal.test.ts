@@ -3,8 +3,9 @@ import { testServer, type TestServer } from '../support/server';
 
 type Row = Record<string, unknown>;
 
-// the seeded days run up to this afternoon
-const TODAY = new Date(2026, 2, 15, 15, 30, 0);
+// the seeded days run up to this morning in Taipei, while the server's host runs on UTC (where it
+// is still 01:00)
+const TODAY = new Date('2026-03-15T09:00:00+08:00');
 
 let s: TestServer;
 let demo: string;
@@ -47,16 +48,17 @@ describe('settling an abnormal payment', () => {
 
   it('records the resolution, who and when; the list and the record show it; a second settle is refused', async () => {
     const p = await unsettled();
-    s.clock.now = new Date(2026, 2, 15, 16, 5, 9);
+    // settled at 09:16 in Taipei, 01:16 on the host's clock
+    s.clock.now = new Date('2026-03-15T09:16:09+08:00');
     const { reply } = await settle(demo2, { sale_uuid: p.uuid, resolution: 'refunded', note: '  已退款給顧客\n第二行 ', refund_ref: 'RF-001' });
     expect(reply.returnCode).toBe('0');
-    const record = { resolution: 'refunded', note: '已退款給顧客\n第二行', refund_ref: 'RF-001', resolved_by: '李雅婷', resolved_at: '2026-03-15 16:05:09' };
+    const record = { resolution: 'refunded', note: '已退款給顧客\n第二行', refund_ref: 'RF-001', resolved_by: '李雅婷', resolved_at: '2026-03-15 09:16:09' };
     expect(rows(reply, 'resolution_info')).toEqual([record]);
     expect(rows((await call(demo, 'query_barcode_info', { sale_uuid: p.uuid })).reply, 'resolution_info')).toEqual([record]);
     const day = p.time.slice(0, 10);
     const listed = rows((await call(demo, 'list_abnormal_sale', { begin_date: day, end_date: day, barcode_type: p.type })).reply, 'abnormal_sale');
     expect(listed.find((r) => r.uuid === p.uuid)).toEqual({
-      type: p.type, time: p.time, uuid: p.uuid, resolved: '1', resolution: 'refunded', resolved_by: '李雅婷', resolved_at: '2026-03-15 16:05:09',
+      type: p.type, time: p.time, uuid: p.uuid, resolved: '1', resolution: 'refunded', resolved_by: '李雅婷', resolved_at: '2026-03-15 09:16:09',
     });
 
     const again = await settle(demo, { sale_uuid: p.uuid, resolution: 'no_action' });

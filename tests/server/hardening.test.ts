@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
 import { sha256Hex } from '../../server/src/passwords';
 import { buildServer } from '../../server/src/app';
-import { historyOf, overwritten } from '../../server/src/ops/history';
+import { historyOf, overwritten, recordedWrite } from '../../server/src/ops/history';
+import { purgeExpired } from '../../server/src/plugins/limits';
 
 type Rec = Record<string, unknown>;
 
@@ -113,6 +114,87 @@ describe('limits on password checks', () => {
   });
 });
 
+describe('no one locks another out', () => {
+  it('lets the owner sign in and change the password from an address that has not failed, whatever ten others did', async () => {
+    const s = await testServer({ loginRatePerMinute: 0 });
+    const t0 = Date.now();
+    s.clock.now = new Date(t0);
+    for (let a = 0; a < 10; a++) {
+      for (let i = 0; i < 10; i++) await from(s, `10.66.0.${a}`, 'login', login('demo', `guess${i}`));
+    }
+    // once the account had 20 failures, each further source was held back at its second try
+    expect(await s.rows("SELECT failures FROM auth_failure WHERE key LIKE 'source:%' ORDER BY key")).toEqual([10, 10, ...Array(8).fill(1)].map((failures) => ({ failures })));
+    const signedIn = await from(s, '10.7.7.7', 'login', login('demo', 'demo1234'));
+    expect(signedIn.reply.returnCode).toBe('100');
+    const token = String((signedIn.reply.user_info as Rec).token);
+    expect((await from(s, '10.7.7.7', 'member', member(token, 'change_password', { Old_Password: 'demo1234', New_Password: 'another-pass' }))).reply.returnCode).toBe('100');
+    // the guessing sources wait from their first failure on while the account is under attack,
+    // though each had free tries left: 10 s after ten failures of its own, a source would try again
+    s.clock.now = new Date(t0 + 30_000);
+    expect((await from(s, '10.66.0.1', 'login', login('demo', 'another-pass'))).reply.returnCode).toBe('102');
+    const alone = await testServer({ loginRatePerMinute: 0 });
+    alone.clock.now = new Date(t0);
+    for (let i = 0; i < 10; i++) await from(alone, '10.66.0.1', 'login', login('demo', `guess${i}`));
+    alone.clock.now = new Date(t0 + 30_000);
+    expect((await from(alone, '10.66.0.1', 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('100');
+  });
+
+  it('counts an IPv6 source by its /64, and an IPv4 address written as IPv6 as the IPv4 address', async () => {
+    const s = await testServer({ loginSourceFreeFailures: 2, loginRatePerMinute: 0 });
+    for (const ip of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9']) expect((await from(s, ip, 'login', login('ghost', 'x'))).reply.returnCode).toBe('101');
+    expect((await from(s, '2001:db8:1:2:abcd::1', 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('102');
+    expect((await from(s, '2001:db8:1:3::1', 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('100');
+    for (const ip of ['10.8.8.8', '::ffff:10.8.8.8']) await from(s, ip, 'login', login('ghost', 'x'));
+    expect((await from(s, '10.8.8.8', 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('102');
+  });
+
+  it('takes only JSON bodies on the scripts, and no request another site\u2019s page sent', async () => {
+    const s = await testServer({ appOrigins: 'https://app.example.com, capacitor://localhost' });
+    const post = (headers: Record<string, string>) =>
+      s.app.inject({ method: 'POST', url: '/velmora_login.php', headers, payload: JSON.stringify(login('demo', 'demo1234')) });
+    const cases: [Record<string, string>, number, string][] = [
+      [{ 'content-type': 'application/json' }, 200, '100'],
+      [{ 'content-type': 'Application/JSON;charset=UTF-8' }, 200, '100'],
+      [{ 'content-type': 'text/plain;charset=UTF-8' }, 415, '415'],
+      [{ 'content-type': 'application/x-www-form-urlencoded' }, 415, '415'],
+      [{ 'content-type': 'application/json; charset=latin1' }, 415, '415'],
+      [{}, 415, '415'],
+      [{ 'content-type': 'application/json', 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403, '403'],
+      [{ 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' }, 403, '403'],
+      [{ 'content-type': 'application/json', 'sec-fetch-site': 'cross-site', origin: 'https://app.example.com' }, 200, '100'],
+      [{ 'content-type': 'application/json', 'sec-fetch-site': 'cross-site', origin: 'capacitor://localhost' }, 200, '100'],
+      ...['same-origin', 'same-site', 'none'].map((site): [Record<string, string>, number, string] => [{ 'content-type': 'application/json', 'sec-fetch-site': site }, 200, '100']),
+    ];
+    for (const [headers, status, code] of cases) {
+      const res = await post(headers);
+      expect([headers, res.statusCode, JSON.parse(res.body).returnCode]).toEqual([headers, status, code]);
+      if (status !== 200) expect(JSON.parse(res.body).reason).toMatch(/application\/json|其他網站/);
+    }
+    // a refused request was never looked at: nothing was counted for it
+    expect(await s.row("SELECT COUNT(*) AS n FROM auth_failure")).toEqual({ n: 0 });
+  });
+
+  it('ends the session at sign-out when the address has spent its sign-ins', async () => {
+    const s = await testServer({ loginRatePerMinute: 2 });
+    const tokens = [];
+    for (let i = 0; i < 2; i++) tokens.push(String(((await from(s, '10.4.4.4', 'login', login('demo', 'demo1234'))).reply.user_info as Rec).token));
+    expect((await from(s, '10.4.4.4', 'login', login('demo', 'demo1234'))).status).toBe(429);
+    for (const token of tokens) expect((await from(s, '10.4.4.4', 'login', { function: 'login', functype: 'logout', token })).reply).toEqual({ returnCode: '0', reason: '' });
+    for (const token of tokens) expect((await from(s, '10.4.4.4', 'member', member(token, 'query_user_info'))).reply.returnCode).toBe('401');
+  });
+
+  it('counts, behind a trusted proxy, the address that proxy saw, not the one the client wrote', async () => {
+    const s = await testServer({ trustProxy: 'true', loginSourceFreeFailures: 3, loginRatePerMinute: 0 });
+    const via = (forwarded: string, password: string) => s.app.inject({
+      method: 'POST', url: '/velmora_login.php', remoteAddress: '127.0.0.1',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded }, payload: JSON.stringify(login('demo', password)),
+    }).then((r) => JSON.parse(r.body).returnCode);
+    for (let i = 0; i < 3; i++) expect(await via(`192.0.2.${i}, 10.5.5.5`, 'x')).toBe('101');
+    expect(await via('192.0.2.99, 10.5.5.5', 'demo1234')).toBe('102');
+    expect(await via('10.5.5.6', 'demo1234')).toBe('100');
+  });
+});
+
 describe('heavy operations and purging', () => {
   it('refuses a token more heavy operations at once than allowed, and frees a slot once its reply is out', async () => {
     const s = await testServer({ heavyPerToken: 2 });
@@ -121,12 +203,12 @@ describe('heavy operations and purging', () => {
     try {
       const url = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
       const year = (t: string) => JSON.stringify({ function: 'sale_info', functype: 'list_sale_info', league_id: '1', begin_date: '2000-01-01', end_date: '2099-12-31', token: t });
-      const post = async (script: string, body: string) => (await (await fetch(`${url}/velmora_${script}.php`, { method: 'POST', body })).json()) as Rec;
+      const post = async (script: string, body: string) => (await (await fetch(`${url}/velmora_${script}.php`, { method: 'POST', body, headers: { 'content-type': 'application/json' } })).json()) as Rec;
       // two clients that do not read their (megabytes of) reply hold both slots of the token
       const slow = [0, 1].map(() => {
         const sock = connect(Number(new URL(url).port), '127.0.0.1');
         sock.pause();
-        sock.write(`POST /velmora_sale.php HTTP/1.1\r\nHost: x\r\nContent-Length: ${Buffer.byteLength(year(token))}\r\n\r\n${year(token)}`);
+        sock.write(`POST /velmora_sale.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(year(token))}\r\n\r\n${year(token)}`);
         return sock;
       });
       await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run'), { timeout: 30_000 }).toEqual({ n: 2 });
@@ -153,7 +235,7 @@ describe('heavy operations and purging', () => {
       const year = JSON.stringify({ function: 'sale_info', functype: 'list_sale_info', league_id: '1', begin_date: '2000-01-01', end_date: '2099-12-31', token });
       for (let i = 0; i < 3; i++) {
         const sock = connect(port, '127.0.0.1');
-        sock.write(`POST /velmora_sale.php HTTP/1.1\r\nHost: x\r\nContent-Length: ${Buffer.byteLength(year)}\r\n\r\n${year}`);
+        sock.write(`POST /velmora_sale.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(year)}\r\n\r\n${year}`);
         await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run')).toEqual({ n: 1 });
         sock.destroy();
         await expect.poll(async () => await s.row('SELECT COUNT(*) AS n FROM heavy_run'), { timeout: 30_000 }).toEqual({ n: 0 });
@@ -192,6 +274,20 @@ describe('input that cannot be stored as sent', () => {
     const token = await s.signIn();
     const before = await s.row('SELECT COUNT(*) AS n FROM board');
     expect((await s.call('base', { ...ok, ...extra, token })).reply).toEqual({ returnCode: '400', reason });
+    expect(await s.row('SELECT COUNT(*) AS n FROM board')).toEqual(before);
+  });
+
+  it('refuses bytes that are not UTF-8, and stores nothing', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const before = await s.row('SELECT COUNT(*) AS n FROM board');
+    const [head, tail] = JSON.stringify({ ...ok, title: '@', token }).split('@');
+    // a byte that starts nothing, a character cut short, a surrogate written as UTF-8
+    for (const bad of [[0xff], [0xe4, 0xbd], [0xed, 0xa0, 0x80]]) {
+      const payload = Buffer.concat([Buffer.from(head), Buffer.from(bad), Buffer.from(tail)]);
+      const res = await s.app.inject({ method: 'POST', url: '/velmora_base.php', headers: { 'content-type': 'application/json' }, payload });
+      expect([res.statusCode, JSON.parse(res.body)]).toEqual([400, { returnCode: '400', reason: '請求內容不是有效的 UTF-8 文字' }]);
+    }
     expect(await s.row('SELECT COUNT(*) AS n FROM board')).toEqual(before);
   });
 
@@ -313,6 +409,71 @@ describe('change history', () => {
     const user = (await s.row<{ id: number }>("SELECT u.id FROM app_user u JOIN agent a ON a.id = u.agent_id WHERE a.code = 'DEMO' AND u.account = 'demo'"))!.id;
     expect((await historyOf(s.db, 'app_user', user)).map((c) => c.op)).toEqual(['member:member/change_password']);
     expect(JSON.stringify(await s.rows('SELECT * FROM change_log'))).not.toMatch(/pw_hash|pw_salt/);
+  });
+});
+
+describe('what the change history keeps', () => {
+  const slotsOf = async (s: TestServer, token: string) => {
+    const [store] = (await s.call('base', base(token, 'list', 'store'))).reply.store as Rec[];
+    return { store, slots: (await s.call('base', base(token, 'list', 'store_sel', { store_id: store.id }))).reply.store_sel as Rec[] };
+  };
+
+  it('refuses a slot given twice in one request, changing nothing', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const { store, slots } = await slotsOf(s, token);
+    const before = await s.row('SELECT COUNT(*) AS n FROM change_log');
+    const twice = [{ ...slots[0], stock_qty: '0' }, slots[1], { ...slots[0], stock_qty: '1' }];
+    expect((await s.call('base', base(token, 'update', 'store_sel', { store_id: store.id, store_sel: twice }))).reply)
+      .toEqual({ returnCode: '400', reason: `倉道 ${slots[0].vmsel} 在 store_sel 中重複` });
+    expect(await s.row('SELECT COUNT(*) AS n FROM change_log')).toEqual(before);
+    expect((await slotsOf(s, token)).slots).toEqual(slots);
+  });
+
+  it('keeps one change per record and request: the record before the request and after it', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const { store, slots } = await slotsOf(s, token);
+    const caller = (await s.row<{ userId: number; agentId: number; leagueId: number }>(
+      'SELECT s.user_id AS "userId", s.agent_id AS "agentId", a.league_id AS "leagueId" FROM session s JOIN agent a ON a.id = s.agent_id WHERE s.token_hash = ?', sha256Hex(token)))!;
+    await recordedWrite(s.db, 'base:update/store', caller, new Date(), async (trx) => {
+      for (const name of ['一', '二', '三']) await trx.updateTable('store').set({ name }).where('id', '=', Number(store.id)).execute();
+    });
+    expect((await historyOf(s.db, 'store', Number(store.id))).map((c) => [c.before?.name, c.after?.name])).toEqual([[store.name, '三']]);
+    // two slots in one request are two records
+    const send = slots.slice(0, 2).map((x) => ({ ...x, stock_qty: '0' }));
+    expect((await s.call('base', base(token, 'update', 'store_sel', { store_id: store.id, store_sel: send }))).reply.returnCode).toBe('0');
+    expect(await s.row("SELECT COUNT(*) AS n FROM change_log WHERE tbl = 'store_sel'")).toEqual({ n: 2 });
+  });
+
+  it('bounds the writes of a token per minute', async () => {
+    const s = await testServer({ writesPerMinute: 3 });
+    const [token, other] = [await s.signIn(), await s.signIn()];
+    const board = { type: 'billboard', title: '公告', content: '內容', date: '20270101' };
+    const t0 = Date.now();
+    s.clock.now = new Date(t0);
+    for (let i = 0; i < 3; i++) expect((await s.call('base', base(token, 'insert', 'board', board))).reply.returnCode).toBe('0');
+    const count = await s.row('SELECT COUNT(*) AS n FROM board');
+    expect((await s.call('base', base(token, 'insert', 'board', board))).reply).toEqual({ returnCode: '429', reason: '資料修改過於頻繁，請稍後再試' });
+    expect(await s.row('SELECT COUNT(*) AS n FROM board')).toEqual(count);
+    // reads, and another token's writes, go on
+    expect((await s.call('base', base(token, 'list', 'board', { type: 'billboard' }))).reply.returnCode).toBe('0');
+    expect((await s.call('base', base(other, 'insert', 'board', board))).reply.returnCode).toBe('0');
+    s.clock.now = new Date(t0 + 61_000);
+    expect((await s.call('base', base(token, 'insert', 'board', board))).reply.returnCode).toBe('0');
+  });
+
+  it('purges changes older than the history keeps', async () => {
+    const s = await testServer({ historyDays: 90 });
+    const token = await s.signIn();
+    const board = { type: 'billboard', title: '公告', content: '內容', date: '20270101' };
+    for (let i = 0; i < 2; i++) await s.call('base', base(token, 'insert', 'board', board));
+    const [old, recent] = (await s.rows<{ id: number }>('SELECT id FROM change_log ORDER BY id')).map((r) => r.id);
+    const now = Date.now();
+    await s.run('UPDATE change_log SET at = ? WHERE id = ?', new Date(now - 91 * 86_400_000).toISOString(), old);
+    await s.run('UPDATE change_log SET at = ? WHERE id = ?', new Date(now - 89 * 86_400_000).toISOString(), recent);
+    await purgeExpired(s.db, s.settings, now);
+    expect(await s.rows('SELECT id FROM change_log')).toEqual([{ id: recent }]);
   });
 });
 

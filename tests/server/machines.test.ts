@@ -1,3 +1,4 @@
+import { parseLocal } from '../../server/src/ops/time';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/src/db/index';
 import { newDatabaseTarget, tracked } from '../support/databases';
@@ -90,11 +91,13 @@ describe('realtime_information/basic_info', () => {
     }
   });
 
-  it('gives each machine its last contact, most recent, some hours and a few days old', () => {
+  it('gives each machine its last contact on the company\'s clock, most recent, some hours and a few days old', () => {
     const ages = machines().map((m) => {
       expect(String(m.last_contact)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-      return (Date.now() - new Date(String(m.last_contact).replace(' ', 'T')).getTime()) / 3600_000;
+      // written in Asia/Taipei while this server's host runs on UTC
+      return (Date.now() - parseLocal(String(m.last_contact), 'Asia/Taipei')!.getTime()) / 3600_000;
     });
+    expect(Math.min(...ages)).toBeGreaterThanOrEqual(0);
     expect(ages.filter((h) => h < 0.5).length).toBeGreaterThan(ages.length / 2);
     expect(ages.some((h) => h > 1 && h < 12)).toBe(true);
     expect(ages.some((h) => h > 24)).toBe(true);
@@ -122,7 +125,12 @@ describe('basic_info: the same directory is not sent twice', () => {
     expect((await post(s, token, { 'if-none-match': `W/${tag}` })).statusCode).toBe(304);
     expect((await post(s, token, { 'if-none-match': '"other"' })).statusCode).toBe(200);
 
-    await s.run('UPDATE store_sel SET stock_qty = stock_qty + 1 WHERE id = (SELECT MIN(id) FROM store_sel)');
+    // a change made through an operation, which marks it in the company's count of changes
+    const slot = (await s.row<{ store_id: number; vmsel: number }>(
+      "SELECT ss.store_id, ss.vmsel FROM store_sel ss JOIN store st ON st.id = ss.store_id WHERE st.agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND st.pending = 0 ORDER BY ss.id"))!;
+    const { reply: written } = await s.call('base', { function: 'update', functype: 'store_sel', token, store_id: String(slot.store_id),
+      store_sel: [{ vmsel: String(slot.vmsel), product_serial: '', full_qty: '20', safety_qty: '3', price_amt: '25', stock_qty: '7', sold_qty: '0' }] });
+    expect(written.returnCode).toBe('0');
     const changed = await post(s, token, { 'if-none-match': tag });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);

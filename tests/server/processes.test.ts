@@ -9,7 +9,7 @@ import { seedDatabase } from '../../server/src/seed/index';
 import { defaultSettings } from '../../server/src/settings';
 import { newDatabaseTarget, tracked } from '../support/databases';
 
-const settings = { ...defaultSettings(), log: false, loginMaxFailures: 3 };
+const settings = { ...defaultSettings(), log: false, loginSourceFreeFailures: 3 };
 const login = (password: string) => ({ function: 'login', functype: 'agent_member', agent: 'DEMO', account: 'demo', password: sha256Hex(password) });
 
 async function post(app: FastifyInstance, script: string, body: object): Promise<Record<string, unknown>> {
@@ -36,14 +36,14 @@ describe('several server processes on one database', () => {
     const listed = (await post(b, 'base', { function: 'list', functype: 'warehouse', token })).warehouse as { name: string }[];
     expect(listed.map((w) => w.name)).toContain('宜蘭物流中心');
 
-    for (const app of [a, b, a]) expect((await post(app, 'login', login('wrong'))).returnCode).toBe('101');
-    expect(await post(b, 'login', login('demo1234'))).toMatchObject({ returnCode: '102' });
-
     // a password changed on one ends the sessions on the other, one it has seen in use too
     const other = ((await post(b, 'login', { ...login('demo1234'), account: 'demo2' })).user_info as { token: string }).token;
     expect((await post(b, 'base', { function: 'list', functype: 'league', token: other })).returnCode).toBe('0');
     expect((await post(a, 'member', { function: 'member', functype: 'change_password', token: other, Old_Password: 'demo1234', New_Password: 'another-pass' })).returnCode).toBe('100');
     expect((await post(b, 'base', { function: 'list', functype: 'league', token: other })).returnCode).toBe('401');
+
+    for (const app of [a, b, a]) expect((await post(app, 'login', login('wrong'))).returnCode).toBe('101');
+    expect(await post(b, 'login', login('demo1234'))).toMatchObject({ returnCode: '102' });
     await Promise.all([a.close(), b.close()]);
   });
 
@@ -92,7 +92,7 @@ describe('several server processes on one database', () => {
         child.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
       });
       const call = async (script: string, body: object) => {
-        const res = await fetch(`http://127.0.0.1:${port}/velmora_${script}.php`, { method: 'POST', body: JSON.stringify(body), headers: { connection: 'close' } });
+        const res = await fetch(`http://127.0.0.1:${port}/velmora_${script}.php`, { method: 'POST', body: JSON.stringify(body), headers: { connection: 'close', 'content-type': 'application/json' } });
         return (await res.json()) as Record<string, unknown>;
       };
       const token = ((await call('login', login('demo1234'))).user_info as { token: string }).token;

@@ -1,3 +1,4 @@
+import { wallClock } from '../../server/src/ops/time';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
 
@@ -12,11 +13,11 @@ beforeAll(async () => {
   demoId = (await s.row<{ id: number }>("SELECT id FROM agent WHERE code = 'DEMO'"))!.id;
 });
 
-/** The first day of the eleventh month before this one, as the statistics count their year. */
+/** The first day of the eleventh month before this one on the company's clock, as the statistics
+ * count their year. */
 function periodStart(): string {
-  const now = new Date();
-  const d = new Date(now.getFullYear(), now.getMonth() - 11, 1);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-01`;
+  const now = wallClock(new Date(), 'Asia/Taipei');
+  return `${new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 11, 1)).toISOString().slice(0, 7)}-01`;
 }
 
 async function stat(functype: string, t = token) {
@@ -59,7 +60,7 @@ describe('consumption statistics', () => {
 
   it('puts Sunday sales on day 7 of the week', async () => {
     const times = await s.rows<{ sale_time: string }>('SELECT sale_time FROM sale WHERE agent_id = ? AND sale_time >= ?', demoId, periodStart());
-    const sundays = times.filter((r) => new Date(`${r.sale_time.slice(0, 10)}T12:00:00`).getDay() === 0).length;
+    const sundays = times.filter((r) => new Date(`${r.sale_time.slice(0, 10)}T12:00:00Z`).getUTCDay() === 0).length;
     const week = (await stat('by_week_day')).data.slice(1) as Row[];
     expect(week[6][1]).toBe(sundays);
   });

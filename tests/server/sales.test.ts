@@ -5,7 +5,8 @@ import { SALE_PAGE_SIZE } from '../../server/src/features/sales';
 type Row = Record<string, unknown>;
 
 // a fixed seeding day: the 90 seeded days run from 2025-12-16 to this afternoon
-const TODAY = new Date(2026, 2, 15, 15, 30, 0);
+// the afternoon in Taipei; the server's host runs on UTC
+const TODAY = new Date('2026-03-15T15:30:00+08:00');
 
 let s: TestServer;
 let demo: string;
@@ -103,7 +104,8 @@ describe('sale_info/list_sale_info', () => {
     expect(Object.keys(list[0]).sort()).toEqual(['pay_type', 'product_name', 'real_amount', 'sale_amount', 'sale_time', 'vmsel']);
     const times = list.map((r) => String(r.sale_time));
     expect([...times].sort().reverse()).toEqual(times);
-    expect(times[0] <= '2026-03-15 15:30:00').toBe(true);
+    // the seeded day runs up to the seeding instant on the company's clock, not the host's (07:30)
+    expect(times[0] <= '2026-03-15 15:30:00' && times[0] > '2026-03-15 14:00:00').toBe(true);
     expect(times.at(-1)!.startsWith('2026-03-01')).toBe(true);
     // about one in ten is discounted, and several payment methods are used
     const discounted = list.filter((r) => r.sale_amount !== r.real_amount).length / list.length;

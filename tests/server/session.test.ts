@@ -48,14 +48,17 @@ describe('sign-in', () => {
     expect((await s.call('login', login('DEMO', 7, sha256Hex('x')))).reply.returnCode).toBe('400');
   });
 
-  it('locks an account after repeated failures, the same for accounts that do not exist', async () => {
-    const s = await testServer({ loginMaxFailures: 3, loginLockMinutes: 10 });
-    for (const account of ['demo', 'ghost']) {
-      for (let i = 0; i < 3; i++) expect((await s.call('login', login('DEMO', account, sha256Hex('bad')))).reply.returnCode).toBe('101');
-      const locked = await s.call('login', login('DEMO', account, sha256Hex('demo1234')));
-      expect(locked.reply.returnCode).toBe('102');
+  it('slows the failing source of an account failed often, the same for accounts that do not exist', async () => {
+    const s = await testServer({ loginAccountSlowFailures: 3, loginRatePerMinute: 0 });
+    const t0 = Date.now();
+    for (const [i, account] of ['demo', 'ghost'].entries()) {
+      // a fresh window for each account
+      s.clock.now = new Date(t0 + i * 20 * 60_000);
+      for (let n = 0; n < 3; n++) expect((await s.call('login', login('DEMO', account, sha256Hex('bad')))).reply.returnCode).toBe('101');
+      // three failures are far below the source's free tries, but the account's count takes them away
+      expect((await s.call('login', login('DEMO', account, sha256Hex('demo1234')))).reply.returnCode).toBe('102');
     }
-    s.clock.now = new Date(Date.now() + 11 * 60_000);
+    s.clock.now = new Date(t0 + 20 * 60_000 + 10_000);
     expect((await s.call('login', login('DEMO', 'demo', sha256Hex('demo1234')))).reply.returnCode).toBe('100');
   });
 });

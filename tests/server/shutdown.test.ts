@@ -46,7 +46,7 @@ async function start(target: string, ...flags: string[]): Promise<Running> {
 }
 
 async function post(port: number, script: string, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://127.0.0.1:${port}/velmora_${script}.php`, { method: 'POST', body: JSON.stringify(body), headers: { connection: 'close' } });
+  const res = await fetch(`http://127.0.0.1:${port}/velmora_${script}.php`, { method: 'POST', body: JSON.stringify(body), headers: { connection: 'close', 'content-type': 'application/json' } });
   return (await res.json()) as Record<string, unknown>;
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { testServer, type TestServer } from '../support/server';
+import { OFFERED_FEATURES } from '../../server/src/plugins/static';
 
 const PAGE = `<!doctype html><title>app</title>${'<p>sign-in</p>'.repeat(100)}`;
 const SCRIPT = `export const x = ${JSON.stringify('a'.repeat(4000))};`;
@@ -75,6 +76,12 @@ describe('the built app', () => {
     const since = String(page.headers['last-modified']);
     expect((await get('/', { 'if-modified-since': since })).statusCode).toBe(304);
     expect((await get('/', { 'if-modified-since': 'Thu, 01 Jan 1970 00:00:00 GMT' })).statusCode).toBe(200);
+  });
+
+  it("names in config.json the company's zone and what this server offers", async () => {
+    expect(JSON.parse((await get('/config.json')).body)).toEqual({ timeZone: 'Asia/Taipei', features: [...OFFERED_FEATURES] });
+    const tokyo = await testServer({ appDir: dir, timeZone: 'Asia/Tokyo' });
+    expect(JSON.parse((await tokyo.app.inject({ method: 'GET', url: '/config.json' })).body)).toMatchObject({ timeZone: 'Asia/Tokyo' });
   });
 
   it('answers byte ranges of the plain file', async () => {

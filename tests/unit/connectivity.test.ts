@@ -3,10 +3,12 @@ import { Connectivity, WatchedTransport, offlineText } from '../../app/src/core/
 import type { Transport } from '../../app/src/core/exchange';
 
 describe('offline banner text', () => {
-  const now = new Date(2026, 11, 23, 15, 0);
+  // on the company's clock (Asia/Taipei), whatever the zone of the host running the test
+  const now = new Date('2026-12-23T15:00:00+08:00');
   it.each([
-    ['a time of today', new Date(2026, 11, 23, 8, 5).toISOString(), '離線 — 顯示 08:05 的資料'],
-    ['an older time carries its date', new Date(2026, 11, 21, 18, 40).toISOString(), '離線 — 顯示 12/21 18:40 的資料'],
+    ['a time of today', new Date('2026-12-23T08:05:00+08:00').toISOString(), '離線 — 顯示 08:05 的資料'],
+    ['a time of today before 08:00', new Date('2026-12-23T00:30:00+08:00').toISOString(), '離線 — 顯示 00:30 的資料'],
+    ['an older time carries its date', new Date('2026-12-21T18:40:00+08:00').toISOString(), '離線 — 顯示 12/21 18:40 的資料'],
     ['no time stored', null, '離線 — 顯示已儲存的資料'],
     ['a time that is not ISO 8601', '2026/12/23 08:05', '離線 — 顯示已儲存的資料'],
     ['an impossible time', '2026-13-45T99:00:00Z', '離線 — 顯示已儲存的資料'],

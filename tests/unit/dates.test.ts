@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { daysBefore, oneMonthBack, presets, today } from '../../app/src/core/dates';
+import { companyZone, daysBefore, oneMonthBack, presets, setCompanyZone, today, wireTime } from '../../app/src/core/dates';
 import { clock } from '../../app/src/core/clock';
 
-const at = (text: string) => new Date(`${text}T10:30:00`);
+// the company's clock (Asia/Taipei unless a test sets another)
+const at = (text: string) => new Date(`${text}T10:30:00+08:00`);
 
 describe('week presets', () => {
   // 2026-03-09 is a Monday; every day of that week has the same previous week
@@ -59,6 +60,7 @@ describe('the clock', () => {
   afterEach(() => {
     clock.set(null);
     process.env.TZ = tz;
+    setCompanyZone(undefined);
   });
 
   it('gives every preset from the one clock', () => {
@@ -68,8 +70,25 @@ describe('the clock', () => {
     expect(oneMonthBack()).toBe('2026-02-11');
   });
 
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Taipei'])('counts today on the company\'s clock on a phone in %s', (zone) => {
+    process.env.TZ = zone;
+    // from 00:00 to 08:00 in Taipei, UTC (and Los Angeles) are still on the day before
+    expect(today(new Date('2027-01-03T00:00:00+08:00'))).toBe('2027-01-03');
+    expect(today(new Date('2027-01-03T07:59:59+08:00'))).toBe('2027-01-03');
+    expect(today(new Date('2027-01-02T23:59:59+08:00'))).toBe('2027-01-02');
+    expect(presets.thisMonth(new Date('2027-02-01T02:00:00+08:00'))).toEqual({ start: '2027-02-01', end: '2027-02-01' });
+    expect(new Date(wireTime('2027-01-03 09:16:05')).toISOString()).toBe('2027-01-03T01:16:05.000Z');
+  });
+
+  it('takes the zone the server names, and keeps the default for one it cannot use', () => {
+    setCompanyZone('Asia/Tokyo');
+    expect(new Date(wireTime('2027-01-03 09:16:05')).toISOString()).toBe('2027-01-03T00:16:05.000Z');
+    setCompanyZone('Mars/Olympus');
+    expect(companyZone()).toBe('Asia/Taipei');
+  });
+
   it('starts the previous week on a Monday in the hour after clocks go forward', () => {
-    process.env.TZ = 'Europe/Berlin';
+    setCompanyZone('Europe/Berlin');
     // Monday 30 March 2026, 00:30 summer time; clocks went forward on the Sunday
     const now = new Date(Date.UTC(2026, 2, 29, 22, 30));
     expect(today(now)).toBe('2026-03-30');

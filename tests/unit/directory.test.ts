@@ -44,7 +44,7 @@ describe('the directory keeper', () => {
       { kind: 'reply', reply: { returnCode: '0' }, tag: '"x"' },
       { kind: 'unchanged' },
     ]);
-    expect(await k.load('2026-12-23T08:00:00Z')).toEqual({ kind: 'refused', reply: { returnCode: '9', reason: '不行' } });
+    expect(await k.load('2026-12-23T08:00:00Z')).toEqual({ kind: 'refused', reply: { returnCode: '9', reason: '不行' }, token: 'tok-1' });
     expect((await k.load('2026-12-23T08:00:00Z')).kind).toBe('failed');
     expect((await k.load('2026-12-23T08:00:00Z')).kind).toBe('failed');
     expect((await k.load('2026-12-23T08:00:00Z')).kind).toBe('failed');
@@ -70,7 +70,7 @@ const slot = (stock: unknown, safety: unknown = 2): Obj => ({ stock_count: stock
 const m = (name: string, over: Obj = {}): Obj => ({ store_name: name, store_vmid: name, machine_active: 1, product_list: [slot(5)], ...over });
 
 describe('today\'s tasks', () => {
-  const now = new Date(2026, 11, 23, 12, 0, 0);
+  const now = new Date('2026-12-23T12:00:00+08:00');
 
   it('names why each machine needs a visit, and leaves out the ones that need none', () => {
     const rows = todayTasks([{ route_id: 1, area_name: '台北市', route_name: '信義線', store_info: [
@@ -109,7 +109,8 @@ describe('today\'s tasks', () => {
 });
 
 describe('data time and last contact', () => {
-  const now = new Date(2026, 11, 23, 12, 0, 0);
+  // wire times are the company's clock (Asia/Taipei); the host running the test may be anywhere
+  const now = new Date('2026-12-23T12:00:00+08:00');
   const ago = (min: number) => new Date(now.getTime() - min * 60_000).toISOString();
 
   it.each([
@@ -127,9 +128,20 @@ describe('data time and last contact', () => {
   it('reads nothing from a missing or broken time, and doubts an online flag after 30 minutes of silence', () => {
     expect(dataTime(null, now)).toBeNull();
     expect(dataTime('soon', now)).toBeNull();
-    expect(lastContact('2026-12-23 11:45:00', now)).toMatchObject({ age: '15 分鐘前', doubtful: false });
-    expect(lastContact('2026-12-23 11:29:00', now)).toMatchObject({ age: '31 分鐘前', doubtful: true });
     expect(lastContact('', now)).toBeNull();
     expect(lastContact(undefined, now)).toBeNull();
+  });
+
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Taipei'])('ages a last contact on the company\'s clock on a phone in %s', (zone) => {
+    const tz = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(lastContact('2026-12-23 11:45:00', now)).toMatchObject({ age: '15 分鐘前', doubtful: false });
+      expect(lastContact('2026-12-23 11:29:00', now)).toMatchObject({ age: '31 分鐘前', doubtful: true });
+      expect(lastContact('2026-12-22 12:00:00', now)).toMatchObject({ age: '24 小時前' });
+      expect(dataTime(new Date('2026-12-23T07:59:00+08:00').toISOString(), now)?.text).toBe('資料時間 07:59（4 小時前）');
+    } finally {
+      process.env.TZ = tz;
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { listRecords } from '../../app/src/core/data/masterdata';
 import { describe, expect, it } from 'vitest';
 import { HttpExchange, succeeded, successCode, type Transport } from '../../app/src/core/exchange';
-import { loadApiBase, serviceEndpoints } from '../../app/src/core/endpoints';
+import { loadServerConfig, serviceEndpoints } from '../../app/src/core/endpoints';
 import { parseDeepLink } from '../../app/src/core/deeplink';
 import { MemoryStore } from '../../app/src/core/store';
 import { makeHost } from '../support/screens';
@@ -89,15 +89,18 @@ describe('a screen request', () => {
   });
 });
 
-describe('the API base', () => {
+describe('what config.json says', () => {
   const page = 'https://phone.example/app/index.html';
+  const origin = { apiBase: 'https://phone.example', features: [] };
   it.each([
-    ['config.json names it', '{"apiBase":"https://api.example:8012"}', 'https://api.example:8012'],
-    ['no config.json', null, 'https://phone.example'],
-    ['a broken config.json', '{api', 'https://phone.example'],
-    ['a base that is not an address', '{"apiBase":"javascript:alert(1)"}', 'https://phone.example'],
+    ['config.json names the API', '{"apiBase":"https://api.example:8012"}', { apiBase: 'https://api.example:8012', features: [] }],
+    ['no config.json', null, origin],
+    ['a broken config.json', '{api', origin],
+    ['a base that is not an address', '{"apiBase":"javascript:alert(1)"}', origin],
+    ['a zone and what is offered', '{"timeZone":"Asia/Tokyo","features":["record-base",3]}', { ...origin, timeZone: 'Asia/Tokyo', features: ['record-base'] }],
+    ['odd types', '{"timeZone":8,"features":"record-base"}', origin],
   ])('%s', async (_n, body, want) => {
-    expect(await loadApiBase(page, async () => body)).toBe(want);
+    expect(await loadServerConfig(page, async () => body)).toEqual(want);
   });
 });
 

@@ -9,15 +9,3 @@ export const clock = {
     fixed = d == null ? null : new Date(d);
   },
 };
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** yyyy-mm-dd in local time. */
-export function isoDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** yyyymmdd in local time. */
-export function compactDate(d: Date): string {
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
-}

@@ -1,3 +1,4 @@
+import { clockText } from './dates';
 import type { Transport } from './exchange';
 
 /** Whether the server can be reached, as far as the app can tell: the browser's own online
@@ -63,14 +64,10 @@ export class WatchedTransport implements Transport {
   }
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The banner's text: the time of the stored directory (ISO 8601 text) as HH:mm, with the date
- * before it when it is not today's; without a readable time, no time at all. */
+/** The banner's text: the time of the stored directory (ISO 8601 text) as HH:mm on the company's
+ * clock, with the date before it when it is not today's; without a readable time, no time at all. */
 export function offlineText(storedTime: string | null, now: Date = new Date()): string {
   const t = storedTime && /^\d{4}-\d{2}-\d{2}T/.test(storedTime.trim()) ? new Date(storedTime.trim()) : null;
   if (!t || Number.isNaN(t.getTime())) return '離線 — 顯示已儲存的資料';
-  const hm = `${two(t.getHours())}:${two(t.getMinutes())}`;
-  const sameDay = t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
-  return `離線 — 顯示 ${sameDay ? '' : `${two(t.getMonth() + 1)}/${two(t.getDate())} `}${hm} 的資料`;
+  return `離線 — 顯示 ${clockText(t, now, true)} 的資料`;
 }

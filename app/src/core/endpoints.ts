@@ -23,21 +23,31 @@ export function serviceEndpoints(apiBase: string): ServiceEndpoints {
   return out;
 }
 
-/** Reads the API base from config.json beside index.html; without one (or with a broken one)
- * the page's own origin serves the scripts. */
-export async function loadApiBase(pageUrl: string, fetchText: (url: string) => Promise<string | null>): Promise<string> {
-  const origin = new URL(pageUrl).origin;
+/** What the server says of itself in config.json beside index.html. */
+export interface ServerConfig {
+  /** Where the scripts live: the page's own origin unless config.json names an address. */
+  apiBase: string;
+  /** The company's zone, in which every time on the wire is written; absent when not said. */
+  timeZone?: string;
+  /** What our server adds to the operations every server speaks (names such as "record-base");
+   * a server that says nothing offers nothing more. */
+  features: string[];
+}
+
+/** Reads config.json; without one (or with a broken one) the page's own origin serves the
+ * scripts and nothing more is offered. */
+export async function loadServerConfig(pageUrl: string, fetchText: (url: string) => Promise<string | null>): Promise<ServerConfig> {
+  const out: ServerConfig = { apiBase: new URL(pageUrl).origin, features: [] };
+  let cfg: Record<string, unknown> = {};
   try {
     const text = await fetchText(new URL('config.json', pageUrl).href);
-    if (text) {
-      const cfg: unknown = JSON.parse(text);
-      if (cfg && typeof cfg === 'object' && typeof (cfg as { apiBase?: unknown }).apiBase === 'string') {
-        const base = ((cfg as { apiBase: string }).apiBase).trim();
-        if (/^https?:\/\//i.test(base)) return base;
-      }
-    }
+    const parsed: unknown = text ? JSON.parse(text) : null;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) cfg = parsed as Record<string, unknown>;
   } catch {
     // an unreadable config leaves the page's origin in charge
   }
-  return origin;
+  if (typeof cfg.apiBase === 'string' && /^https?:\/\//i.test(cfg.apiBase.trim())) out.apiBase = cfg.apiBase.trim();
+  if (typeof cfg.timeZone === 'string' && cfg.timeZone.trim()) out.timeZone = cfg.timeZone.trim();
+  if (Array.isArray(cfg.features)) out.features = cfg.features.filter((f): f is string => typeof f === 'string');
+  return out;
 }

@@ -1,7 +1,6 @@
-import { localTime } from './todayTasks';
+import { clockText, wireTime } from './dates';
 
 const MINUTE = 60_000;
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** An age as the app says it: "N 分鐘前" up to two hours, then hours, then days. */
 export function ageText(ms: number): string {
@@ -24,9 +23,7 @@ export function dataTime(iso: string | null, now: Date): { text: string; level: 
   const at = iso ? new Date(iso) : null;
   if (!at || Number.isNaN(at.getTime())) return null;
   const age = now.getTime() - at.getTime();
-  const sameDay = at.toDateString() === now.toDateString();
-  const clock = `${sameDay ? '' : `${at.getMonth() + 1}/${at.getDate()} `}${pad(at.getHours())}:${pad(at.getMinutes())}`;
-  return { text: `資料時間 ${clock}（${ageText(age)}）`, level: freshLevel(age) };
+  return { text: `資料時間 ${clockText(at, now)}（${ageText(age)}）`, level: freshLevel(age) };
 }
 
 /** How long a machine counting as online may stay silent before its online flag is doubted. */
@@ -35,7 +32,7 @@ export const DOUBT_AFTER_MS = 30 * MINUTE;
 /** A machine's last contact ("yyyy-mm-dd hh:mm:ss"): its age, and whether an online flag should
  * be doubted. Null when the directory gives none. */
 export function lastContact(v: unknown, now: Date): { age: string; ms: number; doubtful: boolean } | null {
-  const at = localTime(v);
+  const at = wireTime(v);
   if (Number.isNaN(at)) return null;
   const ms = now.getTime() - at;
   return { age: ageText(ms), ms, doubtful: ms > DOUBT_AFTER_MS };

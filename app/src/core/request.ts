@@ -103,6 +103,17 @@ function refusedTokens(store: LocalStore): Set<string> {
   return set;
 }
 
+/** Whether a refusal says the server no longer knows the token: 'first' for the first such
+ * refusal of that token (its session ends), 'again' for a later one (another request of the same
+ * session, arriving while its end is written: dropped), null for any other refusal. */
+export function expiredBy(ctx: Pick<RequestContext, 'store'>, token: string, reply: ServiceReply): 'first' | 'again' | null {
+  if (!sameCode(reply.returnCode, SESSION_UNKNOWN)) return null;
+  const tokens = refusedTokens(ctx.store);
+  if (tokens.has(token)) return 'again';
+  tokens.add(token);
+  return 'first';
+}
+
 function say(ui: Dialogs, notice: Notice | undefined, reply: ServiceReply | null, fallback: string): void {
   const n = notice === undefined ? fallback : notice;
   if (n === null) return;
@@ -173,9 +184,8 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
     if (!out.ok) return fail(plan.failure);
     const reply = out.reply;
     if (!succeeded(reply, op.success)) {
-      const expired = checked && sameCode(reply.returnCode, SESSION_UNKNOWN);
-      if (expired && refusedTokens(ctx.store).has(token)) return drop();
-      if (expired) refusedTokens(ctx.store).add(token);
+      const expired = checked ? expiredBy(ctx, token, reply) : null;
+      if (expired === 'again') return drop();
       close();
       say(ui, plan.refused, reply, SERVER_ERROR);
       if (expired) {
@@ -194,14 +204,17 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
     }
     const write = plan.store?.(value);
     if (write) {
+      let written: boolean;
       try {
-        await ctx.store.write(write.key, typeof write.value === 'string' ? write.value : await write.value());
+        const text = typeof write.value === 'string' ? write.value : await write.value();
+        // stored only while the session that sent the request lasts, checked with the write
+        written = await ctx.store.write(write.key, text, checked ? { session: token } : {});
       } catch {
         // a full store (QuotaExceededError) keeps what it held
         return fail(plan.storeFailure ?? plan.failure);
       }
-      // the session may have ended while the store was written
-      if (await stale()) return drop();
+      // the session may have ended while the value was built or written
+      if (!written || (await stale())) return drop();
     }
     if (plan.open) {
       endLine();

@@ -1,3 +1,4 @@
+import { wireTime } from './dates';
 import { records, sameCode, text, type Obj } from './values';
 
 /** Why a machine needs a visit. */
@@ -43,13 +44,6 @@ function amount(v: unknown): number {
   return m ? Number(m[0]) : NaN;
 }
 
-/** "yyyy-mm-dd hh:mm:ss…" in local time; NaN when it is not such a time. */
-export function localTime(v: unknown): number {
-  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?/.exec(text(v));
-  if (!m) return NaN;
-  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)).getTime();
-}
-
 function reasonsOf(m: Obj, now: number): { reasons: TaskReason[]; urgent: boolean; soldOut: number } {
   const reasons: TaskReason[] = [];
   const offline = sameCode(m.machine_active, 0);
@@ -76,7 +70,7 @@ function reasonsOf(m: Obj, now: number): { reasons: TaskReason[]; urgent: boolea
   if (low) reasons.push({ kind: 'low', text: `${low} 倉道低於安全量` });
   const seen = new Set<string>();
   for (const e of records(m.errorcode_info)) {
-    const at = localTime(e.errorcode_time);
+    const at = wireTime(e.errorcode_time);
     const code = text(e.errorcode_type);
     if (!(now - at <= DAY_MS) || seen.has(code)) continue;
     seen.add(code);

@@ -8,7 +8,7 @@ import {
 } from '@ionic/core/components';
 import type { DateChoice, Dialogs, PickerEntry } from '../core/dialogs';
 import { APP_TITLE } from '../core/messages';
-import { clock, isoDate } from '../core/clock';
+import { today as companyToday } from '../core/dates';
 import { PICKER_SEARCH_FROM, matching } from '../core/choices';
 import { painted } from './tasks';
 
@@ -187,19 +187,42 @@ export class IonicDialogs implements Dialogs {
       const at = Math.max(0, shown.indexOf(chosen));
       lo = Math.max(0, at - PICKER_FIRST_SLICE);
       hi = Math.min(shown.length, at + PICKER_FIRST_SLICE + 1);
-      columnOf()?.replaceChildren(...shown.slice(lo, hi).map(optionFor));
+      const column = columnOf();
+      if (!column) return;
+      const options = shown.slice(lo, hi).map(optionFor);
+      column.replaceChildren(...options);
+      // options made for an earlier search have loaded already and do not centre the column
+      // themselves: left as it was, it would mark whichever option now stands where it scrolled
+      const laid = drawing;
+      void Promise.all(options.map((o) => o.componentOnReady?.())).then(() => {
+        if (!open || laid !== drawing) return;
+        (column as PickerColumn & { value?: unknown }).value = chosen;
+        void column.scrollActiveItemIntoView?.();
+      });
     };
+    /** A search that changes the matches marks the first of them; a key that changes nothing
+     * (a space at the end) leaves the column and its mark as they are. */
     const filter = (typed: string) => {
-      shown = matching(entries, typed);
-      if (!shown.includes(chosen)) chosen = shown.length ? shown[0] : -1;
+      const next = matching(entries, typed);
+      if (next.length === shown.length && next.every((v, i) => v === shown[i])) return;
+      shown = next;
+      chosen = shown.length ? shown[0] : -1;
       draw();
       around();
       void grow();
     };
+    /** What 確定 takes: the option the column shows marked (it marks the one under the band as
+     * it scrolls), else the chosen one, else the first match; never an entry the search hid. */
+    const taken = (): number => {
+      const marked = columnOf()?.querySelector<PickerOption>('ion-picker-column-option.option-active');
+      const at = typeof marked?.value === 'number' ? marked.value : -1;
+      if (shown.includes(at)) return at;
+      return shown.includes(chosen) ? chosen : (shown[0] ?? -1);
+    };
     const view = () => html`
       <ion-toolbar>
         <ion-buttons slot="start"><ion-button @click=${() => modal?.dismiss(null, 'cancel')}>取消</ion-button></ion-buttons>
-        <ion-buttons slot="end"><ion-button strong ?disabled=${chosen < 0} @click=${() => modal?.dismiss(chosen, 'confirm')}>確定</ion-button></ion-buttons>
+        <ion-buttons slot="end"><ion-button strong ?disabled=${chosen < 0} @click=${() => modal?.dismiss(taken(), 'confirm')}>確定</ion-button></ion-buttons>
       </ion-toolbar>
       ${searchable
         ? html`<ion-searchbar class="app-picker-search" placeholder="搜尋" aria-label=${SEARCH_NAME} .debounce=${0} @ionInput=${(e: CustomEvent) => filter(String(e.detail.value ?? ''))}></ion-searchbar>`
@@ -262,7 +285,7 @@ export class IonicDialogs implements Dialogs {
   async date(choice: DateChoice): Promise<string | null> {
     const host = document.createElement('div');
     host.className = 'app-picker';
-    const today = isoDate(clock.now());
+    const today = companyToday();
     const clamp = (d: string) => (choice.min && d < choice.min ? choice.min : choice.max && d > choice.max ? choice.max : d);
     let value = clamp(choice.value || today);
     let modal: Overlay | null = null;

@@ -3,6 +3,7 @@
 // the main thread froze a phone for seconds at a time.
 import { DirectoryKeeper, type DirectoryAnswer, type DirectoryService } from '../core/directory';
 import { DEFAULT_TIMEOUT } from '../core/exchange';
+import { setCompanyZone } from '../core/dates';
 import { isObject } from '../core/values';
 import { requestBody } from '../core/request';
 import { routeDirectory } from '../core/data/machines';
@@ -44,6 +45,8 @@ const keeper = new DirectoryKeeper(fetchDirectory, new IndexedDbStore());
 export interface DirectoryCall {
   id: number;
   url: string;
+  /** The company's zone, which the day's tasks are counted in. */
+  zone: string;
   method: keyof DirectoryService;
   args: unknown[];
 }
@@ -53,6 +56,7 @@ const scope = self as unknown as { onmessage: ((e: MessageEvent<DirectoryCall>) 
 scope.onmessage = async (e: MessageEvent<DirectoryCall>) => {
   const { id, method, args } = e.data;
   url = e.data.url;
+  setCompanyZone(e.data.zone);
   try {
     const run = keeper[method] as (...a: unknown[]) => Promise<unknown>;
     scope.postMessage({ id, result: await run.apply(keeper, args) });

@@ -1,3 +1,4 @@
+import { companyZone } from '../core/dates';
 import type { DirectoryLoad, DirectoryService, RouteChoice } from '../core/directory';
 import type { TaskRow } from '../core/todayTasks';
 import type { Obj } from '../core/values';
@@ -57,7 +58,7 @@ export class WorkerDirectory implements DirectoryService {
       void Promise.resolve(this.url)
         .then((url) => {
           this.worker ??= this.spawn();
-          const message: DirectoryCall = { id, url, method, args };
+          const message: DirectoryCall = { id, url, zone: companyZone(), method, args };
           this.worker.postMessage(message);
         })
         .catch(() => this.finish(id, fallback));

@@ -49,9 +49,11 @@ export interface Database {
     row_id: number;
     before: string | null;
     after: string | null;
+    /** The write request that made it (one row per record and request); null before requests were told apart. */
+    req: string | null;
   };
   /** SQLite: who is writing, for the history triggers (PostgreSQL keeps it in a setting). */
-  write_context: { id: number; at: string; agent_id: number; user_id: number; op: string };
+  write_context: { id: number; at: string; agent_id: number; user_id: number; op: string; req: string | null };
   meta: { key: string; value: string };
   schema_migration: { version: number; name: string; applied_at: string };
 
@@ -104,6 +106,7 @@ export interface Database {
   };
   company_version: { agent_id: number; version: number };
   store_gone: { id: Generated<number>; agent_id: number; store_id: number; route_id: number | null; version: number };
+  route_gone: { id: Generated<number>; agent_id: number; route_id: number; version: number };
   store_sel: {
     id: Generated<number>;
     store_id: number;
@@ -179,6 +182,39 @@ export interface Database {
     stock_left: number;
     get_qty: number;
   };
+  /** A machine of a notice: when it joined, and the visit that marked it done. */
+  repl_stop: {
+    id: Generated<number>;
+    order_id: number;
+    store_id: number;
+    joined_at: Generated<string>;
+    done_at: Generated<string>;
+    done_by: number | null;
+    visit_id: number | null;
+  };
+  /** What a driver recorded at a machine; `uuid` is made on the phone. */
+  service_visit: {
+    id: Generated<number>;
+    agent_id: number;
+    uuid: string;
+    store_id: number;
+    user_id: number;
+    visited_at: string;
+    recorded_at: string;
+    cash: Generated<string>;
+    note: Generated<string>;
+  };
+  service_visit_slot: {
+    id: Generated<number>;
+    visit_id: number;
+    vmsel: number;
+    product_id: number | null;
+    before_qty: number;
+    arrival: number;
+    added: number;
+    removed: number;
+  };
+  service_visit_photo: { visit_id: number; mime: string; data: string };
   repair_order: {
     id: Generated<number>;
     agent_id: number;

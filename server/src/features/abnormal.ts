@@ -3,7 +3,7 @@ import type { DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
 import { CODES, ok, Refusal, type Body, type Context, type Reply } from '../ops/types';
 import { textFault } from '../ops/validate';
-import { day, stamp } from '../seed/random';
+import { localDay, localDayAfter, localStamp } from '../ops/time';
 
 /*
  * Settling abnormal mobile payments. A payment the provider reported as abnormal was charged
@@ -73,7 +73,7 @@ async function resolutionsOf(db: DB, agentId: number, uuids: string[]): Promise<
 
 /** Payments of a list reply with their state: `resolved` "1" or "0", and for a settled one the
  * resolution, who settled it and when (local time, to the second). */
-export async function withResolutions<T extends { uuid: string }>(db: DB, agentId: number, rows: T[]): Promise<(T & Record<string, string>)[]> {
+export async function withResolutions<T extends { uuid: string }>(db: DB, agentId: number, rows: T[], zone: string): Promise<(T & Record<string, string>)[]> {
   const settled = await resolutionsOf(db, agentId, rows.map((r) => r.uuid));
   return rows.map((row) => {
     const r = settled.get(row.uuid);
@@ -82,17 +82,17 @@ export async function withResolutions<T extends { uuid: string }>(db: DB, agentI
       resolved: r ? '1' : '0',
       resolution: r?.resolution ?? '',
       resolved_by: r ? settledBy(r) : '',
-      resolved_at: r ? stamp(new Date(r.resolved_at)) : '',
+      resolved_at: r ? localStamp(new Date(r.resolved_at), zone) : '',
     };
   });
 }
 
 /** The settlement of one payment as the record of a payment carries it: a list of one, or none
  * while the payment is unsettled. */
-export async function resolutionInfo(db: DB, agentId: number, uuid: string): Promise<Record<string, string>[]> {
+export async function resolutionInfo(db: DB, agentId: number, uuid: string, zone: string): Promise<Record<string, string>[]> {
   const r = (await resolutionsOf(db, agentId, [uuid])).get(uuid);
   if (!r) return [];
-  return [{ resolution: r.resolution, note: r.note, refund_ref: r.refund_ref, resolved_by: settledBy(r), resolved_at: stamp(new Date(r.resolved_at)) }];
+  return [{ resolution: r.resolution, note: r.note, refund_ref: r.refund_ref, resolved_by: settledBy(r), resolved_at: localStamp(new Date(r.resolved_at), zone) }];
 }
 
 /**
@@ -102,7 +102,7 @@ export async function resolutionInfo(db: DB, agentId: number, uuid: string): Pro
  * A payment is settled once: the settlement goes in only where none is, so of two phones settling
  * the same payment at the same moment one succeeds and the other is told it is settled already.
  */
-async function resolveAbnormalSale({ db, body, caller, now }: Context): Promise<Reply> {
+async function resolveAbnormalSale({ db, settings, body, caller, now }: Context): Promise<Reply> {
   const uuid = cleanText(body, 'sale_uuid', '交易序號', { max: 64, required: true });
   const resolution = cleanText(body, 'resolution', '處理結果', { max: 20, required: true });
   if (!(RESOLUTIONS as readonly string[]).includes(resolution)) throw new Refusal(CODES.badRequest, '處理結果不正確');
@@ -118,7 +118,7 @@ async function resolveAbnormalSale({ db, body, caller, now }: Context): Promise<
     .returning('abnormal_id')
     .executeTakeFirst();
   if (!done) throw new Refusal(CODES.conflict, '此異常交易已處理');
-  return ok({ resolution_info: await resolutionInfo(db, caller.agentId, uuid) });
+  return ok({ resolution_info: await resolutionInfo(db, caller.agentId, uuid, settings.timeZone) });
 }
 
 /**
@@ -126,20 +126,21 @@ async function resolveAbnormalSale({ db, body, caller, now }: Context): Promise<
  * (`store_vmid`) over the last seven days, today included, newest first and with their state;
  * `unresolved_count` counts the unsettled ones.
  */
-async function listMachineAbnormalSale({ db, body, caller, now }: Context): Promise<Reply> {
+async function listMachineAbnormalSale({ db, settings, body, caller, now }: Context): Promise<Reply> {
   const vmid = cleanText(body, 'store_vmid', '販賣機編號', { max: 64, required: true });
   const known = await db.selectFrom('store').select('id').where('agent_id', '=', caller.agentId).where('vmid', '=', vmid).limit(1).executeTakeFirst();
   if (!known) throw new Refusal(CODES.notFound, '查無此販賣機');
-  const from = day(new Date(now.getFullYear(), now.getMonth(), now.getDate() - (RECENT_DAYS - 1)));
+  const zone = settings.timeZone;
+  const from = localDayAfter(now, -(RECENT_DAYS - 1), zone);
   const { rows } = await sql<{ type: string; time: string; uuid: string }>`
        SELECT a.type, a.time, a.uuid FROM abnormal_sale a
         WHERE a.agent_id = ${caller.agentId} AND a.time >= ${from}
           AND a.store_id IN (SELECT id FROM store WHERE agent_id = ${caller.agentId} AND vmid = ${vmid})
         ORDER BY a.time DESC, a.id DESC`.execute(db);
-  const listed = await withResolutions(db, caller.agentId, rows);
+  const listed = await withResolutions(db, caller.agentId, rows, zone);
   return ok({
     begin_date: from,
-    end_date: day(now),
+    end_date: localDay(now, zone),
     unresolved_count: listed.filter((r) => r.resolved === '0').length,
     abnormal_sale: listed,
   });

@@ -2,8 +2,9 @@ import type { FeatureOps } from '../scripts/index';
 import { digestMatches, hashDigest, sha256Hex } from '../passwords';
 import { CODES, Refusal, ok, refuse, type Body, type Context, type Reply } from '../ops/types';
 import { isRealDate, needText } from '../ops/validate';
+import { localDay } from '../ops/time';
 import { recordedWrite } from '../ops/history';
-import { accountKey, clearAccountFailures, LOCKED, passwordGate, recordPasswordFailure, sourceKey } from '../plugins/limits';
+import { accountKey, attackWorthLogging, LOCKED, passwordGate, recordPasswordFailure, sourceKey } from '../plugins/limits';
 
 /** The member operations succeed with "100"; a password change the user can mend is "201". */
 const MEMBER_OK = '100';
@@ -26,7 +27,7 @@ function typedPassword(body: Body, key: string): string {
  * user ends with it, so a token taken before the change cannot outlive it. Old-password checks
  * count against the account and the source like sign-ins, and too many wrong ones in a row end
  * the session. */
-async function changePassword({ db, body, caller, settings, source, tokenHash, now }: Context): Promise<Reply> {
+async function changePassword({ db, body, caller, settings, source, tokenHash, now, log }: Context): Promise<Reply> {
   const old = typedPassword(body, 'Old_Password');
   const fresh = typedPassword(body, 'New_Password');
   const user = await db
@@ -42,7 +43,8 @@ async function changePassword({ db, body, caller, settings, source, tokenHash, n
   const from = sourceKey(source);
   if (!(await passwordGate(db, settings, account, from, at))) return refuse(PASSWORD_REFUSED, LOCKED);
   if (!(await digestMatches(sha256Hex(old), user.pw_hash, user.pw_salt))) {
-    await recordPasswordFailure(db, settings, account, from, at);
+    const accountFailures = await recordPasswordFailure(db, settings, account, from, at);
+    if (attackWorthLogging(settings, accountFailures)) log?.warn({ account, failures: accountFailures, source: from }, 'many wrong old passwords of one account');
     const { pw_failures: failures } = await db
       .updateTable('session')
       .set((eb) => ({ pw_failures: eb('pw_failures', '+', 1) }))
@@ -65,7 +67,6 @@ async function changePassword({ db, body, caller, settings, source, tokenHash, n
     await trx.updateTable('app_user').set({ pw_hash: hash, pw_salt: salt }).where('id', '=', caller.userId).where('agent_id', '=', caller.agentId).execute();
     await trx.deleteFrom('session').where('user_id', '=', caller.userId).execute();
   });
-  await clearAccountFailures(db, account);
   return memberOk();
 }
 
@@ -112,13 +113,13 @@ function bad(reason: string): never {
   throw new Refusal(CODES.badRequest, reason);
 }
 
-async function updateUserInfo({ db, body, caller, now }: Context): Promise<Reply> {
+async function updateUserInfo({ db, settings, body, caller, now }: Context): Promise<Reply> {
   const name = needText(body, 'Name', '真實姓名', 50).trim();
   const sex = needText(body, 'Sex', '性別', 1).trim();
   if (sex !== 'M' && sex !== 'F') bad('性別必須為 M 或 F');
   const birthday = needText(body, 'Birthday', '生日', 10).trim();
   if (!isRealDate(birthday)) bad('生日日期格式錯誤');
-  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  const today = localDay(now, settings.timeZone);
   if (birthday < '1900-01-01' || birthday > today) bad('生日日期不合理');
   const code = needText(body, 'Country_Code', '城市代碼', 3).trim();
   if (!COUNTRY_CODES.includes(code)) bad('城市代碼必須為 86 或 886');

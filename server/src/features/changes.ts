@@ -20,6 +20,8 @@ export interface Changed {
   /** Machines that left a route: moved to another (mark them in `stores` too), deleted, or sent
    * back to pairing. */
   left?: Iterable<{ storeId: number; routeId: number | null }>;
+  /** Routes deleted. */
+  routesGone?: Iterable<number>;
 }
 
 // well under SQLite's and PostgreSQL's limits on a statement's parameters
@@ -38,7 +40,8 @@ export async function markChanged(trx: DB, agentId: number, changed: Changed): P
   const stores = chunks(changed.stores ?? []);
   const routes = chunks(changed.routes ?? []);
   const left = [...(changed.left ?? [])];
-  if (!stores.length && !routes.length && !left.length) return companyVersion(trx, agentId);
+  const routesGone = [...new Set(changed.routesGone ?? [])];
+  if (!stores.length && !routes.length && !left.length && !routesGone.length) return companyVersion(trx, agentId);
   const { version } = await trx
     .insertInto('company_version')
     .values({ agent_id: agentId, version: 1 })
@@ -57,6 +60,12 @@ export async function markChanged(trx: DB, agentId: number, changed: Changed): P
       .values(left.slice(i, i + CHUNK).map((g) => ({ agent_id: agentId, store_id: g.storeId, route_id: g.routeId, version })))
       .execute();
   }
+  for (let i = 0; i < routesGone.length; i += CHUNK) {
+    await trx
+      .insertInto('route_gone')
+      .values(routesGone.slice(i, i + CHUNK).map((routeId) => ({ agent_id: agentId, route_id: routeId, version })))
+      .execute();
+  }
   return Number(version);
 }
 
@@ -64,4 +73,31 @@ export async function markChanged(trx: DB, agentId: number, changed: Changed): P
 export async function companyVersion(db: DB, agentId: number): Promise<number> {
   const row = await db.selectFrom('company_version').select('version').where('agent_id', '=', agentId).executeTakeFirst();
   return row ? Number(row.version) : 0;
+}
+
+/** The database's epoch: a random text laid with its schema, so that the counts of a database laid
+ * again are never taken for those of the one before. */
+export async function changesEpoch(db: DB): Promise<string> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', 'changes_epoch').executeTakeFirst();
+  return row?.value ?? '0';
+}
+
+/** A version as handed to clients: the epoch and the count, "epoch.count". */
+export const versionText = (epoch: string, count: number): string => `${epoch}.${count}`;
+
+/** A client's `since`: the count it holds, when it is of this database and not ahead of it;
+ * null asks for everything (none given, another database's, or a count never reached). */
+export function sinceCount(since: string | undefined, epoch: string, current: number): number | null {
+  if (since === undefined) return null;
+  const m = /^([\w-]+)\.(\d{1,15})$/.exec(since);
+  if (!m || m[1] !== epoch) return null;
+  const n = Number(m[2]);
+  return n <= current ? n : null;
+}
+
+/** The tag of a piece of the company's directory that changes with any of its changes. The
+ * company is in it, so one company's tag never matches another's. */
+export async function companyTag(ctx: { db: DB; caller: { agentId: number } }, kind: string): Promise<string> {
+  const [epoch, count] = await Promise.all([changesEpoch(ctx.db), companyVersion(ctx.db, ctx.caller.agentId)]);
+  return `"${kind}${ctx.caller.agentId}-${epoch}-${count}"`;
 }

@@ -2,8 +2,9 @@ import { sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
 import { CODES, StreamedReply, type Context } from '../ops/types';
+import { companyTag } from './changes';
 
-interface RouteRow {
+export interface RouteRow {
   route_id: number;
   route_name: string;
   area_id: number;
@@ -42,8 +43,12 @@ interface StoreRow {
 
 type Entry = Record<string, unknown>;
 
-// the machines of the directory: paired to the route, not waiting for pairing
-const paired = (agentId: number, routeId: number) => sql`s.agent_id = ${agentId} AND s.route_id = ${routeId} AND s.pending = 0`;
+// the machines of the directory: paired to the route, not waiting for pairing (and, for a delta,
+// changed since the count given)
+const paired = (agentId: number, routeId: number, since: number | null) =>
+  since === null
+    ? sql`s.agent_id = ${agentId} AND s.route_id = ${routeId} AND s.pending = 0`
+    : sql`s.agent_id = ${agentId} AND s.route_id = ${routeId} AND s.pending = 0 AND s.version > ${since}`;
 
 /** Rows of one query (store id first) grouped by store, each row turned into its wire entry,
  * in the order the rows come. */
@@ -64,8 +69,9 @@ async function byStore<R extends { store_id: number }, T>(db: DB, query: RawBuil
 }
 
 /** The stores and machines of one route, each machine with its slots, monitored states and
- * error codes: a fixed handful of queries, whatever the number of machines. */
-async function storesOfRoute(db: DB, agentId: number, routeId: number): Promise<Entry[]> {
+ * error codes: a fixed handful of queries, whatever the number of machines. With `since`, only
+ * the machines changed after that count. */
+export async function storesOfRoute(db: DB, agentId: number, routeId: number, since: number | null = null): Promise<Entry[]> {
   const [slots, states, errors, { rows: stores }] = await Promise.all([
     byStore(
       db,
@@ -74,7 +80,7 @@ async function storesOfRoute(db: DB, agentId: number, routeId: number): Promise<
              ss.stock_qty, ss.soldout_type
         FROM store s JOIN store_sel ss ON ss.store_id = s.id
         LEFT JOIN product p ON p.id = ss.product_id AND p.agent_id = s.agent_id
-       WHERE ${paired(agentId, routeId)}
+       WHERE ${paired(agentId, routeId, since)}
        ORDER BY ss.store_id, ss.vmsel`,
       (r) => ({
         vmsel: r.vmsel,
@@ -92,7 +98,7 @@ async function storesOfRoute(db: DB, agentId: number, routeId: number): Promise<
       sql<{ store_id: number; status_txt: string; status_answer: string }>`
      SELECT ms.store_id, ms.status_txt, ms.status_answer
         FROM store s JOIN machine_status ms ON ms.store_id = s.id
-       WHERE ${paired(agentId, routeId)}
+       WHERE ${paired(agentId, routeId, since)}
        ORDER BY ms.store_id, ms.id`,
       (r) => ({ status_txt: r.status_txt, status_answer: r.status_answer }),
     ),
@@ -101,14 +107,14 @@ async function storesOfRoute(db: DB, agentId: number, routeId: number): Promise<
       sql<{ store_id: number; code: string; name: string; time: string }>`
      SELECT ec.store_id, ec.code, ec.name, ec.time
         FROM store s JOIN error_code ec ON ec.store_id = s.id
-       WHERE ${paired(agentId, routeId)}
+       WHERE ${paired(agentId, routeId, since)}
        ORDER BY ec.store_id, ec.time DESC, ec.id`,
       (r) => ({ errorcode_type: r.code, errorcode_name: r.name, errorcode_time: r.time }),
     ),
     sql<StoreRow>`
       SELECT s.id, s.name, s.addr, s.vmtype, s.vmid, s.vmsel, s.machine_no, s.longitude, s.latitude,
              s.active, s.active_as_text, s.g3_signal, s.revisedate, s.last_contact
-        FROM store s WHERE ${paired(agentId, routeId)}
+        FROM store s WHERE ${paired(agentId, routeId, since)}
        ORDER BY s.id`.execute(db),
   ]);
   return stores.map((s) => ({
@@ -175,12 +181,13 @@ async function* directoryText(db: DB, agentId: number): AsyncGenerator<string> {
 async function basicInfo(ctx: Context): Promise<StreamedReply> {
   const { db } = ctx;
   const agentId = ctx.caller.agentId;
-  // the company is part of the tag, so one company's tag never matches another's
   return new StreamedReply(`directory:${agentId}:`, () => directoryText(db, agentId));
 }
 
 export const ops: FeatureOps = {
   info: {
-    'realtime_information/basic_info': { handler: basicInfo },
+    // everything the directory shows is marked in the company's count when it changes: the
+    // count is its tag, and an unchanged directory costs one look-up
+    'realtime_information/basic_info': { handler: basicInfo, tag: (ctx) => companyTag(ctx, 'd') },
   },
 };

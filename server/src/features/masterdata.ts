@@ -4,6 +4,8 @@ import { inTransaction, isForeignKeyViolation, lockAgent, type DB } from '../db/
 import { CODES, ok, Refusal, type Body, type OperationTable, type Reply } from '../ops/types';
 import { isDecimal, needId, needNumber, needText, optText } from '../ops/validate';
 import { storesOfSupplier } from './sales';
+import { markChanged } from './changes';
+import { insertId } from '../db/bulk';
 
 /** The company's set-up on velmora_base: warehouses, areas, routes, store machines, products and
  * their types, slots and the bulletin board. Every statement is bound to the caller's company;
@@ -117,13 +119,15 @@ const warehouseOps: OperationTable = {
 interface Level {
   table: 'area' | 'route';
   label: string;
+  /** What the directory shows of a row of this level that was added, changed or deleted. */
+  marks: (db: DB, agentId: number, id: number, how: 'insert' | 'update' | 'delete') => Promise<unknown>;
   parent: { table: 'warehouse' | 'area'; key: 'wh_id' | 'area_id'; label: string };
   /** What still hangs below a row of this level, and the reason a delete is refused. */
   below: { count: (id: number, agentId: number) => RawBuilder<{ n: number }>; reason: string };
 }
 
 /** Areas under a warehouse and routes under an area: one name each, listed by their parent. */
-function levelOps({ table, label, parent, below }: Level): OperationTable {
+function levelOps({ table, label, parent, below, marks }: Level): OperationTable {
   const parentOf = async (db: DB, body: Body, agentId: number) => {
     const id = refId(body, parent.key, parent.label);
     await owned(db, parent.table, id, agentId, parent.label);
@@ -144,7 +148,9 @@ function levelOps({ table, label, parent, below }: Level): OperationTable {
       handler: async ({ db, body, caller }) => {
         const name = needText(body, 'name', `${label}名稱`, 100);
         const p = await parentOf(db, body, caller.agentId);
-        await sql`INSERT INTO ${sql.table(table)} (agent_id, ${parentColumn}, name) VALUES (${caller.agentId}, ${p}, ${name})`.execute(db);
+        const { rows } = await sql<{ id: number }>`
+          INSERT INTO ${sql.table(table)} (agent_id, ${parentColumn}, name) VALUES (${caller.agentId}, ${p}, ${name}) RETURNING id`.execute(db);
+        await marks(db, caller.agentId, rows[0].id, 'insert');
         return ok();
       },
     },
@@ -155,6 +161,7 @@ function levelOps({ table, label, parent, below }: Level): OperationTable {
         const p = await parentOf(db, body, caller.agentId);
         await owned(db, table, id, caller.agentId, label);
         await sql`UPDATE ${sql.table(table)} SET ${parentColumn} = ${p}, name = ${name} WHERE id = ${id} AND agent_id = ${caller.agentId}`.execute(db);
+        await marks(db, caller.agentId, id, 'update');
         return ok();
       },
     },
@@ -163,7 +170,9 @@ function levelOps({ table, label, parent, below }: Level): OperationTable {
         const id = refId(body, 'id', label);
         await owned(db, table, id, caller.agentId, label);
         if ((await count(db, below.count(id, caller.agentId))) > 0) refuse(below.reason, CODES.conflict);
-        return deleteRow(db, table, id, caller.agentId);
+        const done = await deleteRow(db, table, id, caller.agentId);
+        await marks(db, caller.agentId, id, 'delete');
+        return done;
       },
     },
   };
@@ -171,6 +180,13 @@ function levelOps({ table, label, parent, below }: Level): OperationTable {
 
 const areaOps = levelOps({
   table: 'area', label: '地區', parent: { table: 'warehouse', key: 'wh_id', label: '物流中心' },
+  // an area shows in the directory through its routes (its name, its warehouse's place); a new
+  // area and one deleted have none
+  marks: async (db, agentId, id, how) => {
+    if (how !== 'update') return;
+    const routes = await db.selectFrom('route').select('id').where('agent_id', '=', agentId).where('area_id', '=', id).execute();
+    await markChanged(db, agentId, { routes: routes.map((r) => r.id) });
+  },
   below: {
     count: (id, agentId) => sql`SELECT COUNT(*) AS n FROM route WHERE area_id = ${id} AND agent_id = ${agentId}`,
     reason: '此地區尚有路線，請先刪除其路線',
@@ -179,6 +195,7 @@ const areaOps = levelOps({
 
 const routeOps = levelOps({
   table: 'route', label: '路線', parent: { table: 'area', key: 'area_id', label: '地區' },
+  marks: (db, agentId, id, how) => markChanged(db, agentId, how === 'delete' ? { routesGone: [id] } : { routes: [id] }),
   below: {
     count: (id, agentId) => sql`SELECT COUNT(*) AS n FROM store WHERE route_id = ${id} AND agent_id = ${agentId}`,
     reason: '此路線尚有販賣機，無法刪除',
@@ -255,9 +272,13 @@ const storeOps: OperationTable = {
         // and its insert below meets the machine's id, taken
         const paired = await db.updateTable('store').set({ route_id: routeId, ...rest, pending: 0 })
           .where('id', '=', pending).where('agent_id', '=', caller.agentId).where('pending', '=', 1).executeTakeFirst();
-        if (paired.numUpdatedRows > 0n) return ok();
+        if (paired.numUpdatedRows > 0n) {
+          await markChanged(db, caller.agentId, { stores: [pending] });
+          return ok();
+        }
       }
-      await db.insertInto('store').values({ agent_id: caller.agentId, route_id: routeId, vmid, ...rest }).execute();
+      const id = await insertId(db, 'store', { agent_id: caller.agentId, route_id: routeId, vmid, ...rest });
+      await markChanged(db, caller.agentId, { stores: [id] });
       return ok();
     },
   },
@@ -266,7 +287,11 @@ const storeOps: OperationTable = {
       const id = refId(body, 'id', '販賣機');
       const { routeId, ...rest } = await storeFields(body, caller.agentId, db, false);
       await ownedStore(db, id, caller.agentId);
+      const before = await db.selectFrom('store').select('route_id').where('id', '=', id).executeTakeFirstOrThrow();
       await db.updateTable('store').set({ route_id: routeId, ...rest }).where('id', '=', id).where('agent_id', '=', caller.agentId).execute();
+      // a machine moved to another route leaves its old one
+      const left = before.route_id !== routeId ? [{ storeId: id, routeId: before.route_id }] : [];
+      await markChanged(db, caller.agentId, { stores: [id], left });
       return ok();
     },
   },
@@ -399,6 +424,10 @@ const productOps: OperationTable = {
       await db.updateTable('product')
         .set({ no: f.no, code: f.code, name: f.name, price: f.price, type_code: f.type, type1_code: f.type1, spec: f.spec, ingr: f.ingr })
         .where('id', '=', id).where('agent_id', '=', caller.agentId).execute();
+      // the directory shows a product's name in every slot that holds it
+      const holding = await db.selectFrom('store_sel').innerJoin('store', 'store.id', 'store_sel.store_id')
+        .select('store.id').distinct().where('store.agent_id', '=', caller.agentId).where('store_sel.product_id', '=', id).execute();
+      await markChanged(db, caller.agentId, { stores: holding.map((h) => h.id) });
       return ok();
     },
   },
@@ -416,7 +445,7 @@ const productOps: OperationTable = {
 // ---- slots ----
 
 /** The slot's alert state follows its stock, as the machine reports it. */
-function slotState(stock: number, safety: number): [string, string] {
+export function slotState(stock: number, safety: number): [string, string] {
   if (stock === 0) return ['缺貨', '完售'];
   if (stock <= safety) return ['低於安全量', ''];
   return ['正常', ''];
@@ -446,10 +475,14 @@ const slotOps: OperationTable = {
       if (!Array.isArray(list) || list.length === 0) refuse('store_sel 必須為倉道資料的陣列');
       if (list.length > 200) refuse('store_sel 過長');
       const changes: { id: number; productId: number | null; full: number; safety: number; price: number; stock: number; sold: number }[] = [];
+      // one request sets each slot once: a repeat could only be a mistake, or a flood of history
+      const seen = new Set<number>();
       for (const entry of list as unknown[]) {
         if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) refuse('store_sel 的每一項必須為物件');
         const e = entry as Body;
         const vmsel = needId(e, 'vmsel', '倉道編號');
+        if (seen.has(vmsel)) refuse(`倉道 ${vmsel} 在 store_sel 中重複`);
+        seen.add(vmsel);
         const slot = await db.selectFrom('store_sel').select('id').where('store_id', '=', store).where('vmsel', '=', vmsel).executeTakeFirst();
         if (!slot) refuse(`倉道 ${vmsel} 不存在`, CODES.notFound);
         const serial = optText(e, 'product_serial', '', 50).trim();
@@ -477,6 +510,7 @@ const slotOps: OperationTable = {
               alert_status: alert, soldout_type: soldout })
             .where('id', '=', c.id).execute();
         }
+        await markChanged(trx, caller.agentId, { stores: [store] });
       });
       return ok();
     },

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { backendOf, type DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
+import { wallClock } from '../ops/time';
 import { ok, type Context, type Handler, type OperationTable, type Reply } from '../ops/types';
 
 /** Every statistic covers the company's sales of the last twelve calendar months, this one
@@ -11,12 +12,18 @@ const PERIOD = `近${MONTHS}個月`;
 type Row = [string, number, number];
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const stamp = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+/* `now` below is the company's wall clock (its UTC fields are the company's local time: see
+ * wallClock), so that months and hours are the company's whatever the host's zone. */
+
+/** "yyyy-mm" of the month `back` months before the wall clock's. */
+function monthBefore(now: Date, back: number): string {
+  const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1));
+  return d.toISOString().slice(0, 7);
+}
 
 function period(now: Date): [string, string] {
-  const from = new Date(now.getFullYear(), now.getMonth() - (MONTHS - 1), 1);
-  return [stamp(from), stamp(now)];
+  return [`${monthBefore(now, MONTHS - 1)}-01 00:00:00`, now.toISOString().slice(0, 19).replace('T', ' ')];
 }
 
 const money = (v: number) => Math.round(v * 100) / 100;
@@ -77,10 +84,7 @@ const STATISTICS: Record<string, Statistic> = {
     heading: '年月',
     rows: async (db, agentId, now) => {
       const rows = await grouped(db, agentId, now, 'substr(s.sale_time, 1, 7)');
-      const months = Array.from({ length: MONTHS }, (_, i) => {
-        const d = new Date(now.getFullYear(), now.getMonth() - (MONTHS - 1) + i, 1);
-        return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
-      });
+      const months = Array.from({ length: MONTHS }, (_, i) => monthBefore(now, MONTHS - 1 - i));
       return filled(rows, months);
     },
   },
@@ -113,8 +117,10 @@ const STATISTICS: Record<string, Statistic> = {
 };
 
 function statistic(s: Statistic): Handler {
-  return async ({ db, caller, now }: Context): Promise<Reply> =>
-    ok({ title: `${s.title} (${PERIOD})`, data: [[s.heading, '消費次數', '消費金額'], ...(await s.rows(db, caller.agentId, now))] });
+  return async ({ db, settings, caller, now }: Context): Promise<Reply> => {
+    const rows = await s.rows(db, caller.agentId, wallClock(now, settings.timeZone));
+    return ok({ title: `${s.title} (${PERIOD})`, data: [[s.heading, '消費次數', '消費金額'], ...rows] });
+  };
 }
 
 const stat: OperationTable = Object.fromEntries(

@@ -174,7 +174,7 @@ async function listSaleInfo({ db, body, caller }: Context): Promise<Reply> {
 
 /** sale_info/list_abnormal_sale: the caller's abnormal payments of one kind in an inclusive date
  * range, newest first, each with its settlement state. */
-async function listAbnormalSale({ db, body, caller }: Context): Promise<Reply> {
+async function listAbnormalSale({ db, settings, body, caller }: Context): Promise<Reply> {
   const { from, to } = dateRange(body);
   const kind = needText(body, 'barcode_type', 'barcode_type', 20).trim();
   if (!(BARCODE_TYPES as readonly string[]).includes(kind)) throw new Refusal(CODES.badRequest, '支付單位不正確');
@@ -188,13 +188,13 @@ async function listAbnormalSale({ db, body, caller }: Context): Promise<Reply> {
     .orderBy('time', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return ok({ abnormal_sale: await withResolutions(db, caller.agentId, rows) });
+  return ok({ abnormal_sale: await withResolutions(db, caller.agentId, rows, settings.timeZone) });
 }
 
 /** sale_info/query_barcode_info: everything held about one abnormal payment of the caller. Each
  * list may be empty: the machine may not have uploaded its packet, the device may match no
  * machine, and the payment may have no sale (or more than one, when it vended twice). */
-async function queryBarcodeInfo({ db, body, caller }: Context): Promise<Reply> {
+async function queryBarcodeInfo({ db, settings, body, caller }: Context): Promise<Reply> {
   const uuid = needText(body, 'sale_uuid', 'sale_uuid', 64).trim();
   const found = await db.selectFrom('abnormal_sale').select('store_id').where('agent_id', '=', caller.agentId).where('uuid', '=', uuid).executeTakeFirst();
   if (!found) throw new Refusal(CODES.notFound, '查無此異常交易');
@@ -226,7 +226,7 @@ async function queryBarcodeInfo({ db, body, caller }: Context): Promise<Reply> {
     barcode_info: barcode,
     machine_info: machine,
     sale_info: sales.map((s) => ({ ...s, sel: String(s.sel), amount: money(s.amount) })),
-    resolution_info: await resolutionInfo(db, caller.agentId, uuid),
+    resolution_info: await resolutionInfo(db, caller.agentId, uuid, settings.timeZone),
   });
 }
 

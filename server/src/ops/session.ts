@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { prepared, type DB } from '../db/index';
 import type { Settings } from '../settings';
 import { digestMatches, hashDigest, newToken, sha256Hex } from '../passwords';
-import { accountKey, clearAccountFailures, LOCKED, passwordGate, purgeExpired, recordPasswordFailure, sourceKey } from '../plugins/limits';
+import { accountKey, attackWorthLogging, LOCKED, passwordGate, purgeExpired, recordPasswordFailure, sourceKey } from '../plugins/limits';
 import { CODES, ok, refuse, type Caller, type OperationTable, type PublicContext, type Reply } from './types';
 
 const WRONG = '公司、帳號或密碼錯誤';
@@ -43,10 +43,10 @@ async function signIn(ctx: PublicContext): Promise<Reply> {
   const against = user ?? { pw_hash: (await dummyHash()).hash, pw_salt: (await dummyHash()).salt };
   const good = (await digestMatches(digest, against.pw_hash, against.pw_salt)) && !!user;
   if (!user || !good) {
-    await recordPasswordFailure(db, settings, key, source, now);
+    const failures = await recordPasswordFailure(db, settings, key, source, now);
+    if (attackWorthLogging(settings, failures)) ctx.log?.warn({ account: key, failures, source }, 'many failed sign-ins of one account');
     return refuse(CODES.badCredentials, WRONG);
   }
-  await clearAccountFailures(db, key);
   const token = newToken();
   await db
     .insertInto('session')

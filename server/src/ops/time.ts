@@ -92,3 +92,10 @@ export function parseLocal(text: string, zone: string): Date | null {
 export function wallClock(d: Date, zone: string): Date {
   return new Date(d.getTime() + zoneOffsetMs(d, zone));
 }
+
+/** The zone's calendar day `days` after the instant's own ("YYYY-MM-DD"; negative goes back),
+ * counted on the calendar, not in 24-hour steps. */
+export function localDayAfter(d: Date, days: number, zone: string): string {
+  const w = wallClock(d, zone);
+  return new Date(Date.UTC(w.getUTCFullYear(), w.getUTCMonth(), w.getUTCDate() + days)).toISOString().slice(0, 10);
+}

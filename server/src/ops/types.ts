@@ -12,6 +12,11 @@ export interface Caller {
   leagueId: number;
 }
 
+/** Where a handler writes what the operators should know (the request's own log line). */
+export interface Log {
+  warn(obj: object, msg: string): void;
+}
+
 export interface Context {
   db: DB;
   settings: Settings;
@@ -22,6 +27,7 @@ export interface Context {
   source: string;
   /** The SHA-256 of the caller's token. */
   tokenHash: string;
+  log?: Log;
 }
 
 /** A success too large to build as one string: written piece by piece, and sent with a tag of
@@ -71,10 +77,20 @@ export interface PublicContext {
   body: Body;
   now: Date;
   source: string;
+  log?: Log;
 }
 
 /** One operation of a script: `public` handlers (the sign-in) run without a token. */
-export type Operation = { handler: Handler; public?: false } | { public: true; handler: (ctx: PublicContext) => Promise<Reply> };
+export type Operation =
+  | {
+      handler: Handler;
+      public?: false;
+      /** The tag of what the handler would answer, found without building it (a count of changes
+       * looked up): a client holding it gets a 304 before anything is read or claimed; a success
+       * is sent with it. */
+      tag?: (ctx: Context) => Promise<string>;
+    }
+  | { public: true; handler: (ctx: PublicContext) => Promise<Reply> };
 
 /** function/functype → operation. */
 export type OperationTable = Record<string, Operation>;
@@ -86,10 +102,12 @@ export const CODES = {
   locked: '102',
   badRequest: '400',
   noToken: '401',
+  forbidden: '403',
   unknownOperation: '404',
   notFound: '405',
   conflict: '409',
   tooLarge: '413',
+  unsupportedType: '415',
   tooMany: '429',
   internal: '500',
 } as const;

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
+import ipaddr from 'ipaddr.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { inTransaction, lockKey, type DB } from '../db/index';
@@ -8,18 +9,22 @@ import type { Settings } from '../settings';
 import { sha256Hex } from '../passwords';
 import { CODES, refuse, type Reply } from '../ops/types';
 import { heavyRefused, heavyRunning } from './metrics';
+import { isSignOut } from './gate';
 
 /*
  * Limits that slow attackers, not users. All their state is in the database, so every server
  * process sharing it counts the same.
  *
- * - Failed password checks (sign-ins and old passwords) are counted per account and per source
- *   address within a window. A source is slowed after a few failures (each next try must wait
- *   1 s, doubling, at most 60 s) and then blocked for a while; an account is locked only at a much
- *   higher count, so failures from one place cannot lock a user out everywhere. Both are checked
- *   before any password is hashed, and unknown accounts are counted like real ones.
- * - The sign-in script takes a bounded number of requests per source and minute
- *   (@fastify/rate-limit with a store on the database).
+ * - Failed password checks (sign-ins and old passwords) are counted per source (an IPv4 address,
+ *   or an IPv6 /64: one host holds a whole /64) and per account within a window. A source is
+ *   slowed after a few failures (each next try must wait 1 s, doubling, at most 60 s) and then
+ *   blocked for a while. An account is never locked: no number of failures from elsewhere may
+ *   refuse its owner's right password from a source that has not failed. Many failures of one
+ *   account take the free tries away from every source that has failed (so each waits from its
+ *   first failure on) and are logged. Both are checked before any password is hashed, and unknown
+ *   accounts are counted like real ones.
+ * - The sign-in script takes a bounded number of sign-ins per source and minute
+ *   (@fastify/rate-limit with a store on the database); a sign-out always gets through.
  * - Heavy operations are limited in how many one token runs at once.
  */
 
@@ -33,8 +38,14 @@ export function accountKey(agent: string, account: string): string {
   return `account:${sha256Hex(`${agent.trim().toUpperCase()}\n${account.trim().toLowerCase()}`)}`;
 }
 
+/** The counter key of a source address: an IPv4 address whole, an IPv6 address by its /64 (an
+ * IPv4 address written as IPv6 is the IPv4 address). */
 export function sourceKey(address: string): string {
-  return `source:${address}`;
+  if (!ipaddr.isValid(address)) return `source:${address}`;
+  const ip = ipaddr.process(address);
+  if (ip.kind() === 'ipv4') return `source:${ip.toString()}`;
+  const parts = (ip as ipaddr.IPv6).parts.slice(0, 4).map((p) => p.toString(16));
+  return `source:${parts.join(':')}::/64`;
 }
 
 interface FailureRow {
@@ -48,23 +59,30 @@ const readFailures = (db: DB, key: string): Promise<FailureRow | undefined> =>
   db.selectFrom('auth_failure').select(['failures', 'window_start', 'last_failure_at', 'blocked_until']).where('key', '=', key).executeTakeFirst();
 
 /** Whether a password may be checked now for this account from this source (the caller's
- * refusal never says which of the two is held back). Nothing is counted here. */
+ * refusal never says why). Only the source is held back: a source that has not failed within the
+ * window always gets its check. Nothing is counted here. */
 export async function passwordGate(db: DB, settings: Settings, account: string, source: string, now: number): Promise<boolean> {
-  const windowMs = settings.loginWindowMinutes * MINUTE;
-  for (const key of [account, source]) {
-    const row = await readFailures(db, key);
-    if (!row) continue;
-    if (row.blocked_until > now) return false;
-    if (key === source && now - row.window_start <= windowMs && row.failures >= settings.loginSourceFreeFailures) {
-      const wait = Math.min(SLOW_CAP_MS, 1000 * 2 ** (row.failures - settings.loginSourceFreeFailures));
-      if (now < row.last_failure_at + wait) return false;
-    }
-  }
-  return true;
+  const row = await readFailures(db, source);
+  if (!row) return true;
+  if (row.blocked_until > now) return false;
+  if (now - row.window_start > settings.loginWindowMinutes * MINUTE) return true;
+  const free = (await accountUnderAttack(db, settings, account, now)) ? 0 : settings.loginSourceFreeFailures;
+  if (row.failures < free) return true;
+  const wait = Math.min(SLOW_CAP_MS, 1000 * 2 ** (row.failures - free));
+  return now >= row.last_failure_at + wait;
 }
 
-/** Counts one failed password check against the account and the source. */
-export async function recordPasswordFailure(db: DB, settings: Settings, account: string, source: string, now: number): Promise<void> {
+/** Whether the account has failed so often within the window that its failing sources lose their
+ * free tries. */
+async function accountUnderAttack(db: DB, settings: Settings, account: string, now: number): Promise<boolean> {
+  if (settings.loginAccountSlowFailures <= 0) return false;
+  const row = await readFailures(db, account);
+  return !!row && now - row.window_start <= settings.loginWindowMinutes * MINUTE && row.failures >= settings.loginAccountSlowFailures;
+}
+
+/** Counts one failed password check against the account and the source; answers the account's
+ * count within the window. */
+export async function recordPasswordFailure(db: DB, settings: Settings, account: string, source: string, now: number): Promise<number> {
   const windowMs = settings.loginWindowMinutes * MINUTE;
   // one statement per key counts atomically, whichever process counts at the same moment
   const bump = (key: string) => sql<{ failures: number }>`
@@ -74,25 +92,23 @@ export async function recordPasswordFailure(db: DB, settings: Settings, account:
       window_start = CASE WHEN ${now} - auth_failure.window_start > ${windowMs} THEN ${now} ELSE auth_failure.window_start END,
       last_failure_at = ${now}
     RETURNING failures`;
-  await inTransaction(db, async (trx) => {
-    for (const [key, max, minutes] of [
-      [account, settings.loginMaxFailures, settings.loginLockMinutes],
-      [source, settings.loginSourceMaxFailures, settings.loginSourceBlockMinutes],
-    ] as const) {
-      const { failures } = (await bump(key).execute(trx)).rows[0];
-      if (max > 0 && failures >= max) await trx.updateTable('auth_failure').set({ blocked_until: now + minutes * MINUTE }).where('key', '=', key).execute();
+  return inTransaction(db, async (trx) => {
+    const { failures } = (await bump(source).execute(trx)).rows[0];
+    const max = settings.loginSourceMaxFailures;
+    if (max > 0 && failures >= max) {
+      await trx.updateTable('auth_failure').set({ blocked_until: now + settings.loginSourceBlockMinutes * MINUTE }).where('key', '=', source).execute();
     }
+    return Number((await bump(account).execute(trx)).rows[0].failures);
   });
 }
 
-/** A right password clears the account's count (the source's decays with its window, so one good
- * account cannot reset the count of a source trying others). */
-export async function clearAccountFailures(db: DB, account: string): Promise<void> {
-  await db.deleteFrom('auth_failure').where('key', '=', account).execute();
-}
+/** Whether an account's count of failures is worth a line in the log: when it reaches the count
+ * that slows its sources, and at each multiple of it. */
+export const attackWorthLogging = (settings: Settings, accountFailures: number): boolean =>
+  settings.loginAccountSlowFailures > 0 && accountFailures % settings.loginAccountSlowFailures === 0;
 
 /** Removes expired sessions, failure records whose window and block are over, finished request
- * windows and heavy runs of a process that died. */
+ * windows, heavy runs of a process that died, and changes older than the history keeps. */
 export async function purgeExpired(db: DB, settings: Settings, now: number): Promise<void> {
   const windowMs = settings.loginWindowMinutes * MINUTE;
   await inTransaction(db, async (trx) => {
@@ -102,13 +118,15 @@ export async function purgeExpired(db: DB, settings: Settings, now: number): Pro
     await trx.deleteFrom('auth_failure').where('last_failure_at', '<', now - windowMs).where('blocked_until', '<', now).execute();
     await trx.deleteFrom('rate_count').where('window_end', '<', now).execute();
     await trx.deleteFrom('heavy_run').where('started_at', '<', now - HEAVY_STALE_MS).execute();
+    if (settings.historyDays > 0) await trx.deleteFrom('change_log').where('at', '<', new Date(now - settings.historyDays * 24 * 60 * MINUTE).toISOString()).execute();
   });
 }
 
 // ---- heavy operations ----
 
 /** Operations that read a large part of the company's data. */
-const HEAVY = [/^sale:sale_info\/list_sale_info$/, /^info:realtime_information\/basic_info$/, /^stat:statistic_info\//];
+// (the fleet's summary reads every machine; the routes and one route's machines are light)
+const HEAVY = [/^sale:sale_info\/list_sale_info$/, /^info:realtime_information\/(basic_info|fleet_summary)$/, /^stat:statistic_info\//];
 /** A heavy run older than this is taken to belong to a process that died. */
 const HEAVY_STALE_MS = 10 * MINUTE;
 
@@ -169,17 +187,35 @@ export async function heavyFinished(db: DB, req: FastifyRequest, reply: FastifyR
   if (reply.raw.destroyed || reply.raw.socket?.destroyed) await releaseHeavy(db, req);
 }
 
-// ---- the request limit of the sign-in script ----
+// ---- request counts per window ----
 
-/** A store for @fastify/rate-limit that keeps its counts in the database (its default store is
- * per process). */
-function databaseStore(db: DB, now: () => number) {
-  const hit = (key: string, end: number, at: number) => sql<{ hits: number; window_end: number }>`
+/** Counts one hit of a key in its window (a new window ending at `end` once the last has ended),
+ * in one statement, whichever process counts at the same moment. */
+function countHit(db: DB, key: string, end: number, at: number) {
+  return sql<{ hits: number; window_end: number }>`
     INSERT INTO rate_count (key, hits, window_end) VALUES (${key}, 1, ${end})
     ON CONFLICT (key) DO UPDATE SET
       hits = CASE WHEN rate_count.window_end <= ${at} THEN 1 ELSE rate_count.hits + 1 END,
       window_end = CASE WHEN rate_count.window_end <= ${at} THEN excluded.window_end ELSE rate_count.window_end END
     RETURNING hits, window_end`.execute(db);
+}
+
+export const WRITES_TOO_MANY = '資料修改過於頻繁，請稍後再試';
+
+/** Whether a token may run one more write operation this minute (counted whether or not it
+ * does): each write is kept in the change history, so writes are what fills the disk. */
+export async function writeAllowed(db: DB, settings: Settings, tokenHash: string, now: number): Promise<boolean> {
+  if (settings.writesPerMinute <= 0) return true;
+  const { rows: [row] } = await countHit(db, `write:${tokenHash}`, now + MINUTE, now);
+  return row.hits <= settings.writesPerMinute;
+}
+
+// ---- the request limit of the sign-in script ----
+
+/** A store for @fastify/rate-limit that keeps its counts in the database (its default store is
+ * per process). */
+function databaseStore(db: DB, now: () => number) {
+  const hit = (key: string, end: number, at: number) => countHit(db, key, end, at);
   return class DatabaseStore {
     constructor(private options: object = {}) {}
     incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
@@ -205,12 +241,15 @@ export const limitsPlugin = fp(async (app: FastifyInstance, opts: { db: DB; sett
       store: databaseStore(db, now) as never,
       errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, reason: '請求過於頻繁，請稍後再試' }),
     });
-    // a hook of the sign-in route alone (the other routes pay nothing for it), before the body is read
-    const signInLimit = app.rateLimit({ max: settings.loginRatePerMinute, timeWindow: MINUTE, keyGenerator: (req) => `login ${req.ip}` });
+    // a hook of the sign-in script alone (the other routes pay nothing for it), once its (small)
+    // body is read: a sign-out is neither counted nor held back, as it only ends a session
+    const signInLimit = app.rateLimit({
+      max: settings.loginRatePerMinute, timeWindow: MINUTE, keyGenerator: (req) => `login ${sourceKey(req.ip)}`, allowList: (req) => isSignOut(req),
+    });
     app.addHook('onRoute', (route) => {
       if (route.url !== '/velmora_login.php') return;
-      const own = route.onRequest ? [route.onRequest].flat() : [];
-      route.onRequest = [signInLimit, ...own];
+      const own = route.preHandler ? [route.preHandler].flat() : [];
+      route.preHandler = [...own, signInLimit];
     });
   }
   app.decorateRequest('heavyRun', undefined);

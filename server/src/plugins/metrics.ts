@@ -55,7 +55,7 @@ export type SignInRefusal = 'wrong_credentials' | 'held_back' | 'rate_limited' |
 
 const signInRefusals = new Counter({
   name: 'velmora_signin_refusals_total',
-  help: 'Sign-ins refused, by cause: wrong_credentials, held_back (account locked or address slowed or blocked), rate_limited, bad_request',
+  help: 'Sign-ins refused, by cause: wrong_credentials, held_back (the address slowed or blocked), rate_limited, bad_request',
   labelNames: ['cause'] as const,
   registers: [registry],
 });

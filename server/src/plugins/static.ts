@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Settings } from '../settings';
+import { DIRECTORY_PIECES } from '../features/directory';
 
 /** Hashed build output never changes under its name: a year, without revalidation. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -66,13 +67,25 @@ export function pageScripts(root: string): () => string[] {
   };
 }
 
-/** config.json tells the app where the API lives. It carries an ETag and is revalidated like
- * the page; it is written from the settings on each request (they are tiny). */
+/** What this server adds to the operations every server of the app speaks, by the names the app
+ * looks for in config.json (docs/api-additions.md). */
+export const OFFERED_FEATURES: readonly string[] = [
+  // repl_info/visit_commit and visit_list; notices' machines say when a visit did their work
+  'service-visit',
+  // realtime_information/sellout_forecast; notices' slot lines carry sales_rate
+  'sellout-forecast',
+];
+
+/** config.json tells the app where the API lives, the company's zone (every time on the wire is
+ * its wall clock) and what this server offers beyond the common operations. It carries an ETag
+ * and is revalidated like the page; it is written from the settings on each request (they are tiny). */
 export function configRoute(settings: Settings) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const body = JSON.stringify({
       ...(settings.apiBase ? { apiBase: settings.apiBase } : {}),
       ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
+      timeZone: settings.timeZone,
+      features: [...OFFERED_FEATURES, ...(settings.directoryPieces ? [DIRECTORY_PIECES] : [])],
     });
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
     reply.header('cache-control', REVALIDATE).header('etag', etag);

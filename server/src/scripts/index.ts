@@ -10,6 +10,9 @@ import { ops as repair } from '../features/repair';
 import { ops as masterdata } from '../features/masterdata';
 import { ops as pairing } from '../features/pairing';
 import { ops as abnormal } from '../features/abnormal';
+import { ops as visits } from '../features/visits';
+import { ops as directory } from '../features/directory';
+import type { Settings } from '../settings';
 
 export const SCRIPTS = ['login', 'base', 'info', 'repair', 'repl', 'stat', 'sale', 'member'] as const;
 export type ScriptName = (typeof SCRIPTS)[number];
@@ -19,8 +22,14 @@ export type FeatureOps = Partial<Record<ScriptName, OperationTable>>;
 
 const FEATURES: FeatureOps[] = [
   { login: loginOps, base: leagueOps },
-  machines, sales, news, reports, account, replenishment, repair, masterdata, pairing, abnormal,
+  machines, sales, news, reports, account, replenishment, repair, masterdata, pairing, abnormal, visits, directory,
 ];
+
+/** The features a server with these settings offers: without the directory's pieces, only the
+ * scripts' own operations. */
+export function offeredFeatures(settings: Pick<Settings, 'directoryPieces'>): FeatureOps[] {
+  return settings.directoryPieces ? FEATURES : FEATURES.filter((f) => f !== directory);
+}
 
 /** Each script's table from function/functype to its handler. */
 export function scriptTables(features: FeatureOps[] = FEATURES): Record<ScriptName, OperationTable> {

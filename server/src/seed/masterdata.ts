@@ -110,7 +110,7 @@ export async function seedCompany(ctx: SeedContext, agentId: number, size: 'full
       addr: `${route.area}${rng.pick(STREETS)}${rng.int(1, 300)}號`, vmtype: rng.pick(VMTYPES), vmid, vmsel: slots, machine_no: mac,
       longitude: (lng + (rng.next() - 0.5) * 0.08).toFixed(6), latitude: (lat + (rng.next() - 0.5) * 0.06).toFixed(6),
       active: offline ? 0 : 1, active_as_text: offline && m % 2 === 1 ? 1 : 0, g3_signal: String(rng.int(5, 31)),
-      revisedate: `${stamp(revised)}.${String(rng.int(0, 999999)).padStart(6, '0')}`,
+      revisedate: `${stamp(revised, ctx.settings.timeZone)}.${String(rng.int(0, 999999)).padStart(6, '0')}`,
     });
     const sels: Omit<Insertable<Database['store_sel']>, 'store_id'>[] = [];
     for (let s = 1; s <= slots; s++) {
@@ -133,7 +133,7 @@ export async function seedCompany(ctx: SeedContext, agentId: number, size: 'full
     for (let e = 0; e < errorCount; e++) {
       const [code, name] = rng.pick(ERRORS);
       const at = new Date(today.getTime() - rng.int(0, 20 * 24 * 3600) * 1000);
-      errors.push([code, name, `${stamp(at)}.${String(rng.int(0, 999)).padStart(3, '0')}`]);
+      errors.push([code, name, `${stamp(at, ctx.settings.timeZone)}.${String(rng.int(0, 999)).padStart(3, '0')}`]);
     }
     errorsOf.push(errors);
   }

@@ -1,3 +1,5 @@
+import { localDay, localDayAfter, localStamp } from '../ops/time';
+
 /** A small deterministic generator: the same seed gives the same demo company every time. */
 export class Rng {
   private s: number;
@@ -21,13 +23,19 @@ export class Rng {
   }
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-/** yyyy-mm-dd hh:mm:ss in local time. */
-export function stamp(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+/** yyyy-mm-dd hh:mm:ss on the company's clock, whatever the host's zone. */
+export function stamp(d: Date, zone: string): string {
+  return localStamp(d, zone);
 }
 
-export function day(d: Date): string {
-  return stamp(d).slice(0, 10);
+/** yyyy-mm-dd on the company's clock. */
+export function day(d: Date, zone: string): string {
+  return localDay(d, zone);
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The company's wall-clock time at hh:mm:ss of the day `daysAgo` days before the instant's. */
+export function dayAt(d: Date, daysAgo: number, zone: string, hour: number, minute: number, second: number): string {
+  return `${localDayAfter(d, -daysAgo, zone)} ${pad(hour)}:${pad(minute)}:${pad(second)}`;
 }

@@ -39,7 +39,7 @@ describe('storeMachineList', () => {
   });
 
   it('puts offline machines first, the rest in the order received, and marks a silent online one as doubtful', async () => {
-    clock.set('2026-12-23T10:00:00');
+    clock.set('2026-12-23T10:00:00+08:00');
     const stores = [
       machine({ store_name: '甲店', machine_active: 1, last_contact: '2026-12-23 09:58:00' }),
       machine({ store_name: '乙店', machine_active: '0' }),

@@ -30,7 +30,7 @@ describe('storeMachineListDetail', () => {
   });
 
   it('adds the last contact with its age, and doubts an online flag the machine has not backed for 30 minutes', async () => {
-    clock.set('2026-12-23T10:00:00');
+    clock.set('2026-12-23T10:00:00+08:00');
     try {
       const recent = await detail({ last_contact: '2026-12-23 09:55:00' });
       expect(card(recent.root).slice(4, 6)).toEqual([['販賣機是否啟用', '正常'], ['最後連線', '2026-12-23 09:55:00（5 分鐘前）']]);

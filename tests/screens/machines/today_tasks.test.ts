@@ -15,7 +15,7 @@ describe('today_tasks', () => {
   afterEach(() => clock.set(null));
 
   it('fetches the directory when none is stored, lists what needs a visit, keeps its filter for the next start and opens a machine', async () => {
-    clock.set('2026-12-23T10:00:00');
+    clock.set('2026-12-23T10:00:00+08:00');
     const store = new MemoryStore();
     const api = new FakeExchange().on(...OP, directoryReply(routes));
     const m = await mountScreen('today_tasks', {}, { api, store, session: sessionRecord() });

@@ -162,6 +162,21 @@ describe('the transaction list', () => {
     expect(m.ui.log.filter((r) => r.kind === 'wait').at(-1)).toEqual({ kind: 'wait', text: '資料載入中...' });
   });
 
+  it("counts today on the company's clock: 01:30 in Taipei on a phone set to UTC, where it is still yesterday", async () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'UTC';
+    clock.set('2026-03-11T01:30:00+08:00');
+    try {
+      const sales = [sale(0, { sale_time: `${TODAY} 01:10:00` }), sale(1, { sale_time: `${TODAY} 00:05:00` }), sale(2, { sale_time: '2026-03-10 23:50:00' })];
+      const m = await open(reply(sales));
+      expect(m.summary()[2]).toBe('今日 : 2/打折 : 0/總交易量 : 3');
+      await pump(1500);
+      expect(m.rows().map((r) => r.querySelector('.sale-today') !== null)).toEqual([true, true, false]);
+    } finally {
+      process.env.TZ = tz;
+    }
+  });
+
   it('shows an empty refresh as an empty list with zero counts, all loaded at once', async () => {
     const m = await open(reply([sale(0, { sale_time: `${TODAY} 01:00:00`, real_amount: '3' })]), scope, [reply([], { sale_count: 0 })]);
     await pump(1500);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeExchange, mountScreen, sessionRecord, settle, tap, type, until } from '../../support/screens';
 import type { Obj } from '../../../app/src/core/values';
-import { isoDate } from '../../../app/src/core/clock';
+import { today } from '../../../app/src/core/dates';
 
 const QUERY = 'member/query_user_info';
 const UPDATE = 'member/update_user_info';
@@ -108,7 +108,7 @@ describe('user info modify', () => {
     m.ui.answers.date.push('1990-02-28');
     await tap(m.form, '1985-06-15');
     expect(m.ui.log.filter((r) => r.kind === 'date')).toEqual([
-      { kind: 'date', choice: { title: '生日', min: '1900-01-01', max: isoDate(new Date()), value: '1985-06-15' } },
+      { kind: 'date', choice: { title: '生日', min: '1900-01-01', max: today(), value: '1985-06-15' } },
     ]);
     await tap(m.form, '修改');
     await until(() => expect(api.bodies(UPDATE)).toHaveLength(1));

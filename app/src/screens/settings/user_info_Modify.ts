@@ -3,7 +3,7 @@ import { Screen } from '../../core/screen';
 import { refusal } from '../../core/messages';
 import type { PickerEntry } from '../../core/dialogs';
 import { inputValue } from '../../core/form';
-import { clock, isoDate } from '../../core/clock';
+import { today } from '../../core/dates';
 import { obj, text } from '../../core/values';
 import { updateUserInfo } from '../../core/data/settings';
 import { titleBar } from '../../platform/bars';
@@ -66,7 +66,7 @@ export default class UserInfoModify extends Screen<{ user_info?: unknown }> {
     const got = await this.ui.date({
       title: '生日',
       min: EARLIEST_BIRTHDAY,
-      max: isoDate(clock.now()),
+      max: today(),
       value: /^\d{4}-\d{2}-\d{2}$/.test(current) ? current : undefined,
     });
     if (got) this.fields.Birthday = got;

@@ -13,7 +13,9 @@ import { type Migration, hasTable, runScript } from '../kit';
 
 /** The tables whose writes are kept: the column that names a row, and the columns copied (a
  * password's hash is never copied, but its change is a write of its own). */
-const TABLES: { table: string; key: string; columns: string[]; alsoChanged?: string[] }[] = [
+export interface LoggedTable { table: string; key: string; columns: string[]; alsoChanged?: string[] }
+
+const TABLES: LoggedTable[] = [
   { table: 'agent', key: 'id', columns: ['id', 'league_id', 'code', 'name', 'addr', 'telno', 'person', 'email', 'tax_id', 'fax', 'short_name'] },
   { table: 'app_user', key: 'id', columns: ['id', 'agent_id', 'account', 'name', 'sex', 'birthday', 'country_code', 'mobile', 'email', 'role', 'backup_email'], alsoChanged: ['pw_hash'] },
   { table: 'warehouse', key: 'id', columns: ['id', 'agent_id', 'nick', 'name', 'addr', 'telno', 'person'] },
@@ -62,7 +64,7 @@ CREATE TRIGGER change_log_${table} AFTER INSERT OR UPDATE OR DELETE ON ${table}
 `;
 
 /** SQLite's three triggers of one table, each copying the row before and after as JSON. */
-function sqliteTriggers({ table, key, columns, alsoChanged = [] }: (typeof TABLES)[number]): string {
+export function sqliteTriggers({ table, key, columns, alsoChanged = [] }: LoggedTable): string {
   const row = (side: 'OLD' | 'NEW') => `json_object(${columns.map((c) => `'${c}', ${side}.${c}`).join(', ')})`;
   const changed = [...alsoChanged, ...columns].map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
   const trigger = (event: string, when: string, id: string, before: string, after: string) =>

@@ -22,7 +22,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
       const r = rng.next();
       ago = r < 0.85 ? rng.int(0, 9) : r < 0.95 ? rng.int(60, 8 * 60) : rng.int(2 * 24 * 60, 5 * 24 * 60);
     }
-    contacts.push([s.id, stamp(new Date(today.getTime() - ago * minute - rng.int(0, 59) * 1000))]);
+    contacts.push([s.id, stamp(new Date(today.getTime() - ago * minute - rng.int(0, 59) * 1000), ctx.settings.timeZone)]);
   }
   // many rows to a statement (a large company has a hundred thousand machines); a VALUES list's
   // columns are column1, column2, … on both back ends

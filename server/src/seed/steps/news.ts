@@ -1,5 +1,6 @@
 import { insertAll } from '../../db/bulk';
 import type { SeedContext } from '../context';
+import { localDayAfter } from '../../ops/time';
 
 type Entry = [daysAgo: number, title: string, content: string];
 
@@ -30,8 +31,6 @@ const MESSAGES: Entry[] = [
 const OTHER_ACTIVITIES: Entry[] = [[4, '北辰冬季促銷', '熱飲第二件半價，至月底止。']];
 const OTHER_BULLETINS: Entry[] = [[6, '北辰倉庫搬遷', '新北倉庫將於下月搬遷至板橋區文化路二段。']];
 
-const digits8 = (d: Date) => `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-
 /** The companies' activities, bulletins and messages (dated back from the seeding day), and the
  * facts that the account screens show beyond the sign-in: roles, second e-mail addresses, fax
  * numbers and short names. */
@@ -39,7 +38,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
   const { db, today } = ctx;
   const entries = (agentId: number, type: string, list: Entry[]) =>
     list.map(([back, title, content]) => ({
-      agent_id: agentId, type, title, content, date: digits8(new Date(today.getFullYear(), today.getMonth(), today.getDate() - back)),
+      agent_id: agentId, type, title, content, date: localDayAfter(today, -back, ctx.settings.timeZone).replace(/-/g, ''),
     }));
   await insertAll(db, 'board', [
     ...entries(ctx.demoAgentId, 'activity', ACTIVITIES),

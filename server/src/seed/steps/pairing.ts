@@ -22,7 +22,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
       const vmtype = rng.pick(VMTYPES);
       const vmid = `NV${String(agentId).padStart(2, '0')}${String(i + 1).padStart(4, '0')}`;
       const board = `K5-${Array.from({ length: 6 }, () => rng.int(0, 255).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
-      const at = stamp(new Date(ctx.today.getTime() - (count - i) * 26 * 3600_000 - rng.int(0, 3600) * 1000));
+      const at = stamp(new Date(ctx.today.getTime() - (count - i) * 26 * 3600_000 - rng.int(0, 3600) * 1000), ctx.settings.timeZone);
       rows.push({
         agent_id: agentId, route_id: null, name: `新機 ${vmid}`, addr: rng.pick(PLACES), vmtype, vmid, vmsel: SLOTS[vmtype], machine_no: board,
         active: 1, g3_signal: String(rng.int(10, 31)), revisedate: at, pending: 1, registered_at: at,

@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import { insertAll, insertId } from '../../db/bulk';
 import type { SeedContext } from '../context';
-import { Rng, stamp } from '../random';
+import { dayAt, Rng } from '../random';
 
-const DAY = 24 * 3600 * 1000;
 const APPLICATIONS = 4;
 
 /** Repair work drawn from the machines' own error codes: applications waiting for audit for the
@@ -27,11 +26,7 @@ async function seedAgent(ctx: SeedContext, rng: Rng, agentId: number): Promise<v
     else routes.push({ id: row.route_id, stores: [row.id] });
   }
   const approver = (await db.selectFrom('app_user').select('id').where('agent_id', '=', agentId).orderBy('id').limit(1).executeTakeFirst())?.id ?? null;
-  const at = (daysAgo: number, hour: number) => {
-    const d = new Date(today.getTime() - daysAgo * DAY);
-    d.setHours(hour, rng.int(0, 59), rng.int(0, 59), 0);
-    return stamp(d);
-  };
+  const at = (daysAgo: number, hour: number) => dayAt(today, daysAgo, ctx.settings.timeZone, hour, rng.int(0, 59), rng.int(0, 59));
   const add = async (routeId: number, kind: 'notice' | 'apply', cTime: string, storeIds: number[], doneAt = '') => {
     const orderId = await insertId(db, 'repair_order', { agent_id: agentId, route_id: routeId, kind, c_time: cTime, done_at: doneAt, done_by: doneAt ? approver : null });
     for (const storeId of storeIds) {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { DB } from '../../db/index';
 import { insertAll, insertId } from '../../db/bulk';
 import type { SeedContext } from '../context';
-import { Rng, stamp } from '../random';
+import { dayAt, Rng } from '../random';
 
 /** Which stocked routes (by position, in route order) get open notices, applications waiting for
  * audit, and closed ones that the lists no longer show. */
@@ -16,7 +16,6 @@ interface Plan {
 const DEMO_PLAN: Plan = { notices: [0, 1, 3, 4, 6, 8], applies: [2, 5, 9], closedNotice: 2, approvedApply: 0 };
 const SMALL_PLAN: Plan = { notices: [0], applies: [1] };
 
-const DAY = 24 * 3600 * 1000;
 
 /** Replenishment notices and applications drawn from the machines' own slots: each line holds the
  * slot's capacity and stock as the directory has them, so the two always agree. */
@@ -33,16 +32,13 @@ async function seedAgent(ctx: SeedContext, rng: Rng, agentId: number, plan: Plan
   const users = (await db.selectFrom('app_user').select('id').where('agent_id', '=', agentId).orderBy('id').execute()).map((u) => u.id);
   const staff = users[0] ?? null;
   const filer = users[1] ?? staff;
-  const at = (daysAgo: number, hour: number) => {
-    const d = new Date(today.getTime() - daysAgo * DAY);
-    d.setHours(hour, rng.int(0, 59), rng.int(0, 59), 0);
-    return stamp(d);
-  };
+  const at = (daysAgo: number, hour: number) => dayAt(today, daysAgo, ctx.settings.timeZone, hour, rng.int(0, 59), rng.int(0, 59));
   const add = async (routeId: number, kind: 'notice' | 'apply', cTime: string, userId: number | null, storeIds: number[], doneAt = '') => {
     const orderId = await insertId(db, 'repl_order', {
       agent_id: agentId, route_id: routeId, kind, c_time: cTime, user_id: userId, done_at: doneAt, done_by: doneAt ? staff : null,
     });
     for (const storeId of storeIds) await addLines(db, rng, orderId, storeId);
+    if (kind === 'notice') await insertAll(db, 'repl_stop', storeIds.map((storeId) => ({ order_id: orderId, store_id: storeId, joined_at: cTime })));
   };
 
   for (const pos of plan.notices) {

@@ -3,6 +3,7 @@ import type { Database } from '../../db/types';
 import { insertAll } from '../../db/bulk';
 import type { SeedContext } from '../context';
 import { Rng } from '../random';
+import { localDayAfter, parseLocal } from '../../ops/time';
 
 const NOTES: [resolution: string, note: string, refund: boolean][] = [
   ['refunded', '顧客來電反映未出貨，已原路退款', true],
@@ -21,12 +22,14 @@ export async function seed(ctx: SeedContext): Promise<void> {
   const rng = new Rng(16);
   const users = await db.selectFrom('app_user').select('id').where('agent_id', '=', ctx.demoAgentId).orderBy('id').execute();
   if (users.length === 0) return;
-  const cutoff = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 2);
+  const zone = ctx.settings.timeZone;
+  // payments before the start of the day before yesterday, on the company's clock
+  const cutoff = localDayAfter(today, -2, zone);
   const payments = await db.selectFrom('abnormal_sale').select(['id', 'time']).where('agent_id', '=', ctx.demoAgentId).orderBy('time').orderBy('id').execute();
   const rows: Insertable<Database['abnormal_resolution']>[] = [];
   for (const p of payments) {
-    const at = new Date(p.time.replace(' ', 'T'));
-    if (!(at < cutoff) || !rng.chance(0.35)) continue;
+    const at = parseLocal(p.time, zone);
+    if (!at || !(p.time < cutoff) || !rng.chance(0.35)) continue;
     const [resolution, note, refund] = NOTES[rng.int(0, NOTES.length - 1)];
     // settled within a day or two of the payment
     const settled = new Date(at.getTime() + rng.int(2, 40) * 3600_000);

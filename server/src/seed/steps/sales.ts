@@ -3,7 +3,7 @@ import type { Database } from '../../db/types';
 import { insertAll } from '../../db/bulk';
 import type { SeedContext } from '../context';
 import type { Rng } from '../random';
-import { day } from '../random';
+import { wallClock } from '../../ops/time';
 
 const DAYS = 90;
 /** Sales a day across the demo company's machines: about 100,000 over the 90 days. */
@@ -100,17 +100,19 @@ async function seedCompanySales(
   const sales: Insertable<Database['sale']>[] = [];
   const abnormals: Insertable<Database['abnormal_sale']>[] = [];
   const barcodes: Insertable<Database['barcode_record']>[] = [];
-  const nowSec = today.getHours() * 3600 + today.getMinutes() * 60 + today.getSeconds();
+  // the days and the time of day on the company's clock, whatever the host's zone
+  const wall = wallClock(today, ctx.settings.timeZone);
+  const nowSec = wall.getUTCHours() * 3600 + wall.getUTCMinutes() * 60 + wall.getUTCSeconds();
   const uuids = new Set<string>();
   let abnormalIndex = 0;
   let specials = 0;
 
   for (let back = DAYS - 1; back >= 0; back--) {
-    const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
-    const dayText = day(date);
+    const date = new Date(Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate() - back));
+    const dayText = date.toISOString().slice(0, 10);
     const isToday = back === 0;
     const upTo = isToday ? Math.max(nowSec, 1) : 86400;
-    const weekend = date.getDay() === 0 || date.getDay() === 6 ? 0.85 : 1;
+    const weekend = date.getUTCDay() === 0 || date.getUTCDay() === 6 ? 0.85 : 1;
     let count = Math.round(perDay * weekend * (0.9 + rng.next() * 0.2));
     if (isToday) count = Math.max(Math.min(20, count), Math.round((count * upTo) / 86400));
     const timeOfDay = (): number => {

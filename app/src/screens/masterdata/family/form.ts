@@ -4,7 +4,7 @@ import { Screen } from '../../../core/screen';
 import { refusal } from '../../../core/messages';
 import type { ScreenId } from '../../../core/screen';
 import { saveRecord } from '../../../core/data/masterdata';
-import { clock, isoDate } from '../../../core/clock';
+import { today } from '../../../core/dates';
 import { inputValue } from '../../../core/form';
 import type { Obj } from '../../../core/values';
 import { titleBar } from '../../../platform/bars';
@@ -73,7 +73,7 @@ export abstract class FamilyForm extends Screen {
         this.values[f.name] = chosen.value;
       } else if (f.date) {
         const d = f.date;
-        const answer = await this.ui.date({ title: d.title, min: d.min(), max: d.max(), value: isoDate(clock.now()) });
+        const answer = await this.ui.date({ title: d.title, min: d.min(), max: d.max(), value: today() });
         const iso = answer === null ? null : padded(answer);
         if (iso === null) {
           this.ui.toast(d.cancelToast);

@@ -1,6 +1,6 @@
 import type { ListRef } from './table';
 import { chatbubbleEllipsesOutline, clipboardOutline, megaphoneOutline } from 'ionicons/icons';
-import { clock, isoDate } from '../../../../core/clock';
+import { today } from '../../../../core/dates';
 import { text } from '../../../../core/values';
 import { val } from './common';
 import type { DateSpec, EntityTable, FieldSpec, FormSpec, ListState, TabSpec } from './table';
@@ -18,8 +18,8 @@ const tabOf = (s: ListState) => TABS.find((t) => t.value === s.tab) ?? TABS[0];
 /** Items are published from today on, up to the end of next year; the server takes yyyymmdd. */
 const PUBLISH_DATE: DateSpec = {
   title: '请选择日期',
-  min: () => isoDate(clock.now()),
-  max: () => `${clock.now().getFullYear() + 1}-12-31`,
+  min: () => today(),
+  max: () => `${Number(today().slice(0, 4)) + 1}-12-31`,
   format: (iso) => iso.replace(/-/g, ''),
   cancelToast: '您没有选择日期',
 };

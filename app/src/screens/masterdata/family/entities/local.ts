@@ -1,4 +1,4 @@
-import { clock, isoDate } from '../../../../core/clock';
+import { today } from '../../../../core/dates';
 import { LOADING } from '../../../../core/messages';
 import { text } from '../../../../core/values';
 import { ROW_NUMBER, val } from './common';
@@ -113,7 +113,7 @@ const YES_NO = [{ value: 'Y', text: '是' }, { value: 'N', text: '否' }];
 const REVISED: DateSpec = {
   title: '請選擇日期',
   min: () => '1911-01-01',
-  max: () => isoDate(clock.now()),
+  max: () => today(),
   format: (iso) => iso,
   cancelToast: '您沒有選擇日期',
 };
