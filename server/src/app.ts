@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Context, type Handler, type Reply } from './ops/types';
 import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
+import { readRecordBase, RECORD_BASE_HEADER } from './ops/recordBase';
 import { SCRIPTS, offeredFeatures, scriptTables, type ScriptName } from './scripts/index';
 import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
@@ -18,6 +19,7 @@ import { configRoute, pageScripts, staticFiles } from './plugins/static';
 import { healthPlugin } from './plugins/health';
 import { metricsPlugin, type MetricsText } from './plugins/metrics';
 import { loggerOptions, requestLogPlugin } from './plugins/requestLog';
+import { machineApi } from './machine/index';
 
 export interface ServerOptions {
   db: DB;
@@ -157,7 +159,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           route.early = false;
         }
         recent.remember(tokenHash, caller);
-        const ctx = { db, settings, body: b, caller, now: at, source: req.ip, log: req.log, tokenHash };
+        const base = route.write ? req.headers[RECORD_BASE_HEADER] : undefined;
+        const ctx = {
+          db, settings, body: b, caller, now: at, source: req.ip, log: req.log, tokenHash,
+          recordBase: readRecordBase(Array.isArray(base) ? base.join(',') : base),
+        };
         if (op.tag) {
           // the tag is looked up before the reply is read: what is read after it is as new or newer
           const tag = await op.tag(ctx);
@@ -215,6 +221,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     for (const s of SCRIPTS) routes.post(`/velmora_${s}.php`, { onRequest: gate, preHandler: readBodyHook }, dispatch(s));
     routes.get('/config.json', configRoute(settings));
   });
+  // the machines' own API, with its own keys, limits and answers
+  void app.register(machineApi, { db, settings, now });
 
   return app;
 }

@@ -4,6 +4,8 @@ import { sql } from 'kysely';
 import { defaultSettings } from '../../server/src/settings';
 import { sha256Hex } from '../../server/src/passwords';
 import { testServer } from '../support/server';
+import { issueKeys } from '../../server/src/features/fleet';
+import { localStamp } from '../../server/src/ops/time';
 
 const wrongSignIn = { function: 'login', functype: 'agent_member', agent: 'DEMO', account: 'demo', password: sha256Hex('wrong') };
 
@@ -59,6 +61,30 @@ describe('metrics', () => {
     expect(after).toContain('# TYPE velmora_request_duration_seconds histogram');
     // a scrape is not a request the metrics count
     expect(after).not.toMatch(/script="\/metrics"/);
+  });
+
+  it('count the machine API\'s reports taken and refused, by cause', async () => {
+    const s = await testServer();
+    const scrape = async () => (await s.app.inject({ method: 'GET', url: '/metrics' })).body;
+    const m = (await s.row<{ id: number; agent_id: number; vmid: string }>(
+      "SELECT s.id, s.agent_id, s.vmid FROM store s JOIN agent g ON g.id = s.agent_id WHERE g.code = 'DEMO' AND s.pending = 0 AND s.vmid <> '' ORDER BY s.id LIMIT 1"))!;
+    const [{ key }] = await issueKeys(s.db, m.agent_id, [{ id: m.id, vmid: m.vmid }], 'test', s.clock.now);
+    const report = (authorization: string, body: object) => s.app.inject({
+      method: 'POST', url: '/machine/v1/report', headers: { 'content-type': 'application/json', authorization }, payload: JSON.stringify(body),
+    });
+    const sentAt = `${localStamp(s.clock.now, 'Asia/Taipei').replace(' ', 'T')}+08:00`;
+    const before = await scrape();
+    expect((await report(`Bearer ${key}`, { vmid: m.vmid, sent_at: sentAt, seq: 1 })).statusCode).toBe(200);
+    expect((await report('Bearer vmk_not-a-key', { vmid: m.vmid, sent_at: sentAt, seq: 2 })).statusCode).toBe(401);
+    expect((await report(`Bearer ${key}`, { vmid: m.vmid, seq: 'three' })).statusCode).toBe(400);
+    const after = await scrape();
+    const grew = (series: string) => sample(after, series) - sample(before, series);
+    expect([
+      grew('velmora_machine_reports_total{outcome="taken",cause="none"}'),
+      grew('velmora_machine_reports_total{outcome="refused",cause="key"}'),
+      grew('velmora_machine_reports_total{outcome="refused",cause="input"}'),
+      grew('velmora_requests_total{script="/machine/v1/report",operation="none",outcome="ok"}'),
+    ]).toEqual([1, 1, 1, 1]);
   });
 
   it.each([
