@@ -10,7 +10,7 @@ import { sayDirectoryLoad } from '../../core/directory';
 import type { PickerEntry } from '../../core/dialogs';
 import { titleBar } from '../../platform/bars';
 import { longList } from '../../platform/lists';
-import { freshnessLabel, keepAgesTrue, openWaiting } from './directory';
+import { followFleet, freshnessLabel, keepAgesTrue, openWaiting } from './directory';
 import './machines.css';
 
 const ALL = '';
@@ -36,10 +36,12 @@ export default class TodayTasks extends Screen {
   /** False until the first list is built (nothing stored and the fetch failed). */
   ready = false;
   private stopTicking: (() => void) | null = null;
+  private stopFollowing: (() => void) | null = null;
   private busy = false;
 
   override async startup(): Promise<void> {
     this.stopTicking = keepAgesTrue(this);
+    this.stopFollowing = followFleet(this, () => ({ tasks: true }), async () => void (await this.build()));
     this.filter = await this.readFilter();
     if (!(await this.build())) await this.refresh(false);
     this.ui.wait.close();
@@ -47,6 +49,7 @@ export default class TodayTasks extends Screen {
 
   override dispose(): void {
     this.stopTicking?.();
+    this.stopFollowing?.();
   }
 
   private async readFilter(): Promise<Filter> {
@@ -63,7 +66,7 @@ export default class TodayTasks extends Screen {
   private async build(): Promise<boolean> {
     const now = clock.now();
     const tasks = await this.directory.tasks(now.toISOString());
-    this.dataTime = await this.store.read(STORE_KEYS.directoryTime).catch(() => null);
+    this.dataTime = await this.directory.time({ tasks: true }).catch(() => null);
     if (!tasks) {
       this.update();
       return false;
@@ -80,7 +83,7 @@ export default class TodayTasks extends Screen {
     this.busy = true;
     try {
       if (showWait) this.ui.wait.show(LOADING);
-      const out = await this.directory.load(clock.now().toISOString());
+      const out = await this.directory.load(clock.now().toISOString(), { tasks: true });
       if (this.closed || (await sayDirectoryLoad(this, out))) return;
       // the management tab shows the same data time
       this.nav.run('management', 'readDataTime');
