@@ -22,7 +22,15 @@ export const STORE_KEYS = {
   pickTicks: 'pick_list_ticks',
   /** The last choices of route, supplier and dates, restored when their screen starts. */
   choices: 'kept_choices',
+  /** Service visits saved on the device and not yet taken by the server, each with its owner. */
+  outbox: 'visit_outbox',
+  /** The arrival time chosen on each notice's load list. */
+  pickArrival: 'pick_list_arrival',
 } as const;
+
+/** What a clear of the store (sign-out) keeps: work recorded in the field that the server has not
+ * yet taken. Each entry names the account that recorded it, and only that account sees or sends it. */
+export const KEPT_ON_CLEAR: ReadonlySet<string> = new Set([STORE_KEYS.outbox]);
 
 export class MemoryStore implements LocalStore {
   readonly data = new Map<string, string>();
@@ -33,6 +41,6 @@ export class MemoryStore implements LocalStore {
     this.data.set(key, String(value));
   }
   async clear() {
-    this.data.clear();
+    for (const key of [...this.data.keys()]) if (!KEPT_ON_CLEAR.has(key)) this.data.delete(key);
   }
 }

@@ -1,5 +1,5 @@
-import { clear, createStore, get, set, type UseStore } from 'idb-keyval';
-import { STORE_KEYS, type LocalStore } from '../core/store';
+import { createStore, delMany, get, keys, set, type UseStore } from 'idb-keyval';
+import { KEPT_ON_CLEAR, STORE_KEYS, type LocalStore } from '../core/store';
 import { START_FLAG_KEY } from '../core/startFlag';
 
 /** Texts longer than this are kept as a Blob: Chromium refuses an IndexedDB value whose
@@ -25,7 +25,8 @@ export class IndexedDbStore implements LocalStore {
     if (key === STORE_KEYS.isLogin) mirror(text);
   }
   async clear(): Promise<void> {
-    await clear(this.db);
+    const all = await keys(this.db);
+    await delMany(all.filter((k) => !KEPT_ON_CLEAR.has(String(k))), this.db);
     mirror(null);
   }
 }
