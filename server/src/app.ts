@@ -6,15 +6,17 @@ import { Readable } from 'node:stream';
 import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Context, type Handler, type Reply } from './ops/types';
 import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
+import { readRecordBase, RECORD_BASE_HEADER } from './ops/recordBase';
 import { SCRIPTS, offeredFeatures, scriptTables, type ScriptName } from './scripts/index';
 import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
-import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin } from './plugins/limits';
+import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin, writeAllowed, WRITES_TOO_MANY } from './plugins/limits';
 import { compression } from './plugins/compress';
 import { proxyTrust, readBodyHook, readScriptBody, scriptGate } from './plugins/gate';
 import { configRoute, pageScripts, staticFiles } from './plugins/static';
+import { machineApi } from './machine/index';
 
 export interface ServerOptions {
   db: DB;
@@ -156,7 +158,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           route.early = false;
         }
         recent.remember(tokenHash, caller);
-        const ctx = { db, settings, body: b, caller, now: at, source: req.ip, log: req.log, tokenHash };
+        const base = route.write ? req.headers[RECORD_BASE_HEADER] : undefined;
+        const ctx = {
+          db, settings, body: b, caller, now: at, source: req.ip, log: req.log, tokenHash,
+          recordBase: readRecordBase(Array.isArray(base) ? base.join(',') : base),
+        };
         if (op.tag) {
           // the tag is looked up before the reply is read: what is read after it is as new or newer
           const tag = await op.tag(ctx);
@@ -174,8 +180,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
             return answerBytes(req, reply, await opts.heavy.run({ script, name, body: b, caller, now: at.getTime(), source: req.ip, tokenHash }));
           }
         }
+        if (!route.write) return answer(req, reply, await op.handler(ctx));
+        if (!(await writeAllowed(db, settings, tokenHash, at.getTime()))) return answer(req, reply, refuse(CODES.tooMany, WRITES_TOO_MANY));
         // a write runs in a transaction of its own, which its handler works in
-        return answer(req, reply, route.write ? await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })) : await op.handler(ctx));
+        return answer(req, reply, await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })));
       } catch (e) {
         if (e instanceof Refusal) return answer(req, reply, refuse(e.code, e.reason));
         const conflict = constraintRefusal(e);
@@ -212,6 +220,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     for (const s of SCRIPTS) routes.post(`/velmora_${s}.php`, { onRequest: gate, preHandler: readBodyHook }, dispatch(s));
     routes.get('/config.json', configRoute(settings));
   });
+  // the machines' own API, with its own keys, limits and answers
+  void app.register(machineApi, { db, settings, now });
 
   return app;
 }

@@ -41,6 +41,10 @@ export interface Settings {
   passwordMaxFailures: number;
   /** Heavy operations (sales ranges, the directory, statistics) one token runs at once. */
   heavyPerToken: number;
+  /** Write operations one token may run per minute (0: no limit). */
+  writesPerMinute: number;
+  /** Days the change history is kept (0: for ever). */
+  historyDays: number;
   /** The proxies whose X-Forwarded-For names the source address: "true" (the one proxy the
    * connection comes from: the last address of the header counts), a number of hops, or
    * addresses and subnets, comma-separated (the nearest address in the header not among them
@@ -64,6 +68,20 @@ export interface Settings {
   log: boolean;
   /** The zone the companies' times are written in on the wire and in the database (an IANA name). */
   timeZone: string;
+  /** A machine that has reported through the machine API and is silent this long is shown offline. */
+  offlineMinutes: number;
+  /** last_contact moves when a machine is heard at least this long after the contact it shows (or
+   * comes back online): the directory changes that often per machine, not at every report (0: at
+   * every report). */
+  contactStepMinutes: number;
+  /** Reports one machine may send a minute; more are answered 429 with Retry-After. */
+  machineReportsPerMinute: number;
+  /** The largest report body, in bytes (413 beyond it). */
+  machineBodyLimitBytes: number;
+  /** Reports waiting for their batch in one process before more are refused at once (429). */
+  machineQueue: number;
+  /** Drive the demo companies' machines through the machine API (a seeded demo database only). */
+  simulate: boolean;
   /** When the next morning's round starts ("HH:mm", company time): machines that run out before
    * it are today's work. */
   nextRound: string;
@@ -95,6 +113,8 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--login-rate-per-minute': ['loginRatePerMinute', 'LOGIN_RATE_PER_MINUTE'],
   '--password-max-failures': ['passwordMaxFailures', 'PASSWORD_MAX_FAILURES'],
   '--heavy-per-token': ['heavyPerToken', 'HEAVY_PER_TOKEN'],
+  '--writes-per-minute': ['writesPerMinute', 'WRITES_PER_MINUTE'],
+  '--history-days': ['historyDays', 'HISTORY_DAYS'],
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
   '--trust-proxy': ['trustProxy', 'TRUST_PROXY'],
   '--app-origins': ['appOrigins', 'APP_ORIGINS'],
@@ -104,6 +124,12 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--read-threads': ['readThreads', 'READ_THREADS'],
   '--log': ['log', 'LOG'],
   '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
+  '--offline-minutes': ['offlineMinutes', 'OFFLINE_MINUTES'],
+  '--contact-step-minutes': ['contactStepMinutes', 'CONTACT_STEP_MINUTES'],
+  '--machine-reports-per-minute': ['machineReportsPerMinute', 'MACHINE_REPORTS_PER_MINUTE'],
+  '--machine-body-limit': ['machineBodyLimitBytes', 'MACHINE_BODY_LIMIT_BYTES'],
+  '--machine-queue': ['machineQueue', 'MACHINE_QUEUE'],
+  '--simulate': ['simulate', 'SIMULATE'],
   '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
   '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
 };
@@ -131,6 +157,8 @@ export function defaultSettings(): Settings {
     loginRatePerMinute: 60,
     passwordMaxFailures: 5,
     heavyPerToken: 2,
+    writesPerMinute: 120,
+    historyDays: 90,
     purgeMinutes: 10,
     trustProxy: '',
     appOrigins: '',
@@ -140,6 +168,12 @@ export function defaultSettings(): Settings {
     readThreads: 2,
     log: true,
     timeZone: 'Asia/Taipei',
+    offlineMinutes: 10,
+    contactStepMinutes: 5,
+    machineReportsPerMinute: 20,
+    machineBodyLimitBytes: 64 * 1024,
+    machineQueue: 5000,
+    simulate: true,
     nextRound: '08:00',
     directoryPieces: true,
   };
@@ -171,6 +205,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    // a switch is turned off by its name with "no-" before it (--no-simulate)
+    const negated = inline === undefined && flag.startsWith('--no-') ? FLAGS[`--${flag.slice(5)}`] : undefined;
+    if (negated && typeof s[negated[0]] === 'boolean') {
+      (s as unknown as Record<string, unknown>)[negated[0]] = false;
+      continue;
+    }
     const def = FLAGS[flag];
     if (!def) throw new SettingsError(`unknown option ${flag}`);
     const value = inline ?? argv[++i];

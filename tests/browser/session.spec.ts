@@ -38,6 +38,40 @@ test('with 自動登入 on, a reload lands on the shell without a sign-in reques
   expect(server.requests.slice(before).filter((r) => r.script === 'login')).toHaveLength(0);
 });
 
+test('a shared phone: the next account sees none of the last one\'s machines, even when its own fetch fails', async ({ page, context, signIn }) => {
+  await signIn(page);
+  const today = page.locator('[data-screen="today_tasks"]');
+  const openToday = async () => {
+    await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
+    await page.locator('[data-screen="management"]').getByText('今日待辦', { exact: true }).click();
+    await expect(today.locator('ion-title')).toHaveText('今日待辦');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  };
+  await openToday();
+  await expect(today.locator('.tt-row').first()).toBeVisible();
+  const demoStore = (await today.locator('.tt-row .tt-name').first().textContent())!.trim();
+
+  // the app closed without 自動登入; the next person signs in to another company, and the
+  // directory does not arrive (the server's worker-side fetch fails)
+  await page.reload();
+  await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('DEMO');
+  await context.route('**/velmora_info.php', (route) => (route.request().postData()?.includes('basic_info') ? route.abort() : route.fallback()));
+  await signIn(page, { company: 'DEMO2' });
+  await openToday();
+  await expect(today.locator('.tt-row')).toHaveCount(0);
+  await expect(today.getByText(demoStore)).toHaveCount(0);
+  await expect(page.locator('ion-toast').last()).toContainText('伺服器異常');
+  await expect(today.locator('.data-time')).toHaveCount(0);
+  await today.getByRole('button', { name: '返回' }).click();
+  // nor does the route picker offer the last company's routes
+  const tab = page.locator('[data-screen="management"]');
+  await expect(tab.locator('.data-time')).toHaveCount(0);
+  await tab.locator('ion-input[placeholder="選擇區域"]').click();
+  await expect(page.locator('ion-toast').last()).toContainText('伺服器異常');
+  await page.waitForTimeout(300);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});
+
 test('the back action asks before leaving; 取消 keeps the tab, 確定 closes the app', async ({ page, signIn }) => {
   await signIn(page);
   await page.locator('.shell-tabs').getByText('設定', { exact: true }).click();
@@ -58,8 +92,10 @@ test('the back action asks before leaving; 取消 keeps the tab, 確定 closes t
 test('the device store holds a value of tens of megabytes', async ({ page }) => {
   await expect(page.locator('.login-title')).toBeVisible();
   const length = await page.evaluate(async () => {
-    const host = (window as unknown as { velmoraHost: { ctx: { store: { write(k: string, v: string): Promise<void>; read(k: string): Promise<string | null> } } } }).velmoraHost;
+    const host = (window as unknown as { velmoraHost: { ctx: { store: { write(k: string, v: string): Promise<boolean>; read(k: string): Promise<string | null> } } } }).velmoraHost;
     const big = 'x'.repeat(30 * 1024 * 1024);
+    // a session's data is kept only while someone is signed in
+    await host.ctx.store.write('userInfo', JSON.stringify({ user_info: { token: 't', agentCode: 'DEMO', Account: 'demo' } }));
     await host.ctx.store.write('GAllVMInfo', big);
     return (await host.ctx.store.read('GAllVMInfo'))?.length ?? 0;
   });

@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
 import { sha256Hex } from '../../server/src/passwords';
 import { buildServer } from '../../server/src/app';
-import { historyOf, overwritten } from '../../server/src/ops/history';
+import { historyOf, overwritten, recordedWrite } from '../../server/src/ops/history';
+import { purgeExpired } from '../../server/src/plugins/limits';
 
 type Rec = Record<string, unknown>;
 
@@ -408,6 +409,71 @@ describe('change history', () => {
     const user = (await s.row<{ id: number }>("SELECT u.id FROM app_user u JOIN agent a ON a.id = u.agent_id WHERE a.code = 'DEMO' AND u.account = 'demo'"))!.id;
     expect((await historyOf(s.db, 'app_user', user)).map((c) => c.op)).toEqual(['member:member/change_password']);
     expect(JSON.stringify(await s.rows('SELECT * FROM change_log'))).not.toMatch(/pw_hash|pw_salt/);
+  });
+});
+
+describe('what the change history keeps', () => {
+  const slotsOf = async (s: TestServer, token: string) => {
+    const [store] = (await s.call('base', base(token, 'list', 'store'))).reply.store as Rec[];
+    return { store, slots: (await s.call('base', base(token, 'list', 'store_sel', { store_id: store.id }))).reply.store_sel as Rec[] };
+  };
+
+  it('refuses a slot given twice in one request, changing nothing', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const { store, slots } = await slotsOf(s, token);
+    const before = await s.row('SELECT COUNT(*) AS n FROM change_log');
+    const twice = [{ ...slots[0], stock_qty: '0' }, slots[1], { ...slots[0], stock_qty: '1' }];
+    expect((await s.call('base', base(token, 'update', 'store_sel', { store_id: store.id, store_sel: twice }))).reply)
+      .toEqual({ returnCode: '400', reason: `倉道 ${slots[0].vmsel} 在 store_sel 中重複` });
+    expect(await s.row('SELECT COUNT(*) AS n FROM change_log')).toEqual(before);
+    expect((await slotsOf(s, token)).slots).toEqual(slots);
+  });
+
+  it('keeps one change per record and request: the record before the request and after it', async () => {
+    const s = await testServer();
+    const token = await s.signIn();
+    const { store, slots } = await slotsOf(s, token);
+    const caller = (await s.row<{ userId: number; agentId: number; leagueId: number }>(
+      'SELECT s.user_id AS "userId", s.agent_id AS "agentId", a.league_id AS "leagueId" FROM session s JOIN agent a ON a.id = s.agent_id WHERE s.token_hash = ?', sha256Hex(token)))!;
+    await recordedWrite(s.db, 'base:update/store', caller, new Date(), async (trx) => {
+      for (const name of ['一', '二', '三']) await trx.updateTable('store').set({ name }).where('id', '=', Number(store.id)).execute();
+    });
+    expect((await historyOf(s.db, 'store', Number(store.id))).map((c) => [c.before?.name, c.after?.name])).toEqual([[store.name, '三']]);
+    // two slots in one request are two records
+    const send = slots.slice(0, 2).map((x) => ({ ...x, stock_qty: '0' }));
+    expect((await s.call('base', base(token, 'update', 'store_sel', { store_id: store.id, store_sel: send }))).reply.returnCode).toBe('0');
+    expect(await s.row("SELECT COUNT(*) AS n FROM change_log WHERE tbl = 'store_sel'")).toEqual({ n: 2 });
+  });
+
+  it('bounds the writes of a token per minute', async () => {
+    const s = await testServer({ writesPerMinute: 3 });
+    const [token, other] = [await s.signIn(), await s.signIn()];
+    const board = { type: 'billboard', title: '公告', content: '內容', date: '20270101' };
+    const t0 = Date.now();
+    s.clock.now = new Date(t0);
+    for (let i = 0; i < 3; i++) expect((await s.call('base', base(token, 'insert', 'board', board))).reply.returnCode).toBe('0');
+    const count = await s.row('SELECT COUNT(*) AS n FROM board');
+    expect((await s.call('base', base(token, 'insert', 'board', board))).reply).toEqual({ returnCode: '429', reason: '資料修改過於頻繁，請稍後再試' });
+    expect(await s.row('SELECT COUNT(*) AS n FROM board')).toEqual(count);
+    // reads, and another token's writes, go on
+    expect((await s.call('base', base(token, 'list', 'board', { type: 'billboard' }))).reply.returnCode).toBe('0');
+    expect((await s.call('base', base(other, 'insert', 'board', board))).reply.returnCode).toBe('0');
+    s.clock.now = new Date(t0 + 61_000);
+    expect((await s.call('base', base(token, 'insert', 'board', board))).reply.returnCode).toBe('0');
+  });
+
+  it('purges changes older than the history keeps', async () => {
+    const s = await testServer({ historyDays: 90 });
+    const token = await s.signIn();
+    const board = { type: 'billboard', title: '公告', content: '內容', date: '20270101' };
+    for (let i = 0; i < 2; i++) await s.call('base', base(token, 'insert', 'board', board));
+    const [old, recent] = (await s.rows<{ id: number }>('SELECT id FROM change_log ORDER BY id')).map((r) => r.id);
+    const now = Date.now();
+    await s.run('UPDATE change_log SET at = ? WHERE id = ?', new Date(now - 91 * 86_400_000).toISOString(), old);
+    await s.run('UPDATE change_log SET at = ? WHERE id = ?', new Date(now - 89 * 86_400_000).toISOString(), recent);
+    await purgeExpired(s.db, s.settings, now);
+    expect(await s.rows('SELECT id FROM change_log')).toEqual([{ id: recent }]);
   });
 });
 

@@ -13,7 +13,7 @@ export interface TestServer {
   settings: Settings;
   clock: { now: Date };
   /** POSTs one body to a script ('base', 'info', ...) and returns the status and parsed reply. */
-  call(script: string, body: unknown): Promise<{ status: number; reply: Record<string, unknown> }>;
+  call(script: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; reply: Record<string, unknown> }>;
   /** Signs in and returns the token. */
   signIn(agent?: string, account?: string, password?: string): Promise<string>;
   /** Rows of a statement written with ? for its values, run on the server's database. */
@@ -62,11 +62,11 @@ export async function testServer(overrides: Partial<Settings> = {}, today = new 
   const clock = { now: new Date() };
   const app = buildServer({ db, settings, now: () => clock.now });
   await app.ready();
-  const call = async (script: string, body: unknown) => {
+  const call = async (script: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await app.inject({
       method: 'POST',
       url: `/velmora_${script}.php`,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...headers },
       payload: typeof body === 'string' ? body : JSON.stringify(body),
     });
     let reply: Record<string, unknown> = {};

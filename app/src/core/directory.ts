@@ -3,7 +3,8 @@ import { Session } from './session';
 import { STORE_KEYS, type LocalStore } from './store';
 import { parseJson, records, text, type Obj } from './values';
 import { todayTasks, type TaskRow } from './todayTasks';
-import { requestBody } from './request';
+import { expiredBy, requestBody, type RequestContext } from './request';
+import { SERVER_ERROR, refusal } from './messages';
 import { routeDirectory } from './data/machines';
 
 /** One route as the picker and the look-ups need it: the rest of the directory stays where it
@@ -17,7 +18,9 @@ export interface RouteChoice {
 /** The one outcome of a directory fetch. */
 export type DirectoryLoad =
   | { kind: 'stored' }
-  | { kind: 'refused'; reply: ServiceReply }
+  /** `token`: the one the directory was asked with, so that a refusal of the session itself
+   * ends that session as the request path does. */
+  | { kind: 'refused'; reply: ServiceReply; token?: string }
   | { kind: 'failed'; failure: string };
 
 /** The company's route directory under "GAllVMInfo": fetched, parsed and stored away from the
@@ -86,13 +89,18 @@ export class DirectoryKeeper implements DirectoryService {
     try {
       // an answer that comes back after sign-out belongs to nobody: the store stays as sign-out left it
       if ((await this.session.token().catch(() => '')) !== token) return { kind: 'failed', failure: 'signed out' };
+      // each write is refused once the session that fetched it has ended (sign-out, expiry,
+      // another sign-in), checked with the write itself
+      const keep = async (key: string, value: string) => {
+        if (!(await this.store.write(key, value, { session: token }))) throw new SessionEnded();
+      };
       if (answer.kind === 'unchanged') {
         if (!(await this.current())) return { kind: 'failed', failure: 'unchanged, but nothing stored' };
-        await this.store.write(STORE_KEYS.directoryTime, now);
+        await keep(STORE_KEYS.directoryTime, now);
         if (this.kept) this.kept.time = now;
         return { kind: 'stored' };
       }
-      if (!succeeded(answer.reply, '0')) return { kind: 'refused', reply: { returnCode: answer.reply.returnCode, reason: answer.reply.reason } };
+      if (!succeeded(answer.reply, '0')) return { kind: 'refused', reply: { returnCode: answer.reply.returnCode, reason: answer.reply.reason }, token };
       let read: ReturnType<ReturnType<typeof routeDirectory>['read']>;
       try {
         read = routeDirectory().read(answer.reply);
@@ -101,13 +109,13 @@ export class DirectoryKeeper implements DirectoryService {
         return { kind: 'failed', failure: 'reply without route_info' };
       }
       this.kept = null;
-      await this.store.write(STORE_KEYS.directory, await this.serialise(read.raw));
-      await this.store.write(STORE_KEYS.directoryTime, now);
-      await this.store.write(STORE_KEYS.directoryTag, answer.tag ?? '');
+      await keep(STORE_KEYS.directory, await this.serialise(read.raw));
+      await keep(STORE_KEYS.directoryTime, now);
+      await keep(STORE_KEYS.directoryTag, answer.tag ?? '');
       this.kept = { time: now, routes: read.routes };
       return { kind: 'stored' };
-    } catch {
-      return { kind: 'failed', failure: 'store write failed' };
+    } catch (e) {
+      return { kind: 'failed', failure: e instanceof SessionEnded ? 'signed out' : 'store write failed' };
     }
   }
 
@@ -152,6 +160,23 @@ export class DirectoryKeeper implements DirectoryService {
     const routes = await this.current();
     return routes ? todayTasks(routes, new Date(now)) : null;
   }
+}
+
+class SessionEnded extends Error {}
+
+/** Tells how a directory load ended, as the request path tells a request's end: "伺服器異常"
+ * for a failure, the refusal with its reason first, and a refusal of the session itself ends
+ * the session (the sign-in form, "登入逾時，請重新登入") like that of any other request. True when
+ * the session has ended: the screen is gone. */
+export async function sayDirectoryLoad(ctx: RequestContext, out: DirectoryLoad): Promise<boolean> {
+  if (out.kind === 'failed') ctx.ui.toast(SERVER_ERROR);
+  if (out.kind !== 'refused') return false;
+  const expired = out.token !== undefined ? expiredBy(ctx, out.token, out.reply) : null;
+  if (expired === 'again') return true;
+  ctx.ui.toast(refusal.reasonFirst(out.reply));
+  if (!expired) return false;
+  await ctx.sessionExpired();
+  return true;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

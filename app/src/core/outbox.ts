@@ -13,8 +13,8 @@ import { commitVisit, type VisitFigures } from './data/visits';
  * so a send whose answer was lost is simply sent again. A visit the server refuses stays, with its
  * figures and the server's reason, until the user corrects it or deletes it.
  *
- * The outbox survives sign-out (see KEPT_ON_CLEAR): each visit belongs to the company and account
- * that recorded it, and only a session of that account lists or sends it.
+ * The outbox survives sign-out (the store keeps it as the account's own): each visit belongs to
+ * the company and account that recorded it, and only a session of that account lists or sends it.
  */
 
 export interface OutboxSlot {
@@ -115,10 +115,13 @@ export class Outbox {
     return readOutbox(await this.store.read(STORE_KEYS.outbox));
   }
 
+  /** One change of the outbox, written only while the session it was read in lasts (the store
+   * keeps each account's outbox apart). */
   private change<T>(work: (all: OutboxEntry[]) => { next: OutboxEntry[]; out: T }): Promise<T> {
     const run = this.queue.then(async () => {
+      const token = await new Session(this.store).token();
       const { next, out } = work(await this.all());
-      await this.store.write(STORE_KEYS.outbox, JSON.stringify(next));
+      if (!token || !(await this.store.write(STORE_KEYS.outbox, JSON.stringify(next), { session: token }))) throw new Error('signed out');
       return out;
     });
     this.queue = run.catch(() => undefined);

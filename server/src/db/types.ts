@@ -49,9 +49,11 @@ export interface Database {
     row_id: number;
     before: string | null;
     after: string | null;
+    /** The write request that made it (one row per record and request); null before requests were told apart. */
+    req: string | null;
   };
   /** SQLite: who is writing, for the history triggers (PostgreSQL keeps it in a setting). */
-  write_context: { id: number; at: string; agent_id: number; user_id: number; op: string };
+  write_context: { id: number; at: string; agent_id: number; user_id: number; op: string; req: string | null };
   meta: { key: string; value: string };
   schema_migration: { version: number; name: string; applied_at: string };
 
@@ -222,5 +224,22 @@ export interface Database {
     done_at: Generated<string>;
     done_by: number | null;
   };
+  machine_key: { key_hash: string; store_id: number; agent_id: number; purpose: string; issued_at: string; revoked_at: Generated<string> };
+  machine_state: {
+    store_id: number;
+    agent_id: number;
+    seq: Generated<number>;
+    sent_at: Generated<number>;
+    taken: Generated<number>;
+    repeats: Generated<number>;
+    stale: Generated<number>;
+    heard_at: Generated<number>;
+    contact_at: Generated<number>;
+    window_start: Generated<number>;
+    window_count: Generated<number>;
+    online: Generated<number>;
+    proven_at: Generated<string>;
+  };
+  machine_vend: { store_id: number; uuid: string; seq: number };
   repair_item: { id: Generated<number>; order_id: number; store_id: number; code: string; name: string; time: Generated<string> };
 }

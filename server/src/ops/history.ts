@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { backendOf, type DB } from '../db/index';
 import type { Caller } from './types';
 
 /** Operations that write: every row they insert, change or delete is recorded in change_log by
- * the database's triggers, with who, when and which operation (see migration 0008). The
+ * the database's triggers, with who, when and which operation, one row per record and request
+ * (see migrations 0008 and 0012). The
  * password change records its own write, so that its password checks do not hold the database's
  * write lock. */
 const WRITES = /^[a-z]+:(insert|update|delete)\/|_commit$|^member:member\/update_user_info$|^sale:sale_info\/resolve_abnormal_sale$/;
@@ -13,7 +15,8 @@ export const isWrite = (operation: string): boolean => WRITES.test(operation);
 /** Runs one write operation in a transaction of its own, with the caller and the operation set
  * for the history triggers; a refusal thrown part-way undoes what was written. */
 export async function recordedWrite<T>(db: DB, operation: string, caller: Caller, now: Date, run: (trx: DB) => Promise<T>): Promise<T> {
-  const context = { at: now.toISOString(), agent_id: caller.agentId, user_id: caller.userId, op: operation };
+  // the request's own id: the triggers merge its writes of one record into one change
+  const context = { at: now.toISOString(), agent_id: caller.agentId, user_id: caller.userId, op: operation, req: randomBytes(12).toString('base64url') };
   return db.transaction().execute(async (trx) => {
     if (backendOf(trx) === 'postgres') {
       // a setting of this transaction alone, so concurrent writes never wait for each other's context

@@ -107,7 +107,7 @@ export const attackWorthLogging = (settings: Settings, accountFailures: number):
   settings.loginAccountSlowFailures > 0 && accountFailures % settings.loginAccountSlowFailures === 0;
 
 /** Removes expired sessions, failure records whose window and block are over, finished request
- * windows and heavy runs of a process that died. */
+ * windows, heavy runs of a process that died, and changes older than the history keeps. */
 export async function purgeExpired(db: DB, settings: Settings, now: number): Promise<void> {
   const windowMs = settings.loginWindowMinutes * MINUTE;
   await inTransaction(db, async (trx) => {
@@ -117,6 +117,7 @@ export async function purgeExpired(db: DB, settings: Settings, now: number): Pro
     await trx.deleteFrom('auth_failure').where('last_failure_at', '<', now - windowMs).where('blocked_until', '<', now).execute();
     await trx.deleteFrom('rate_count').where('window_end', '<', now).execute();
     await trx.deleteFrom('heavy_run').where('started_at', '<', now - HEAVY_STALE_MS).execute();
+    if (settings.historyDays > 0) await trx.deleteFrom('change_log').where('at', '<', new Date(now - settings.historyDays * 24 * 60 * MINUTE).toISOString()).execute();
   });
 }
 
@@ -180,17 +181,35 @@ export async function heavyFinished(db: DB, req: FastifyRequest, reply: FastifyR
   if (reply.raw.destroyed || reply.raw.socket?.destroyed) await releaseHeavy(db, req);
 }
 
-// ---- the request limit of the sign-in script ----
+// ---- request counts per window ----
 
-/** A store for @fastify/rate-limit that keeps its counts in the database (its default store is
- * per process). */
-function databaseStore(db: DB, now: () => number) {
-  const hit = (key: string, end: number, at: number) => sql<{ hits: number; window_end: number }>`
+/** Counts one hit of a key in its window (a new window ending at `end` once the last has ended),
+ * in one statement, whichever process counts at the same moment. */
+function countHit(db: DB, key: string, end: number, at: number) {
+  return sql<{ hits: number; window_end: number }>`
     INSERT INTO rate_count (key, hits, window_end) VALUES (${key}, 1, ${end})
     ON CONFLICT (key) DO UPDATE SET
       hits = CASE WHEN rate_count.window_end <= ${at} THEN 1 ELSE rate_count.hits + 1 END,
       window_end = CASE WHEN rate_count.window_end <= ${at} THEN excluded.window_end ELSE rate_count.window_end END
     RETURNING hits, window_end`.execute(db);
+}
+
+export const WRITES_TOO_MANY = '資料修改過於頻繁，請稍後再試';
+
+/** Whether a token may run one more write operation this minute (counted whether or not it
+ * does): each write is kept in the change history, so writes are what fills the disk. */
+export async function writeAllowed(db: DB, settings: Settings, tokenHash: string, now: number): Promise<boolean> {
+  if (settings.writesPerMinute <= 0) return true;
+  const { rows: [row] } = await countHit(db, `write:${tokenHash}`, now + MINUTE, now);
+  return row.hits <= settings.writesPerMinute;
+}
+
+// ---- the request limit of the sign-in script ----
+
+/** A store for @fastify/rate-limit that keeps its counts in the database (its default store is
+ * per process). */
+function databaseStore(db: DB, now: () => number) {
+  const hit = (key: string, end: number, at: number) => countHit(db, key, end, at);
   return class DatabaseStore {
     constructor(private options: object = {}) {}
     incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {

@@ -1,13 +1,12 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { LOADING, refusal } from '../../core/messages';
+import { LOADING } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
 import { keepChoice, keptChoice } from '../../core/choices';
 import { list, obj, parseJson, text } from '../../core/values';
 import { NOTICES_KEY, newStores, repairNotices } from '../../core/data/machines';
 import { clock } from '../../core/clock';
-import type { DirectoryLoad, RouteChoice } from '../../core/directory';
-import { SERVER_ERROR } from '../../core/messages';
+import { sayDirectoryLoad, type DirectoryLoad, type RouteChoice } from '../../core/directory';
 import { listCircleOutline } from 'ionicons/icons';
 import { queryNotices } from '../../core/notices';
 import { titleBar } from '../../platform/bars';
@@ -148,8 +147,7 @@ export default class Management extends Screen {
     }
     if (this.closed) return false;
     this.ui.wait.close();
-    if (out.kind === 'failed') this.ui.toast(SERVER_ERROR);
-    else if (out.kind === 'refused') this.ui.toast(refusal.reasonFirst(out.reply));
+    if (await sayDirectoryLoad(this, out)) return false;
     await this.readDataTime();
     if (out.kind === 'stored') this.dropGoneRoute((await this.directory.routes()) ?? []);
     return out.kind === 'stored';

@@ -2,13 +2,14 @@ import { html, nothing } from 'lit-html';
 import { reloadOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { clock } from '../../core/clock';
-import { LOADING, SERVER_ERROR, refusal } from '../../core/messages';
+import { LOADING } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
 import { TASK_KINDS, nextRoundAt, splitToday, type TaskKind, type TaskRow } from '../../core/todayTasks';
 import { offers } from '../../core/offers';
 import { clockText } from '../../core/dates';
 import { selloutForecast, type SelloutRates } from '../../core/data/visits';
 import { obj, parseJson, text } from '../../core/values';
+import { sayDirectoryLoad } from '../../core/directory';
 import type { PickerEntry } from '../../core/dialogs';
 import { titleBar } from '../../platform/bars';
 import { longList } from '../../platform/lists';
@@ -102,8 +103,7 @@ export default class TodayTasks extends Screen {
       if (showWait) this.ui.wait.show(LOADING);
       void this.loadForecast();
       const out = await this.directory.load(clock.now().toISOString());
-      if (out.kind === 'failed') this.ui.toast(SERVER_ERROR);
-      else if (out.kind === 'refused') this.ui.toast(refusal.reasonFirst(out.reply));
+      if (this.closed || (await sayDirectoryLoad(this, out))) return;
       // the management tab shows the same data time
       this.nav.run('management', 'readDataTime');
       await this.build();
