@@ -193,14 +193,15 @@ export default class TodayTasks extends Screen {
   }
 
   /** The list split by what cannot wait, when the rates are known. */
-  private split(tasks: TaskRow[]): { lines: Line[]; total: string } | null {
+  private split(tasks: TaskRow[]): { lines: Line[]; today: number; later: number } | null {
     if (!this.forecast) return null;
     const now = clock.now();
     const round = this.forecast.nextRound;
     const { today, later } = splitToday(tasks, this.forecast.rates, now.getTime(), nextRoundAt(round, now.getTime()));
     const runOut = new Map(later.map((l) => [l.task, l.runOutAt === null ? '近期無銷售' : `約 ${clockText(new Date(l.runOutAt), now)} 完售`]));
     return {
-      total: `今日 ${today.length} 台待處理，${later.length} 台可稍後`,
+      today: today.length,
+      later: later.length,
       lines: [
         { section: `今日必做（${round} 前）` }, ...this.lines(today),
         ...(later.length ? [{ section: '可稍後' }, ...this.lines(later.map((l) => l.task), runOut)] : []),
@@ -235,7 +236,8 @@ export default class TodayTasks extends Screen {
           <button class="tt-filter" @click=${() => void this.choosePlace()}>${this.placeLabel()}</button>
           <button class="tt-filter" @click=${() => void this.chooseKind()}>${kindLabel}</button>
         </div>
-        ${this.ready ? html`<div class="tt-total">${split ? split.total : `共 ${tasks.length} 台待處理`}</div>` : nothing}
+        ${this.ready ? html`<div class="tt-total">共 ${split ? split.today : tasks.length} 台待處理</div>` : nothing}
+        ${this.ready && split?.later ? html`<div class="tt-later">另 ${split.later} 台可稍後</div>` : nothing}
       </div>
       <ion-content class="tt-content">
         ${!this.ready

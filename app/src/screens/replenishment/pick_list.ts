@@ -255,7 +255,8 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
         ${l
           ? html`<div class="pick-head">
                 <div class="pick-route">${l.area} - ${l.route}</div>
-                <div class="pick-progress">${this.progress}${offers('service-visit') ? html` · <span class="pick-visited">已完成 ${l.doneCount}/${l.machineCount}</span>` : nothing}</div>
+                <div class="pick-progress">${this.progress}</div>
+                ${offers('service-visit') ? html`<div class="pick-visited">已完成 ${l.doneCount}/${l.machineCount}</div>` : nothing}
                 <ion-button size="small" @click=${(e: Event) => void this.navigate(e.currentTarget as Element)}>
                   <ion-icon aria-hidden="true" slot="start" .icon=${navigateOutline}></ion-icon>導航全部</ion-button>
               </div>
