@@ -13,7 +13,7 @@ import { sayDirectoryLoad } from '../../core/directory';
 import type { PickerEntry } from '../../core/dialogs';
 import { titleBar } from '../../platform/bars';
 import { longList } from '../../platform/lists';
-import { freshnessLabel, keepAgesTrue, openWaiting } from './directory';
+import { followFleet, freshnessLabel, keepAgesTrue, openWaiting } from './directory';
 import './machines.css';
 
 const ALL = '';
@@ -43,6 +43,7 @@ export default class TodayTasks extends Screen {
   /** False until the first list is built (nothing stored and the fetch failed). */
   ready = false;
   private stopTicking: (() => void) | null = null;
+  private stopFollowing: (() => void) | null = null;
   private busy = false;
 
   /** The slots' sales rates, where the server gives them: the list is then split into what
@@ -61,6 +62,7 @@ export default class TodayTasks extends Screen {
   override async startup(): Promise<void> {
     this.stopTicking = keepAgesTrue(this);
     void this.loadForecast();
+    this.stopFollowing = followFleet(this, () => ({ tasks: true }), async () => void (await this.build()));
     this.filter = await this.readFilter();
     if (!(await this.build())) await this.refresh(false);
     this.ui.wait.close();
@@ -68,6 +70,7 @@ export default class TodayTasks extends Screen {
 
   override dispose(): void {
     this.stopTicking?.();
+    this.stopFollowing?.();
   }
 
   private async readFilter(): Promise<Filter> {
@@ -84,7 +87,7 @@ export default class TodayTasks extends Screen {
   private async build(): Promise<boolean> {
     const now = clock.now();
     const tasks = await this.directory.tasks(now.toISOString());
-    this.dataTime = await this.store.read(STORE_KEYS.directoryTime).catch(() => null);
+    this.dataTime = await this.directory.time({ tasks: true }).catch(() => null);
     if (!tasks) {
       this.update();
       return false;
@@ -102,7 +105,7 @@ export default class TodayTasks extends Screen {
     try {
       if (showWait) this.ui.wait.show(LOADING);
       void this.loadForecast();
-      const out = await this.directory.load(clock.now().toISOString());
+      const out = await this.directory.load(clock.now().toISOString(), { tasks: true });
       if (this.closed || (await sayDirectoryLoad(this, out))) return;
       // the management tab shows the same data time
       this.nav.run('management', 'readDataTime');
