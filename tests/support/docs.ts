@@ -138,7 +138,7 @@ export function checkDocs(root: string): DocProblem[] {
     // a file of the tree named in code (the built app and placeholders aside)
     for (const m of withoutFences(text).matchAll(/`((?:app|server|tests|bench|scripts|docs|patches)\/[^`\s]*)`/g)) {
       const path = m[1].replace(/[:#].*$/, '').replace(/\/$/, '');
-      if (/^app\/dist\b|NNNN|[<>*{}]/.test(path)) continue;
+      if (/^app\/dist\b|NNNN|…|[<>*{}]/.test(path)) continue;
       if (!existsSync(join(root, path))) problem(`${m[1]} does not exist`);
     }
 
