@@ -90,6 +90,8 @@ describe('metrics', () => {
   it.each([
     ['loopback, nothing configured', { host: '127.0.0.1' }, {}, 200],
     ['another address, nothing configured: off', { host: '0.0.0.0' }, {}, 404],
+    ['loopback, forwarded by a proxy on the same host', { host: '127.0.0.1' }, { 'x-forwarded-for': '203.0.113.9' }, 404],
+    ['loopback, behind a trusted proxy', { host: '127.0.0.1', trustProxy: '127.0.0.1' }, {}, 404],
     ['a token, none given', { host: '0.0.0.0', metricsToken: 'a-long-enough-token' }, {}, 401],
     ['a token, a wrong one', { host: '0.0.0.0', metricsToken: 'a-long-enough-token' }, { authorization: 'Bearer a-long-enough-tokeN' }, 401],
     ['a token, the right one', { host: '0.0.0.0', metricsToken: 'a-long-enough-token' }, { authorization: 'Bearer a-long-enough-token' }, 200],

@@ -149,7 +149,8 @@ function countRequest(req: FastifyRequest, reply: FastifyReply): void {
 
 /** Who may read the metrics: with a token, only a request that brings it; with an address list,
  * only a peer in it (the connection's own address, never a forwarded one); with neither, anyone
- * who reaches a server listening on loopback, and nobody otherwise. */
+ * who reaches a server listening on loopback directly, and nobody otherwise: a request a proxy
+ * forwarded (a proxy on the same host makes loopback reachable from anywhere) is refused. */
 export function metricsAccess(settings: Settings): (req: FastifyRequest) => 'ok' | 'off' | 'unauthorised' | 'forbidden' {
   const digest = (t: string) => createHash('sha256').update(t).digest();
   const token = settings.metricsToken ? digest(settings.metricsToken) : null;
@@ -163,9 +164,9 @@ export function metricsAccess(settings: Settings): (req: FastifyRequest) => 'ok'
       else allowed.addSubnet(address, Number(prefix), type);
     }
   }
-  const open = !token && !allowed && isLoopback(settings.host);
+  const open = !token && !allowed && isLoopback(settings.host) && !settings.trustProxy;
   return (req) => {
-    if (open) return 'ok';
+    if (open && !req.headers['x-forwarded-for'] && !req.headers.forwarded) return 'ok';
     if (!token && !allowed) return 'off';
     if (allowed) {
       const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
