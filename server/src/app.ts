@@ -13,6 +13,7 @@ import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/err
 import { headersPlugin } from './plugins/headers';
 import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin, writeAllowed, WRITES_TOO_MANY } from './plugins/limits';
 import { compression } from './plugins/compress';
+import { connectionLimits, serverTimeouts, tlsTimeouts } from './plugins/connections';
 import { proxyTrust, readBodyHook, readScriptBody, scriptGate } from './plugins/gate';
 import { configRoute, pageScripts, staticFiles } from './plugins/static';
 
@@ -57,7 +58,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     bodyLimit: settings.bodyLimitBytes,
     frameworkErrors,
     ...(settings.trustProxy ? { trustProxy: proxyTrust(settings.trustProxy) } : {}),
-    ...(opts.https ? { https: opts.https } : {}),
+    ...serverTimeouts(settings),
+    ...(opts.https ? { https: { ...opts.https, ...tlsTimeouts(settings) } } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   // bodies are read as bytes and parsed by the scripts' own hook, so a broken one gets the JSON
@@ -80,6 +82,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   }
   void app.register(headersPlugin, { settings, tls: Boolean(opts.https), pageScripts: pageScripts(settings.appDir) });
   void app.register(limitsPlugin, { db, settings, now });
+  void app.register(connectionLimits, { settings });
 
   if (settings.log) app.addHook('onResponse', async (req, reply) => {
     req.log.info(

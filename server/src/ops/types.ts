@@ -105,6 +105,7 @@ export const CODES = {
   forbidden: '403',
   unknownOperation: '404',
   notFound: '405',
+  timeout: '408',
   conflict: '409',
   tooLarge: '413',
   unsupportedType: '415',
