@@ -5,7 +5,7 @@ import { IndexedDbStore } from './platform/idbstore';
 import { ScreenHost } from './platform/host';
 import { installBackAction } from './platform/back';
 import { serviceEndpoints, type ServerConfig } from './core/endpoints';
-import { applyServerConfig } from './core/offers';
+import { applyServerConfig, DIRECTORY_PIECES, offers } from './core/offers';
 import { FetchTransport, HttpExchange, type Exchange } from './core/exchange';
 import { registry } from './screens/registry';
 import { Connectivity, WatchedTransport, offlineText } from './core/connectivity';
@@ -47,7 +47,9 @@ export async function boot(config: Promise<ServerConfig>, styles: Promise<unknow
     api,
     device,
     // without workers the directory is kept on this thread, through the exchange
-    ...(typeof Worker === 'function' ? { directory: new WorkerDirectory(apiBase.then((base) => serviceEndpoints(base).velmora_info)) } : {}),
+    ...(typeof Worker === 'function'
+      ? { directory: new WorkerDirectory(apiBase.then((base) => serviceEndpoints(base).velmora_info), apiBase.then(() => offers(DIRECTORY_PIECES))) }
+      : {}),
   });
   host.started = (screen) => {
     if (screen.id === 'index') {

@@ -60,6 +60,21 @@ test('a token the server no longer knows leads back to the sign-in form, company
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
+test('the directory, fetched in its worker, ends an expired session as every request does', async ({ page, context, signIn }) => {
+  await signIn(page);
+  await context.route('**/velmora_info.php', (route) => (route.request().postData()?.includes('basic_info')
+    ? route.fulfill({ contentType: 'application/json', body: JSON.stringify({ returnCode: '401', reason: '登入已逾時或無效，請重新登入' }) })
+    : route.fallback()));
+  await tab(page, '管理');
+  await page.locator('[data-screen="management"] ion-input[placeholder="選擇區域"]').click();
+  await expect(page.locator('ion-alert')).toContainText('登入逾時，請重新登入');
+  await page.locator('ion-alert').getByRole('button', { name: '確定' }).click();
+  await expect(page.locator('.shell-tabs')).toHaveCount(0);
+  await expect(page.locator('ion-input[placeholder="請輸入公司"]')).toHaveJSProperty('value', 'DEMO');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-progress-bar.app-progress')).toHaveCount(0);
+});
+
 test('a screen that opens while "確定離開？" is up closes the question', async ({ page, signIn }) => {
   await signIn(page);
   await page.keyboard.press('Escape');

@@ -38,6 +38,40 @@ test('with 自動登入 on, a reload lands on the shell without a sign-in reques
   expect(server.requests.slice(before).filter((r) => r.script === 'login')).toHaveLength(0);
 });
 
+test('a shared phone: the next account sees none of the last one\'s machines, even when its own fetch fails', async ({ page, context, signIn }) => {
+  await signIn(page);
+  const today = page.locator('[data-screen="today_tasks"]');
+  const openToday = async () => {
+    await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
+    await page.locator('[data-screen="management"]').getByText('今日待辦', { exact: true }).click();
+    await expect(today.locator('ion-title')).toHaveText('今日待辦');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  };
+  await openToday();
+  await expect(today.locator('.tt-row').first()).toBeVisible();
+  const demoStore = (await today.locator('.tt-row .tt-name').first().textContent())!.trim();
+
+  // the app closed without 自動登入; the next person signs in to another company, and the
+  // directory does not arrive (the server's worker-side fetch fails)
+  await page.reload();
+  await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('DEMO');
+  await context.route('**/velmora_info.php', (route) => (route.request().postData()?.includes('basic_info') ? route.abort() : route.fallback()));
+  await signIn(page, { company: 'DEMO2' });
+  await openToday();
+  await expect(today.locator('.tt-row')).toHaveCount(0);
+  await expect(today.getByText(demoStore)).toHaveCount(0);
+  await expect(page.locator('ion-toast').last()).toContainText('伺服器異常');
+  await expect(today.locator('.data-time')).toHaveCount(0);
+  await today.getByRole('button', { name: '返回' }).click();
+  // nor does the route picker offer the last company's routes
+  const tab = page.locator('[data-screen="management"]');
+  await expect(tab.locator('.data-time')).toHaveCount(0);
+  await tab.locator('ion-input[placeholder="選擇區域"]').click();
+  await expect(page.locator('ion-toast').last()).toContainText('伺服器異常');
+  await page.waitForTimeout(300);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});
+
 test('the back action asks before leaving; 取消 keeps the tab, 確定 closes the app', async ({ page, signIn }) => {
   await signIn(page);
   await page.locator('.shell-tabs').getByText('設定', { exact: true }).click();
@@ -58,8 +92,10 @@ test('the back action asks before leaving; 取消 keeps the tab, 確定 closes t
 test('the device store holds a value of tens of megabytes', async ({ page }) => {
   await expect(page.locator('.login-title')).toBeVisible();
   const length = await page.evaluate(async () => {
-    const host = (window as unknown as { velmoraHost: { ctx: { store: { write(k: string, v: string): Promise<void>; read(k: string): Promise<string | null> } } } }).velmoraHost;
+    const host = (window as unknown as { velmoraHost: { ctx: { store: { write(k: string, v: string): Promise<boolean>; read(k: string): Promise<string | null> } } } }).velmoraHost;
     const big = 'x'.repeat(30 * 1024 * 1024);
+    // a session's data is kept only while someone is signed in
+    await host.ctx.store.write('userInfo', JSON.stringify({ user_info: { token: 't', agentCode: 'DEMO', Account: 'demo' } }));
     await host.ctx.store.write('GAllVMInfo', big);
     return (await host.ctx.store.read('GAllVMInfo'))?.length ?? 0;
   });
@@ -102,6 +138,20 @@ test.describe('with the service worker kept out, so the test can answer the requ
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('ion-toast img, ion-toast b').count()).toBe(0);
   });
+});
+
+test("the clear × of 公司 and 帳號 and the password's eye stand at the right end of their field's line", async ({ page }) => {
+  for (const placeholder of ['請輸入公司', '請輸入帳號', '請輸入密碼']) {
+    const field = page.locator(`ion-input[placeholder="${placeholder}"]`);
+    await field.locator('input').fill('DEMO');
+    const end = field.locator(placeholder === '請輸入密碼' ? 'ion-input-password-toggle' : '.input-clear-icon');
+    await expect(end).toBeVisible();
+    const [input, button, item] = await Promise.all([field.locator('input').boundingBox(), end.boundingBox(), page.locator('ion-item', { has: field }).boundingBox()]);
+    // on the value's line, right of it, and at the item's right end
+    expect(button!.y, placeholder).toBeLessThan(input!.y + input!.height);
+    expect(button!.x, placeholder).toBeGreaterThanOrEqual(input!.x + input!.width - 1);
+    expect(item!.x + item!.width - (button!.x + button!.width), placeholder).toBeLessThan(24);
+  }
 });
 
 test.describe('the page form before the app is ready', () => {
@@ -148,6 +198,43 @@ test.describe('the page form before the app is ready', () => {
     await form.getByRole('button', { name: '登入' }).click();
     release();
     await expect(page.locator('.shell-tabs')).toBeVisible();
+  });
+
+  test("a returning user's company and account are in the page's form from its first paint, never the password; after a sign-out it is empty", async ({ page, signIn }) => {
+    await signIn(page);
+    let release = await slowApp(page);
+    const form = page.locator('#signin');
+    await expect(form.locator('input[name="agent"]')).toHaveValue('DEMO');
+    await expect(form.locator('input[name="account"]')).toHaveValue('demo');
+    await expect(form.locator('input[name="password"]')).toHaveValue('');
+    // what the page can read at once holds nothing of the session but those two
+    const kept = await page.evaluate(() => Object.values(localStorage).join('\n'));
+    expect(kept).not.toMatch(/demo1234|token|[0-9a-f]{32}/i);
+    release();
+    await expect(form).toHaveCount(0);
+    await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('DEMO');
+
+    await signIn(page);
+    await page.locator('.shell-tabs').getByText('設定', { exact: true }).click();
+    const settings = page.locator('[data-screen="setting"]');
+    await settings.locator('ion-accordion [slot="header"]', { hasText: '消費分析報表 / 登出' }).click();
+    await settings.locator('.setting-entry', { hasText: '登出' }).click();
+    await expect(page.locator('.shell-tabs')).toHaveCount(0);
+    await page.unrouteAll();
+    release = await slowApp(page);
+    await expect(form.locator('input[name="agent"]')).toHaveValue('');
+    await expect(form.locator('input[name="account"]')).toHaveValue('');
+    release();
+  });
+
+  test('a tap on the title before the app is ready shows the version notes once it is', async ({ page }) => {
+    const release = await slowApp(page);
+    await page.locator('#signin .signin-title').click();
+    release();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('1.0.0版本修正內容');
+    await expect(alert.locator('.alert-message')).toContainText('1. 交易紀錄查詢 - 增加選擇(供應商)。');
+    await expect(page.locator('#signin')).toHaveCount(0);
   });
 
   test('with 自動登入 remembered, the page shows the splash, never the form', async ({ page, signIn }) => {

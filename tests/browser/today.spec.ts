@@ -62,6 +62,8 @@ test('今日待辦 ranks what needs a visit over every route, keeps its filter a
 });
 
 test('#open=today_tasks opens it after sign-in; the data time turns amber, then red, as time passes', async ({ page, signIn, server }) => {
+  // a directory in pieces is kept up to date while its screens are in front: its data time stays fresh
+  test.skip(server.settings.directoryPieces, 'a followed directory does not age');
   await page.clock.install();
   await page.goto(`${server.url}#open=today_tasks`);
   await signIn(page);

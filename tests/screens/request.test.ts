@@ -9,7 +9,7 @@ import { noticeReply } from './replenishment/fixtures';
 
 /** A store whose writes fail as a full device store does. */
 class FullStore extends MemoryStore {
-  override async write(key: string, value: string): Promise<void> {
+  override async write(key: string, value: string): Promise<boolean> {
     if (key === 'userInfo') return super.write(key, value);
     throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
   }

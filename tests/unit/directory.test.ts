@@ -44,7 +44,7 @@ describe('the directory keeper', () => {
       { kind: 'reply', reply: { returnCode: '0' }, tag: '"x"' },
       { kind: 'unchanged' },
     ]);
-    expect(await k.load('2026-12-23T08:00:00Z')).toEqual({ kind: 'refused', reply: { returnCode: '9', reason: '不行' } });
+    expect(await k.load('2026-12-23T08:00:00Z')).toEqual({ kind: 'refused', reply: { returnCode: '9', reason: '不行' }, token: 'tok-1' });
     expect((await k.load('2026-12-23T08:00:00Z')).kind).toBe('failed');
     expect((await k.load('2026-12-23T08:00:00Z')).kind).toBe('failed');
     expect((await k.load('2026-12-23T08:00:00Z')).kind).toBe('failed');

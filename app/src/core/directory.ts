@@ -3,7 +3,8 @@ import { Session } from './session';
 import { STORE_KEYS, type LocalStore } from './store';
 import { parseJson, records, text, type Obj } from './values';
 import { todayTasks, type TaskRow } from './todayTasks';
-import { requestBody } from './request';
+import { expiredBy, requestBody, type RequestContext } from './request';
+import { SERVER_ERROR, refusal } from './messages';
 import { routeDirectory } from './data/machines';
 
 /** One route as the picker and the look-ups need it: the rest of the directory stays where it
@@ -14,10 +15,36 @@ export interface RouteChoice {
   route_name: string;
 }
 
+/** What a screen is about to show, so that a directory kept in pieces fetches those pieces: the
+ * routes always, one route's machines, the fleet's summary (今日待辦, the look-up by vmid). A
+ * directory kept whole fetches it whole whatever is named. */
+export interface DirectoryNeed {
+  route?: string;
+  tasks?: boolean;
+  /** A machine looked up by its vmid: the summary, and the machine's route. */
+  vmid?: string;
+}
+
+/** A machine on the company's routes that went offline, sold a slot out or reported a state
+ * "嚴重" since the copy held before. */
+export interface NewAbnormal {
+  vmid: string;
+  store: string;
+  text: string;
+}
+
+/** What a quiet refresh brought: whether anything shown changed, and what went wrong anew. */
+export interface FollowOutcome {
+  changed: boolean;
+  abnormal: NewAbnormal[];
+}
+
 /** The one outcome of a directory fetch. */
 export type DirectoryLoad =
   | { kind: 'stored' }
-  | { kind: 'refused'; reply: ServiceReply }
+  /** `token`: the one the directory was asked with, so that a refusal of the session itself
+   * ends that session as the request path does. */
+  | { kind: 'refused'; reply: ServiceReply; token?: string }
   | { kind: 'failed'; failure: string };
 
 /** The company's route directory under "GAllVMInfo": fetched, parsed and stored away from the
@@ -25,7 +52,13 @@ export type DirectoryLoad =
 export interface DirectoryService {
   /** Fetches the directory and keeps it, or keeps the stored one when the server says it is
    * unchanged; `now` (ISO 8601) becomes its data time. A refusal or failure changes nothing. */
-  load(now: string): Promise<DirectoryLoad>;
+  load(now: string, need?: DirectoryNeed): Promise<DirectoryLoad>;
+  /** When what `need` names was last fetched (or confirmed unchanged), ISO 8601; null when never. */
+  time(need?: DirectoryNeed): Promise<string | null>;
+  /** Brings what `need` names up to date without a word on failure (a screen that follows the
+   * fleet while it is in front); a directory kept whole is fetched only when a user asks, so it
+   * does nothing. */
+  follow(now: string, need: DirectoryNeed): Promise<FollowOutcome>;
   /** The routes of the stored directory in its order; null when the store holds none. */
   routes(): Promise<RouteChoice[] | null>;
   /** The first route with this id, whole. */
@@ -71,6 +104,14 @@ export class DirectoryKeeper implements DirectoryService {
     this.session = new Session(store);
   }
 
+  async time(): Promise<string | null> {
+    return this.store.read(STORE_KEYS.directoryTime);
+  }
+
+  async follow(): Promise<FollowOutcome> {
+    return { changed: false, abnormal: [] };
+  }
+
   async load(now: string): Promise<DirectoryLoad> {
     let token: string;
     let tag: string | null;
@@ -86,13 +127,18 @@ export class DirectoryKeeper implements DirectoryService {
     try {
       // an answer that comes back after sign-out belongs to nobody: the store stays as sign-out left it
       if ((await this.session.token().catch(() => '')) !== token) return { kind: 'failed', failure: 'signed out' };
+      // each write is refused once the session that fetched it has ended (sign-out, expiry,
+      // another sign-in), checked with the write itself
+      const keep = async (key: string, value: string) => {
+        if (!(await this.store.write(key, value, { session: token }))) throw new SessionEnded();
+      };
       if (answer.kind === 'unchanged') {
         if (!(await this.current())) return { kind: 'failed', failure: 'unchanged, but nothing stored' };
-        await this.store.write(STORE_KEYS.directoryTime, now);
+        await keep(STORE_KEYS.directoryTime, now);
         if (this.kept) this.kept.time = now;
         return { kind: 'stored' };
       }
-      if (!succeeded(answer.reply, '0')) return { kind: 'refused', reply: { returnCode: answer.reply.returnCode, reason: answer.reply.reason } };
+      if (!succeeded(answer.reply, '0')) return { kind: 'refused', reply: { returnCode: answer.reply.returnCode, reason: answer.reply.reason }, token };
       let read: ReturnType<ReturnType<typeof routeDirectory>['read']>;
       try {
         read = routeDirectory().read(answer.reply);
@@ -101,13 +147,13 @@ export class DirectoryKeeper implements DirectoryService {
         return { kind: 'failed', failure: 'reply without route_info' };
       }
       this.kept = null;
-      await this.store.write(STORE_KEYS.directory, await this.serialise(read.raw));
-      await this.store.write(STORE_KEYS.directoryTime, now);
-      await this.store.write(STORE_KEYS.directoryTag, answer.tag ?? '');
+      await keep(STORE_KEYS.directory, await this.serialise(read.raw));
+      await keep(STORE_KEYS.directoryTime, now);
+      await keep(STORE_KEYS.directoryTag, answer.tag ?? '');
       this.kept = { time: now, routes: read.routes };
       return { kind: 'stored' };
-    } catch {
-      return { kind: 'failed', failure: 'store write failed' };
+    } catch (e) {
+      return { kind: 'failed', failure: e instanceof SessionEnded ? 'signed out' : 'store write failed' };
     }
   }
 
@@ -152,6 +198,23 @@ export class DirectoryKeeper implements DirectoryService {
     const routes = await this.current();
     return routes ? todayTasks(routes, new Date(now)) : null;
   }
+}
+
+class SessionEnded extends Error {}
+
+/** Tells how a directory load ended, as the request path tells a request's end: "伺服器異常"
+ * for a failure, the refusal with its reason first, and a refusal of the session itself ends
+ * the session (the sign-in form, "登入逾時，請重新登入") like that of any other request. True when
+ * the session has ended: the screen is gone. */
+export async function sayDirectoryLoad(ctx: RequestContext, out: DirectoryLoad): Promise<boolean> {
+  if (out.kind === 'failed') ctx.ui.toast(SERVER_ERROR);
+  if (out.kind !== 'refused') return false;
+  const expired = out.token !== undefined ? expiredBy(ctx, out.token, out.reply) : null;
+  if (expired === 'again') return true;
+  ctx.ui.toast(refusal.reasonFirst(out.reply));
+  if (!expired) return false;
+  await ctx.sessionExpired();
+  return true;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

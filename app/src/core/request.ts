@@ -23,6 +23,8 @@ export interface Operation<T> {
    * stored (`session: false`), or a body sent again as it was (`session: true`: still dropped
    * once the session that token belongs to has ended). */
   token?: 'none' | { given: string; session?: boolean };
+  /** Headers of an addition the server offers (never sent to a server that did not offer it). */
+  headers?: Record<string, string>;
   /** Where the token goes: after the parameters (default) or at a fixed place in the body. */
   body?: (params: Obj, token: string) => Obj;
   /** Reads a reply that succeeded; throws `MalformedReply` when it lacks what the screens need. */
@@ -103,6 +105,17 @@ function refusedTokens(store: LocalStore): Set<string> {
   return set;
 }
 
+/** Whether a refusal says the server no longer knows the token: 'first' for the first such
+ * refusal of that token (its session ends), 'again' for a later one (another request of the same
+ * session, arriving while its end is written: dropped), null for any other refusal. */
+export function expiredBy(ctx: Pick<RequestContext, 'store'>, token: string, reply: ServiceReply): 'first' | 'again' | null {
+  if (!sameCode(reply.returnCode, SESSION_UNKNOWN)) return null;
+  const tokens = refusedTokens(ctx.store);
+  if (tokens.has(token)) return 'again';
+  tokens.add(token);
+  return 'first';
+}
+
 function say(ui: Dialogs, notice: Notice | undefined, reply: ServiceReply | null, fallback: string): void {
   const n = notice === undefined ? fallback : notice;
   if (n === null) return;
@@ -168,14 +181,13 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
 
   try {
     const body = requestBody(op, token);
-    const out = await ctx.api.send({ endpoint: op.endpoint, body, timeout: op.timeout });
+    const out = await ctx.api.send({ endpoint: op.endpoint, body, timeout: op.timeout, ...(op.headers ? { headers: op.headers } : {}) });
     if (await stale()) return drop();
     if (!out.ok) return fail(plan.failure);
     const reply = out.reply;
     if (!succeeded(reply, op.success)) {
-      const expired = checked && sameCode(reply.returnCode, SESSION_UNKNOWN);
-      if (expired && refusedTokens(ctx.store).has(token)) return drop();
-      if (expired) refusedTokens(ctx.store).add(token);
+      const expired = checked ? expiredBy(ctx, token, reply) : null;
+      if (expired === 'again') return drop();
       close();
       say(ui, plan.refused, reply, SERVER_ERROR);
       if (expired) {
@@ -194,14 +206,17 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
     }
     const write = plan.store?.(value);
     if (write) {
+      let written: boolean;
       try {
-        await ctx.store.write(write.key, typeof write.value === 'string' ? write.value : await write.value());
+        const text = typeof write.value === 'string' ? write.value : await write.value();
+        // stored only while the session that sent the request lasts, checked with the write
+        written = await ctx.store.write(write.key, text, checked ? { session: token } : {});
       } catch {
         // a full store (QuotaExceededError) keeps what it held
         return fail(plan.storeFailure ?? plan.failure);
       }
-      // the session may have ended while the store was written
-      if (await stale()) return drop();
+      // the session may have ended while the value was built or written
+      if (!written || (await stale())) return drop();
     }
     if (plan.open) {
       endLine();

@@ -1,17 +1,15 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
-import { LOADING, refusal } from '../../core/messages';
-import { STORE_KEYS } from '../../core/store';
+import { LOADING } from '../../core/messages';
 import { keepChoice, keptChoice } from '../../core/choices';
 import { list, obj, parseJson, text } from '../../core/values';
 import { NOTICES_KEY, newStores, repairNotices } from '../../core/data/machines';
 import { clock } from '../../core/clock';
-import type { DirectoryLoad, RouteChoice } from '../../core/directory';
-import { SERVER_ERROR } from '../../core/messages';
+import { sayDirectoryLoad, type DirectoryLoad, type DirectoryNeed, type RouteChoice } from '../../core/directory';
 import { listCircleOutline } from 'ionicons/icons';
 import { queryNotices } from '../../core/notices';
 import { titleBar } from '../../platform/bars';
-import { freshnessLabel, keepAgesTrue } from './directory';
+import { followFleet, freshnessLabel, keepAgesTrue } from './directory';
 import './machines.css';
 
 /** The name the chosen route is kept under across starts. */
@@ -32,6 +30,7 @@ export default class Management extends Screen {
   /** When the stored directory was fetched, for the data time shown. */
   dataTime: string | null = null;
   private stopTicking: (() => void) | null = null;
+  private stopFollowing: (() => void) | null = null;
 
   /** The route was restored from the last start rather than picked here: a fresh directory
    * without it drops it. */
@@ -41,6 +40,7 @@ export default class Management extends Screen {
    * without one the field starts empty. */
   override async startup(): Promise<void> {
     this.stopTicking = keepAgesTrue(this);
+    this.stopFollowing = followFleet(this, () => ({}), () => this.readDataTime());
     await this.readDataTime();
     const kept = await keptChoice(this.store, ROUTE_CHOICE);
     if (!kept || this.chosenText) return;
@@ -62,12 +62,13 @@ export default class Management extends Screen {
 
   override dispose(): void {
     this.stopTicking?.();
+    this.stopFollowing?.();
   }
 
   /** Reads the data time of the stored directory again; 今日待辦 asks for it after its own fetch. */
   async readDataTime(): Promise<void> {
     try {
-      this.dataTime = await this.store.read(STORE_KEYS.directoryTime);
+      this.dataTime = await this.directory.time();
     } catch {
       this.dataTime = null;
     }
@@ -77,21 +78,21 @@ export default class Management extends Screen {
   /** Fetches the directory and keeps it under "GAllVMInfo" (its keeper does the work away from
    * this screen, a worker on the device); a refusal or a failure leaves the stored one as it
    * was. Closes whatever waiting indicator shows, on every outcome. True when the stored one is
-   * the server's (fresh, or unchanged since it was stored). */
-  async loadGAllVMInfo(): Promise<boolean> {
+   * the server's (fresh, or unchanged since it was stored). `need`: what is about to be shown,
+   * for a directory kept in pieces. */
+  async loadGAllVMInfo(need: DirectoryNeed = {}): Promise<boolean> {
     this.ui.wait.close();
     // the thin progress line, as for every request that holds no indicator
     this.ui.progress.start();
     let out: DirectoryLoad;
     try {
-      out = await this.directory.load(clock.now().toISOString());
+      out = await this.directory.load(clock.now().toISOString(), need);
     } finally {
       this.ui.progress.stop();
     }
     if (this.closed) return false;
     this.ui.wait.close();
-    if (out.kind === 'failed') this.ui.toast(SERVER_ERROR);
-    else if (out.kind === 'refused') this.ui.toast(refusal.reasonFirst(out.reply));
+    if (await sayDirectoryLoad(this, out)) return false;
     await this.readDataTime();
     if (out.kind === 'stored') this.dropGoneRoute((await this.directory.routes()) ?? []);
     return out.kind === 'stored';
@@ -125,7 +126,7 @@ export default class Management extends Screen {
       return;
     }
     await this.exclusive(DIRECTORY_WORK, async () => {
-      await this.loadGAllVMInfo();
+      await this.loadGAllVMInfo({ route: routeId });
       this.ui.wait.show(LOADING);
       const route = await this.directory.route(routeId);
       // a route removed on the server since it was chosen has no stores to show either
@@ -212,7 +213,7 @@ export default class Management extends Screen {
       let hit = await this.directory.findMachine(vmid);
       if (!hit) {
         // a failed fetch has said so: the machine may well exist
-        if (!(await this.loadGAllVMInfo())) return;
+        if (!(await this.loadGAllVMInfo({ vmid }))) return;
         hit = await this.directory.findMachine(vmid);
       }
       if (!hit) {

@@ -17,7 +17,7 @@ import { obj, records, sameCode, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
 import { clock } from '../../core/clock';
 import { lastContact } from '../../core/freshness';
-import { isOffline, toSecond } from './directory';
+import { followFleet, isOffline, toSecond } from './directory';
 import { RecentAbnormal } from './recentAbnormal';
 import './machines.css';
 
@@ -41,13 +41,26 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
   area = '';
   route = '';
   readonly recent = new RecentAbnormal(this);
+  private stopFollowing: (() => void) | null = null;
 
   override startup(): void {
     this.machine = obj(this.extras.obj);
     this.area = text(this.extras.area);
     this.route = text(this.extras.route);
+    const vmid = text(this.machine.store_vmid);
+    this.stopFollowing = followFleet(this, () => ({ vmid }), async () => {
+      // the same machine, as it stands now
+      const hit = await this.directory.findMachine(vmid);
+      if (!hit || this.closed || text(hit.machine.store_id) !== text(this.machine.store_id)) return;
+      this.machine = hit.machine;
+      this.update();
+    });
     void this.recent.load(text(this.machine.store_vmid).trim());
     this.ui.wait.close();
+  }
+
+  override dispose(): void {
+    this.stopFollowing?.();
   }
 
   /** Run by the abnormal-payment detail once it has settled a payment. */

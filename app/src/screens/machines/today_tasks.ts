@@ -2,14 +2,15 @@ import { html, nothing } from 'lit-html';
 import { reloadOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { clock } from '../../core/clock';
-import { LOADING, SERVER_ERROR, refusal } from '../../core/messages';
+import { LOADING } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
 import { TASK_KINDS, type TaskKind, type TaskRow } from '../../core/todayTasks';
 import { obj, parseJson, text } from '../../core/values';
+import { sayDirectoryLoad } from '../../core/directory';
 import type { PickerEntry } from '../../core/dialogs';
 import { titleBar } from '../../platform/bars';
 import { longList } from '../../platform/lists';
-import { freshnessLabel, keepAgesTrue, openWaiting } from './directory';
+import { followFleet, freshnessLabel, keepAgesTrue, openWaiting } from './directory';
 import './machines.css';
 
 const ALL = '';
@@ -35,10 +36,12 @@ export default class TodayTasks extends Screen {
   /** False until the first list is built (nothing stored and the fetch failed). */
   ready = false;
   private stopTicking: (() => void) | null = null;
+  private stopFollowing: (() => void) | null = null;
   private busy = false;
 
   override async startup(): Promise<void> {
     this.stopTicking = keepAgesTrue(this);
+    this.stopFollowing = followFleet(this, () => ({ tasks: true }), async () => void (await this.build()));
     this.filter = await this.readFilter();
     if (!(await this.build())) await this.refresh(false);
     this.ui.wait.close();
@@ -46,6 +49,7 @@ export default class TodayTasks extends Screen {
 
   override dispose(): void {
     this.stopTicking?.();
+    this.stopFollowing?.();
   }
 
   private async readFilter(): Promise<Filter> {
@@ -62,7 +66,7 @@ export default class TodayTasks extends Screen {
   private async build(): Promise<boolean> {
     const now = clock.now();
     const tasks = await this.directory.tasks(now.toISOString());
-    this.dataTime = await this.store.read(STORE_KEYS.directoryTime).catch(() => null);
+    this.dataTime = await this.directory.time({ tasks: true }).catch(() => null);
     if (!tasks) {
       this.update();
       return false;
@@ -79,9 +83,8 @@ export default class TodayTasks extends Screen {
     this.busy = true;
     try {
       if (showWait) this.ui.wait.show(LOADING);
-      const out = await this.directory.load(clock.now().toISOString());
-      if (out.kind === 'failed') this.ui.toast(SERVER_ERROR);
-      else if (out.kind === 'refused') this.ui.toast(refusal.reasonFirst(out.reply));
+      const out = await this.directory.load(clock.now().toISOString(), { tasks: true });
+      if (this.closed || (await sayDirectoryLoad(this, out))) return;
       // the management tab shows the same data time
       this.nav.run('management', 'readDataTime');
       await this.build();
