@@ -72,22 +72,30 @@ export const connectionLimits = fp(async (app: FastifyInstance, opts: { settings
 
   const bodyMs = settings.bodyTimeoutSeconds * SECOND;
   if (bodyMs > 0) {
+    const timers = new WeakMap<object, NodeJS.Timeout>();
+    const stop = (req: { raw: object }) => {
+      clearTimeout(timers.get(req.raw));
+      timers.delete(req.raw);
+    };
     app.addHook('onRequest', (req, _reply, done) => {
       const h = req.headers;
-      // only a request with a body has one to wait for (an unread one never ends)
+      // only a request with a body has one to wait for
       if (!h['transfer-encoding'] && !(Number(h['content-length']) > 0)) return done();
       const raw = req.raw;
       const timer = setTimeout(() => {
-        if (raw.complete) return;
+        timers.delete(raw);
+        const socket = raw.socket as Socket | undefined;
+        if (raw.complete || !socket || socket.destroyed) return;
         req.log.warn({ ms: bodyMs }, 'request body too slow: connection closed');
-        const socket = raw.socket;
         socket.end(BODY_TIMEOUT_REPLY, () => socket.destroy());
       }, bodyMs);
       timer.unref();
-      const stop = () => clearTimeout(timer);
-      raw.once('end', stop);
-      raw.once('close', stop);
+      timers.set(raw, timer);
       done();
     });
+    // the body has been read (and parsed) once validation begins; or the request ended anyway
+    app.addHook('preValidation', async (req) => stop(req));
+    app.addHook('onResponse', async (req) => stop(req));
+    app.addHook('onRequestAbort', async (req) => stop(req));
   }
 }, { name: 'connection-limits' });
