@@ -16,6 +16,7 @@ import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin, writeAllow
 import { compression } from './plugins/compress';
 import { proxyTrust, readBodyHook, readScriptBody, scriptGate } from './plugins/gate';
 import { configRoute, pageScripts, staticFiles } from './plugins/static';
+import { machineApi } from './machine/index';
 
 export interface ServerOptions {
   db: DB;
@@ -219,6 +220,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     for (const s of SCRIPTS) routes.post(`/velmora_${s}.php`, { onRequest: gate, preHandler: readBodyHook }, dispatch(s));
     routes.get('/config.json', configRoute(settings));
   });
+  // the machines' own API, with its own keys, limits and answers
+  void app.register(machineApi, { db, settings, now });
 
   return app;
 }

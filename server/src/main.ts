@@ -5,6 +5,7 @@ import { buildServer } from './app';
 import { heavyReadPool } from './reads/pool';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { seedDatabase } from './seed/index';
+import { startDemoFleet } from './fleet/demo';
 
 function fail(message: string, code: number): never {
   console.error(`velmora server: ${message}`);
@@ -67,7 +68,10 @@ async function primary(settings: Settings): Promise<void> {
   const start = () => {
     const worker = cluster.fork();
     worker.on('message', (m: { listening?: number }) => {
-      if (typeof m?.listening === 'number' && ++listening === settings.workers) ready(settings, m.listening, settings.workers);
+      if (typeof m?.listening === 'number' && ++listening === settings.workers) {
+        ready(settings, m.listening, settings.workers);
+        void startDemoFleet(settings, m.listening);
+      }
     });
   };
   cluster.on('exit', (worker, code, signal) => {
@@ -101,6 +105,7 @@ async function main(): Promise<void> {
   if (settings.workers <= 1) {
     const port = await serve(settings, await prepare(settings));
     ready(settings, port, 1);
+    await startDemoFleet(settings, port);
   } else if (cluster.isPrimary) {
     await primary(settings);
   } else {

@@ -68,6 +68,20 @@ export interface Settings {
   log: boolean;
   /** The zone the companies' times are written in on the wire and in the database (an IANA name). */
   timeZone: string;
+  /** A machine that has reported through the machine API and is silent this long is shown offline. */
+  offlineMinutes: number;
+  /** last_contact moves when a machine is heard at least this long after the contact it shows (or
+   * comes back online): the directory changes that often per machine, not at every report (0: at
+   * every report). */
+  contactStepMinutes: number;
+  /** Reports one machine may send a minute; more are answered 429 with Retry-After. */
+  machineReportsPerMinute: number;
+  /** The largest report body, in bytes (413 beyond it). */
+  machineBodyLimitBytes: number;
+  /** Reports waiting for their batch in one process before more are refused at once (429). */
+  machineQueue: number;
+  /** Drive the demo companies' machines through the machine API (a seeded demo database only). */
+  simulate: boolean;
   /** When the next morning's round starts ("HH:mm", company time): machines that run out before
    * it are today's work. */
   nextRound: string;
@@ -110,6 +124,12 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--read-threads': ['readThreads', 'READ_THREADS'],
   '--log': ['log', 'LOG'],
   '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
+  '--offline-minutes': ['offlineMinutes', 'OFFLINE_MINUTES'],
+  '--contact-step-minutes': ['contactStepMinutes', 'CONTACT_STEP_MINUTES'],
+  '--machine-reports-per-minute': ['machineReportsPerMinute', 'MACHINE_REPORTS_PER_MINUTE'],
+  '--machine-body-limit': ['machineBodyLimitBytes', 'MACHINE_BODY_LIMIT_BYTES'],
+  '--machine-queue': ['machineQueue', 'MACHINE_QUEUE'],
+  '--simulate': ['simulate', 'SIMULATE'],
   '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
   '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
 };
@@ -148,6 +168,12 @@ export function defaultSettings(): Settings {
     readThreads: 2,
     log: true,
     timeZone: 'Asia/Taipei',
+    offlineMinutes: 10,
+    contactStepMinutes: 5,
+    machineReportsPerMinute: 20,
+    machineBodyLimitBytes: 64 * 1024,
+    machineQueue: 5000,
+    simulate: true,
     nextRound: '08:00',
     directoryPieces: true,
   };
@@ -179,6 +205,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    // a switch is turned off by its name with "no-" before it (--no-simulate)
+    const negated = inline === undefined && flag.startsWith('--no-') ? FLAGS[`--${flag.slice(5)}`] : undefined;
+    if (negated && typeof s[negated[0]] === 'boolean') {
+      (s as unknown as Record<string, unknown>)[negated[0]] = false;
+      continue;
+    }
     const def = FLAGS[flag];
     if (!def) throw new SettingsError(`unknown option ${flag}`);
     const value = inline ?? argv[++i];

@@ -160,8 +160,10 @@ export async function mainJourney(page: Engine, server: RunningServer): Promise<
       // the worker starts the app with the server gone: the form, with the company and account
       // of the last sign-in from its first paint
       await page.reload();
-      await see('#signin, ion-input[placeholder="請輸入公司"] input');
+      const company = () => page.evaluate(() => (document.querySelector('#signin input[name="agent"], ion-input[placeholder="請輸入公司"] input') as HTMLInputElement | null)?.value ?? null);
+      await wait('the remembered company in the form', company, (v) => v === DEMO.company);
       await see('ion-input[placeholder="請輸入公司"] input');
+      expect(await company()).toBe(DEMO.company);
       await settled();
       await look('offline start');
     } else {
