@@ -190,7 +190,6 @@ describe('the directory in pieces', () => {
     await s.app.close();
     s = await testServer({ directoryPieces: false });
     token = await s.signIn();
-    // the other additions stay offered
     expect((await config(s)).features).not.toContain('directory-pieces');
     expect((await info('route_list')).reply).toMatchObject({ returnCode: '404' });
     expect((await info('basic_info')).reply.returnCode).toBe('0');
