@@ -30,7 +30,7 @@ export interface Context {
   log?: Log;
   /** A write's X-Record-Base: what the record was when the sender's form opened, as digests by
    * wire key (ops/recordBase.ts); absent when the request carries none. */
-  recordBase?: Record<string, string> | null;
+  recordBase?: Record<string, string | Record<string, string>[]> | null;
 }
 
 /** A success too large to build as one string: written piece by piece, and sent with a tag of
