@@ -23,6 +23,9 @@ describe('health and readiness', () => {
       const res = await get(url);
       expect([res.statusCode, res.body, res.headers['cache-control']]).toEqual([200, '{"status":"ok"}', 'no-store']);
     }
+    // a balancer polls often, from one address: never held back
+    const polls = await Promise.all(Array.from({ length: 150 }, () => get('/readyz')));
+    expect(new Set(polls.map((r) => r.statusCode))).toEqual(new Set([200]));
     // a database one migration behind this build: the process lives, it is not ready
     const { v } = (await sql<{ v: number }>`SELECT MAX(version) AS v FROM schema_migration`.execute(s.db)).rows[0];
     await sql`DELETE FROM schema_migration WHERE version = ${v}`.execute(s.db);
