@@ -113,7 +113,14 @@ stateGauge(
   ({ heavy }) => heavy && heavy.stats(),
 );
 
-collectDefaultMetrics({ register: registry });
+let defaults = false;
+/** prom-client's metrics of the process itself, started by the first server of the process (not
+ * in the threads that only import this module's counters). */
+function collectProcessMetrics(): void {
+  if (defaults) return;
+  defaults = true;
+  collectDefaultMetrics({ register: registry });
+}
 
 /** The outcome of an API reply: the refusal envelope's returnCode where it has one, else its status. */
 export function outcomeOf(status: number, returnCode: string | undefined): Outcome {
@@ -234,6 +241,7 @@ export function clusterMetrics(): MetricsText {
 
 /** GET /metrics, and the count of every API request. */
 export const metricsPlugin = fp(async (app: FastifyInstance, opts: { db: DB; settings: Settings; heavy: HeavyReads | null; metrics?: MetricsText }) => {
+  collectProcessMetrics();
   const source = { db: opts.db, heavy: opts.heavy };
   sources.add(source);
   app.addHook('onClose', async () => void sources.delete(source));
