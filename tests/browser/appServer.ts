@@ -20,11 +20,11 @@ export interface RunningServer extends Pick<TestServer, 'rows' | 'row' | 'run' |
 
 /** The real server on its own copy of the seeded database (made by global-setup.ts), serving the
  * built app at `appDir`; `close` also removes the copy. */
-export async function startAppServer(appDir: string): Promise<{ server: RunningServer; close: () => Promise<void> }> {
+export async function startAppServer(appDir: string, more: Partial<Settings> = {}): Promise<{ server: RunningServer; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-'));
   const file = join(dir, 'demo.sqlite');
   copyFileSync(TEMPLATE_DB, file);
-  const settings: Settings = { ...defaultSettings(), db: file, appDir, log: false, port: 0 };
+  const settings: Settings = { ...defaultSettings(), db: file, appDir, log: false, port: 0, ...more };
   const { db } = await openDatabase(file);
   // the heavy reads on threads of their own, as the server runs them
   const app = buildServer({ db, settings, heavy: heavyReadPool(settings, file) });

@@ -50,13 +50,17 @@ export async function openAbnormalSearch(page: Page): Promise<void> {
   await open.click();
 }
 
-export const test = base.extend<{ appDir: string; server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
+export const test = base.extend<{ appDir: string; directoryPieces: boolean; server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
   // the built app the server serves; a journey may give it a copy of its own to change
   appDir: [APP_DIR, { option: true }],
+  // whether the server offers the directory in pieces (off: a server that speaks only the scripts' own operations)
+  directoryPieces: [true, { option: true }],
   // each test gets a server on its own copy of the seeded database
-  server: async ({ appDir }, use) => {
-    const { server, close } = await startAppServer(appDir);
+  server: async ({ appDir, directoryPieces }, use) => {
+    const { server, close } = await startAppServer(appDir, { directoryPieces });
     await use(server);
+    // a server that offers only the scripts' own operations is sent only those
+    if (!directoryPieces) expect(server.requests.filter((r) => /^(route_list|route_machines|fleet_summary)$/.test(String(r.body.functype)))).toEqual([]);
     await close();
   },
   page: async ({ page, server }, use) => {

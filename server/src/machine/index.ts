@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { DB } from '../db/index';
 import { bearerDigest, sweepOffline, type Outcome } from '../features/fleet';
 import type { Settings } from '../settings';
+import { machineReports } from '../plugins/metrics';
 import { readReport, WireFault } from './wire';
 import { ReportWriter } from './writer';
 
@@ -19,7 +20,11 @@ const SWEEP_MS = 30_000;
 
 type Refusal = { error: string; reason: string; field?: string };
 
+/** What the metrics count a refusal of each status as. */
+const causeOf = (status: number) => (status === 401 || status === 403 ? 'key' : status === 429 ? 'limit' : status < 500 ? 'input' : 'other');
+
 function refuse(reply: FastifyReply, status: number, body: Refusal, headers: Record<string, string> = {}) {
+  machineReports.inc({ outcome: 'refused', cause: causeOf(status) });
   return reply.code(status).headers({ 'cache-control': 'no-store', ...headers }).type('application/json; charset=utf-8').send(body);
 }
 
@@ -97,6 +102,7 @@ export async function machineApi(app: FastifyInstance, opts: MachineApiOptions):
     if (outcome instanceof Error) return refuse(reply, 500, { error: 'internal', reason: '伺服器內部錯誤' });
     switch (outcome.status) {
       case 200:
+        machineReports.inc({ outcome: 'taken' });
         return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(outcome.answer);
       case 400:
         return refuse(reply, 400, { error: 'bad_request', field: outcome.field, reason: `${outcome.field} ${outcome.reason}` });
