@@ -58,6 +58,16 @@ export interface Settings {
   /** Minutes between purges of expired sessions and old failure records (0: only at sign-in). */
   purgeMinutes: number;
   bodyLimitBytes: number;
+  /** Seconds a request's head and body may take to arrive (0: no limit). */
+  requestTimeoutSeconds: number;
+  /** Seconds a request's body may take to arrive after its head (0: no limit). */
+  bodyTimeoutSeconds: number;
+  /** Seconds a connection may stay silent, both ways, before it is closed (0: no limit). */
+  idleTimeoutSeconds: number;
+  /** Seconds a connection is kept open between requests. */
+  keepAliveSeconds: number;
+  /** Connections one address (an IPv6 /64) may hold open to a process (0: no limit). */
+  connectionsPerAddress: number;
   /** Server processes sharing the port (node:cluster); each is a whole server on the same database. */
   workers: number;
   /** PostgreSQL connections each process opens at most. */
@@ -128,6 +138,11 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--trust-proxy': ['trustProxy', 'TRUST_PROXY'],
   '--app-origins': ['appOrigins', 'APP_ORIGINS'],
   '--body-limit': ['bodyLimitBytes', 'BODY_LIMIT_BYTES'],
+  '--request-timeout-seconds': ['requestTimeoutSeconds', 'REQUEST_TIMEOUT_SECONDS'],
+  '--body-timeout-seconds': ['bodyTimeoutSeconds', 'BODY_TIMEOUT_SECONDS'],
+  '--idle-timeout-seconds': ['idleTimeoutSeconds', 'IDLE_TIMEOUT_SECONDS'],
+  '--keep-alive-seconds': ['keepAliveSeconds', 'KEEP_ALIVE_SECONDS'],
+  '--connections-per-address': ['connectionsPerAddress', 'CONNECTIONS_PER_ADDRESS'],
   '--workers': ['workers', 'WORKERS'],
   '--db-pool': ['dbPool', 'DB_POOL'],
   '--read-threads': ['readThreads', 'READ_THREADS'],
@@ -175,6 +190,11 @@ export function defaultSettings(): Settings {
     trustProxy: '',
     appOrigins: '',
     bodyLimitBytes: 1024 * 1024,
+    requestTimeoutSeconds: 30,
+    bodyTimeoutSeconds: 10,
+    idleTimeoutSeconds: 120,
+    keepAliveSeconds: 10,
+    connectionsPerAddress: 64,
     workers: 1,
     dbPool: 10,
     readThreads: 2,

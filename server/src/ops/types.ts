@@ -108,6 +108,7 @@ export const CODES = {
   forbidden: '403',
   unknownOperation: '404',
   notFound: '405',
+  timeout: '408',
   conflict: '409',
   /** The record changed since the sender's form opened, in a field the sender changed too. */
   recordChanged: '412',
