@@ -113,7 +113,14 @@ stateGauge(
   ({ heavy }) => heavy && heavy.stats(),
 );
 
-collectDefaultMetrics({ register: registry });
+let defaults = false;
+/** prom-client's metrics of the process itself, started by the first server of the process (not
+ * in the threads that only import this module's counters). */
+function collectProcessMetrics(): void {
+  if (defaults) return;
+  defaults = true;
+  collectDefaultMetrics({ register: registry });
+}
 
 /** The outcome of an API reply: the refusal envelope's returnCode where it has one, else its status. */
 export function outcomeOf(status: number, returnCode: string | undefined): Outcome {
@@ -149,7 +156,8 @@ function countRequest(req: FastifyRequest, reply: FastifyReply): void {
 
 /** Who may read the metrics: with a token, only a request that brings it; with an address list,
  * only a peer in it (the connection's own address, never a forwarded one); with neither, anyone
- * who reaches a server listening on loopback, and nobody otherwise. */
+ * who reaches a server listening on loopback directly, and nobody otherwise: a request a proxy
+ * forwarded (a proxy on the same host makes loopback reachable from anywhere) is refused. */
 export function metricsAccess(settings: Settings): (req: FastifyRequest) => 'ok' | 'off' | 'unauthorised' | 'forbidden' {
   const digest = (t: string) => createHash('sha256').update(t).digest();
   const token = settings.metricsToken ? digest(settings.metricsToken) : null;
@@ -163,9 +171,9 @@ export function metricsAccess(settings: Settings): (req: FastifyRequest) => 'ok'
       else allowed.addSubnet(address, Number(prefix), type);
     }
   }
-  const open = !token && !allowed && isLoopback(settings.host);
+  const open = !token && !allowed && isLoopback(settings.host) && !settings.trustProxy;
   return (req) => {
-    if (open) return 'ok';
+    if (open && !req.headers['x-forwarded-for'] && !req.headers.forwarded) return 'ok';
     if (!token && !allowed) return 'off';
     if (allowed) {
       const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
@@ -233,6 +241,7 @@ export function clusterMetrics(): MetricsText {
 
 /** GET /metrics, and the count of every API request. */
 export const metricsPlugin = fp(async (app: FastifyInstance, opts: { db: DB; settings: Settings; heavy: HeavyReads | null; metrics?: MetricsText }) => {
+  collectProcessMetrics();
   const source = { db: opts.db, heavy: opts.heavy };
   sources.add(source);
   app.addHook('onClose', async () => void sources.delete(source));
