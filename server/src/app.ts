@@ -177,7 +177,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           }
         }
         if (route.heavy) {
-          const run = await claimHeavy(db, settings, tokenHash, at.getTime());
+          const run = await claimHeavy(db, settings, caller, tokenHash, at.getTime());
           if (typeof run !== 'number') return answer(req, reply, run);
           holdHeavy(db, req, reply, run);
           if (opts.heavy) {

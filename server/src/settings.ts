@@ -42,6 +42,12 @@ export interface Settings {
   passwordMaxFailures: number;
   /** Heavy operations (sales ranges, the directory, statistics) one token runs at once. */
   heavyPerToken: number;
+  /** Heavy operations one account runs at once, over all its tokens. */
+  heavyPerAccount: number;
+  /** Heavy operations one company runs at once, over all its accounts and server processes. */
+  heavyPerCompany: number;
+  /** Live sessions (tokens) of one account; a sign-in past it ends the oldest. */
+  sessionsPerAccount: number;
   /** Write operations one token may run per minute (0: no limit). */
   writesPerMinute: number;
   /** Days the change history is kept (0: for ever). */
@@ -132,6 +138,9 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--login-rate-per-minute': ['loginRatePerMinute', 'LOGIN_RATE_PER_MINUTE'],
   '--password-max-failures': ['passwordMaxFailures', 'PASSWORD_MAX_FAILURES'],
   '--heavy-per-token': ['heavyPerToken', 'HEAVY_PER_TOKEN'],
+  '--heavy-per-account': ['heavyPerAccount', 'HEAVY_PER_ACCOUNT'],
+  '--heavy-per-company': ['heavyPerCompany', 'HEAVY_PER_COMPANY'],
+  '--sessions-per-account': ['sessionsPerAccount', 'SESSIONS_PER_ACCOUNT'],
   '--writes-per-minute': ['writesPerMinute', 'WRITES_PER_MINUTE'],
   '--history-days': ['historyDays', 'HISTORY_DAYS'],
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
@@ -184,6 +193,9 @@ export function defaultSettings(): Settings {
     loginRatePerMinute: 60,
     passwordMaxFailures: 5,
     heavyPerToken: 2,
+    heavyPerAccount: 3,
+    heavyPerCompany: 6,
+    sessionsPerAccount: 10,
     writesPerMinute: 120,
     historyDays: 90,
     purgeMinutes: 10,
