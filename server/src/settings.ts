@@ -42,6 +42,12 @@ export interface Settings {
   passwordMaxFailures: number;
   /** Heavy operations (sales ranges, the directory, statistics) one token runs at once. */
   heavyPerToken: number;
+  /** Heavy operations one account runs at once, over all its tokens. */
+  heavyPerAccount: number;
+  /** Heavy operations one company runs at once, over all its accounts and server processes. */
+  heavyPerCompany: number;
+  /** Live sessions (tokens) of one account; a sign-in past it ends the oldest. */
+  sessionsPerAccount: number;
   /** Write operations one token may run per minute (0: no limit). */
   writesPerMinute: number;
   /** Days the change history is kept (0: for ever). */
@@ -58,6 +64,16 @@ export interface Settings {
   /** Minutes between purges of expired sessions and old failure records (0: only at sign-in). */
   purgeMinutes: number;
   bodyLimitBytes: number;
+  /** Seconds a request's head and body may take to arrive (0: no limit). */
+  requestTimeoutSeconds: number;
+  /** Seconds a request's body may take to arrive after its head (0: no limit). */
+  bodyTimeoutSeconds: number;
+  /** Seconds a connection may stay silent, both ways, before it is closed (0: no limit). */
+  idleTimeoutSeconds: number;
+  /** Seconds a connection is kept open between requests. */
+  keepAliveSeconds: number;
+  /** Connections one address (an IPv6 /64) may hold open to a process (0: no limit). */
+  connectionsPerAddress: number;
   /** Server processes sharing the port (node:cluster); each is a whole server on the same database. */
   workers: number;
   /** PostgreSQL connections each process opens at most. */
@@ -125,12 +141,20 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--login-rate-per-minute': ['loginRatePerMinute', 'LOGIN_RATE_PER_MINUTE'],
   '--password-max-failures': ['passwordMaxFailures', 'PASSWORD_MAX_FAILURES'],
   '--heavy-per-token': ['heavyPerToken', 'HEAVY_PER_TOKEN'],
+  '--heavy-per-account': ['heavyPerAccount', 'HEAVY_PER_ACCOUNT'],
+  '--heavy-per-company': ['heavyPerCompany', 'HEAVY_PER_COMPANY'],
+  '--sessions-per-account': ['sessionsPerAccount', 'SESSIONS_PER_ACCOUNT'],
   '--writes-per-minute': ['writesPerMinute', 'WRITES_PER_MINUTE'],
   '--history-days': ['historyDays', 'HISTORY_DAYS'],
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
   '--trust-proxy': ['trustProxy', 'TRUST_PROXY'],
   '--app-origins': ['appOrigins', 'APP_ORIGINS'],
   '--body-limit': ['bodyLimitBytes', 'BODY_LIMIT_BYTES'],
+  '--request-timeout-seconds': ['requestTimeoutSeconds', 'REQUEST_TIMEOUT_SECONDS'],
+  '--body-timeout-seconds': ['bodyTimeoutSeconds', 'BODY_TIMEOUT_SECONDS'],
+  '--idle-timeout-seconds': ['idleTimeoutSeconds', 'IDLE_TIMEOUT_SECONDS'],
+  '--keep-alive-seconds': ['keepAliveSeconds', 'KEEP_ALIVE_SECONDS'],
+  '--connections-per-address': ['connectionsPerAddress', 'CONNECTIONS_PER_ADDRESS'],
   '--workers': ['workers', 'WORKERS'],
   '--db-pool': ['dbPool', 'DB_POOL'],
   '--read-threads': ['readThreads', 'READ_THREADS'],
@@ -173,12 +197,20 @@ export function defaultSettings(): Settings {
     loginRatePerMinute: 60,
     passwordMaxFailures: 5,
     heavyPerToken: 2,
+    heavyPerAccount: 3,
+    heavyPerCompany: 6,
+    sessionsPerAccount: 10,
     writesPerMinute: 120,
     historyDays: 90,
     purgeMinutes: 10,
     trustProxy: '',
     appOrigins: '',
     bodyLimitBytes: 1024 * 1024,
+    requestTimeoutSeconds: 30,
+    bodyTimeoutSeconds: 10,
+    idleTimeoutSeconds: 120,
+    keepAliveSeconds: 10,
+    connectionsPerAddress: 64,
     workers: 1,
     dbPool: 10,
     readThreads: 2,
