@@ -168,13 +168,21 @@ export async function mainJourney(page: Engine, server: RunningServer): Promise<
       await look('offline start');
     } else {
       // no worker in this browser: a start needs the server, so the running app goes on without
-      // it — what needs no request opens, what needs one says so and leaves no indicator up
+      // it — the stored directory still opens a route's stores, a chart says it cannot be had
+      // and leaves no indicator up
       await page.click('.shell-tabs ion-tab-button', '管理');
       await page.click(screen('management', 'ion-button'), '基本資訊管理');
-      await see('ion-toast', '伺服器異常');
+      await see(screen('storeMachineList', '.sm-item'));
       await settled();
+      await page.click(screen('storeMachineList', 'ion-button.back-button'));
+      await none(screen('storeMachineList'));
       await settingsEntry('消費分析報表 / 登出', '消費分析報表');
-      await see(screen('report', 'ion-item'), '依照 [產品類別] 統計');
+      await page.click(screen('report', 'ion-item'), '依照 [產品類別] 統計');
+      await wait('two empty charts', () => page.evaluate(count, screen('report_by_product_type', '.report-empty')), (n) => n === 2);
+      // the toast says so (its text is drawn inside its own shadow tree)
+      const toast = await page.evaluate(() => document.querySelector('ion-toast')?.getAttribute('message') ?? (document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message ?? '');
+      expect(toast).toContain('伺服器異常');
+      await settled();
       await look('without the server');
     }
   });
