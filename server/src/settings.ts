@@ -81,6 +81,8 @@ export interface Settings {
   /** Threads of each process that run the heavy reads (0: on the server's own thread). With any,
    * a SQLite file's lone light reads run on one thread more, of their own (0: on the server's). */
   readThreads: number;
+  /** Threads of each process that hash passwords (0: a quarter of the machine's cores). */
+  hashThreads: number;
   /** Log every request line (off in tests). */
   log: boolean;
   /** The zone the companies' times are written in on the wire and in the database (an IANA name). */
@@ -158,6 +160,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--workers': ['workers', 'WORKERS'],
   '--db-pool': ['dbPool', 'DB_POOL'],
   '--read-threads': ['readThreads', 'READ_THREADS'],
+  '--hash-threads': ['hashThreads', 'HASH_THREADS'],
   '--log': ['log', 'LOG'],
   '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
   '--metrics-token': ['metricsToken', 'METRICS_TOKEN'],
@@ -214,6 +217,7 @@ export function defaultSettings(): Settings {
     workers: 1,
     dbPool: 10,
     readThreads: 2,
+    hashThreads: 0,
     log: true,
     timeZone: 'Asia/Taipei',
     metricsToken: '',
