@@ -11,7 +11,9 @@ import { openDatabase } from '../../server/src/db/index';
 import { heavyReadPool } from '../../server/src/reads/pool';
 import { seedDatabase } from '../../server/src/seed/index';
 import { defaultSettings } from '../../server/src/settings';
-import { sha256Hex } from '../../server/src/passwords';
+import { digestMatches, hashDigest, sha256Hex } from '../../server/src/passwords';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { buildServer } from '../../server/src/app';
 import { historyOf, overwritten, recordedWrite } from '../../server/src/ops/history';
 import { purgeExpired } from '../../server/src/plugins/limits';
@@ -476,6 +478,18 @@ describe('no one starves another company', () => {
     } finally {
       await pool.close();
     }
+  });
+});
+
+describe('password hashing', () => {
+  it('leaves the thread pool that compresses replies free while passwords are hashed', async () => {
+    const { hash, salt } = await hashDigest(sha256Hex('x'));
+    const order: string[] = [];
+    const checks = Array.from({ length: 8 }, () => digestMatches(sha256Hex('x'), hash, salt).then((ok) => order.push(ok ? 'hash' : 'wrong')));
+    // a compression of the kind a big reply's goes through libuv's pool, as scrypt did
+    await promisify(gzip)(Buffer.alloc(1024, 'a')).then(() => order.push('gzip'));
+    await Promise.all(checks);
+    expect(order).toEqual(['gzip', ...Array(8).fill('hash')]);
   });
 });
 
