@@ -115,6 +115,9 @@ export interface Settings {
   /** Offer the directory in pieces (routes, one route's machines, the fleet's summary, with
    * deltas) and say so in config.json; off, the server speaks only the scripts' own operations. */
   directoryPieces: boolean;
+  /** Offer service visits and the sell-out forecast (their operations, and their names in
+   * config.json); off, the app shows neither. */
+  serviceVisits: boolean;
 }
 
 /** Each flag with the setting it sets and the environment variable that may give it instead. */
@@ -171,6 +174,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--simulate': ['simulate', 'SIMULATE'],
   '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
   '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
+  '--service-visits': ['serviceVisits', 'SERVICE_VISITS'],
 };
 
 export function defaultSettings(): Settings {
@@ -227,6 +231,7 @@ export function defaultSettings(): Settings {
     simulate: true,
     nextRound: '08:00',
     directoryPieces: true,
+    serviceVisits: true,
   };
 }
 

@@ -113,6 +113,28 @@ export async function mainJourney(page: Engine, server: RunningServer): Promise<
     // came out shorter than one with Chinese where the fallback font's line is taller)
     const heights = await page.evaluate(() => [...document.querySelectorAll('[data-screen="transactionLogList"] .sale-row')].map((r) => Math.round(r.getBoundingClientRect().height)));
     expect(new Set(heights).size, `row heights ${heights.join(' ')}`).toBe(1);
+    // at 200% text the period's dates stay whole where the line breaks (WebKit broke "2027-01-03"
+    // after a hyphen, where the other engines keep a number whole)
+    const split = await page.evaluate(() => {
+      const root = document.documentElement;
+      root.style.setProperty('font-size', '200%');
+      const line = [...document.querySelectorAll('[data-screen="transactionLogList"] .sale-summary div')].find((d) => d.children.length <= 2 && (d.textContent ?? '').startsWith('交易區間'));
+      const tops: { c: string; top: number }[] = [];
+      const walker = document.createTreeWalker(line ?? document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (let i = 0; i < (n.textContent ?? '').length; i++) {
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          tops.push({ c: n.textContent![i], top: Math.round(r.getBoundingClientRect().top) });
+        }
+      }
+      const all = tops.map((t) => t.c).join('');
+      const broken = [...all.matchAll(/\d{4}-\d{2}-\d{2}/g)].filter((m) => new Set(tops.slice(m.index, m.index + 10).map((t) => t.top)).size > 1).map((m) => m[0]);
+      root.style.removeProperty('font-size');
+      return broken;
+    });
+    expect(split, 'dates broken across lines at 200% text').toEqual([]);
     await page.evaluate(() => void (document.querySelector('[data-screen="transactionLogList"] ion-content') as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await wait('the second page', held, (n) => n === '200');
     await page.click(screen('transactionLogList', 'ion-button.back-button'));

@@ -143,7 +143,7 @@ export default class TransactionLogList extends Screen<SalesScope> {
       <div class="sale-summary">
         <div class="sale-facts">
           <div class="sale-scope">${this.scopeLine()}</div>
-          <div>交易區間 : ${text(x.start_date)} ~ ${text(x.end_date)}</div>
+          <div>交易區間 : <span class="sale-day">${text(x.start_date)}</span> ~ <span class="sale-day">${text(x.end_date)}</span></div>
           <div class="sale-badges">
             <span class="sale-badge">今日 : ${this.todayCount}</span>/<span class="sale-badge">打折 : ${this.discountCount}</span>/<span
               class="sale-badge">總交易量 : ${text(this.reply.sale_count)}</span>
