@@ -18,7 +18,7 @@ function startScript(): Plugin {
   return {
     name: 'velmora-start-script',
     config: () => ({
-      define: { __START_FLAG_KEY__: JSON.stringify('velmora.start.isLogin') },
+      define: { __START_FLAG_KEY__: JSON.stringify('velmora.start.isLogin'), __START_FORM_KEY__: JSON.stringify('velmora.start.form') },
       build: { rollupOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), start: entry } } } }),
     transformIndexHtml: {
       order: 'post',

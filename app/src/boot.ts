@@ -5,7 +5,7 @@ import { IndexedDbStore } from './platform/idbstore';
 import { ScreenHost } from './platform/host';
 import { installBackAction } from './platform/back';
 import { serviceEndpoints, type ServerConfig } from './core/endpoints';
-import { applyServerConfig } from './core/offers';
+import { applyServerConfig, DIRECTORY_PIECES, offers } from './core/offers';
 import { FetchTransport, HttpExchange, type Exchange } from './core/exchange';
 import { registry } from './screens/registry';
 import { Connectivity, WatchedTransport, offlineText } from './core/connectivity';
@@ -13,6 +13,8 @@ import { STORE_KEYS } from './core/store';
 import { installOfflineBanner } from './platform/offline';
 import { WorkerDirectory } from './platform/workerDirectory';
 import { idle, yieldToInput } from './platform/tasks';
+import { startOutboxSender, sendOutboxNow } from './core/outboxSender';
+import { listenForBackgroundSync, requestBackgroundSync } from './platform/worker';
 
 /** What comes after the login form, fetched while the user types; the chart screens after the
  * shell is up (the report menu is one tap away on the settings tab). */
@@ -41,13 +43,19 @@ export async function boot(config: Promise<ServerConfig>, styles: Promise<unknow
   const transport = new WatchedTransport(new FetchTransport(), connectivity);
   const exchange = apiBase.then((base) => new HttpExchange(serviceEndpoints(base), transport));
   const api: Exchange = { send: async (req) => (await exchange).send(req) };
+  const ui = new IonicDialogs();
+  // visits saved on the device go out from one sender, whatever screen is in front
+  startOutboxSender({ store, api, ui, connectivity, askSync: requestBackgroundSync });
+  listenForBackgroundSync(() => void sendOutboxNow(true));
   host.bind({
-    ui: new IonicDialogs(),
+    ui,
     store,
     api,
     device,
     // without workers the directory is kept on this thread, through the exchange
-    ...(typeof Worker === 'function' ? { directory: new WorkerDirectory(apiBase.then((base) => serviceEndpoints(base).velmora_info)) } : {}),
+    ...(typeof Worker === 'function'
+      ? { directory: new WorkerDirectory(apiBase.then((base) => serviceEndpoints(base).velmora_info), apiBase.then(() => offers(DIRECTORY_PIECES))) }
+      : {}),
   });
   host.started = (screen) => {
     if (screen.id === 'index') {

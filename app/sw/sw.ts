@@ -58,6 +58,14 @@ self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
+// Background Sync: the browser wakes the worker when the network is back; the open app sends its
+// outbox (core/outboxSender.ts). With no window open the visits wait for the app's next start.
+self.addEventListener('sync', (event) => {
+  const sync = event as ExtendableEvent & { tag?: string };
+  if (sync.tag !== 'velmora-outbox') return;
+  sync.waitUntil(self.clients.matchAll({ type: 'window' }).then((all) => all.forEach((c) => c.postMessage({ type: 'OUTBOX_SYNC' }))));
+});
+
 // the first version takes the open page at once, so its later screen loads come from the cache
 clientsClaim();
 

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readsOnly, WriteRefused, type DB } from './db/index';
 import type { Settings } from './settings';
 import { callerOf, RecentCallers, sameCaller, tokenHashOf } from './ops/session';
@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { CODES, Refusal, StreamedReply, finishStreamed, refuse, type Context, type Handler, type Reply } from './ops/types';
 import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
+import { readRecordBase, RECORD_BASE_HEADER } from './ops/recordBase';
 import { SCRIPTS, offeredFeatures, scriptTables, type ScriptName } from './scripts/index';
 import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
@@ -13,8 +14,13 @@ import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/err
 import { headersPlugin } from './plugins/headers';
 import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin, writeAllowed, WRITES_TOO_MANY } from './plugins/limits';
 import { compression } from './plugins/compress';
+import { connectionLimits, serverTimeouts, tlsTimeouts } from './plugins/connections';
 import { proxyTrust, readBodyHook, readScriptBody, scriptGate } from './plugins/gate';
 import { configRoute, pageScripts, staticFiles } from './plugins/static';
+import { healthPlugin } from './plugins/health';
+import { metricsPlugin, type MetricsText } from './plugins/metrics';
+import { loggerOptions, requestLogPlugin } from './plugins/requestLog';
+import { machineApi } from './machine/index';
 
 export interface ServerOptions {
   db: DB;
@@ -25,6 +31,10 @@ export interface ServerOptions {
   /** Where the heavy reads run: a pool of threads on the same database (closed with the
    * server), or, without one, this thread. */
   heavy?: HeavyReads | null;
+  /** Where the log lines go (standard output unless given). */
+  logStream?: NodeJS.WritableStream;
+  /** What GET /metrics answers: this process's metrics unless given (a worker of several asks the primary). */
+  metrics?: MetricsText;
 }
 
 declare module 'fastify' {
@@ -49,15 +59,12 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const now = opts.now ?? (() => new Date());
   const tables = scriptTables(offeredFeatures(settings));
   const app = Fastify({
-    logger: settings.log
-      ? { level: 'info', redact: { paths: ['req.body', 'body.password', 'body.token', '*.token', '*.password'], remove: true } }
-      : false,
-    // one line per request is written by the onResponse hook below
-    logController: new LogController({ disableRequestLogging: true }),
+    ...loggerOptions(settings, opts.logStream),
     bodyLimit: settings.bodyLimitBytes,
     frameworkErrors,
     ...(settings.trustProxy ? { trustProxy: proxyTrust(settings.trustProxy) } : {}),
-    ...(opts.https ? { https: opts.https } : {}),
+    ...serverTimeouts(settings),
+    ...(opts.https ? { https: { ...opts.https, ...tlsTimeouts(settings) } } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   // bodies are read as bytes and parsed by the scripts' own hook, so a broken one gets the JSON
@@ -80,13 +87,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   }
   void app.register(headersPlugin, { settings, tls: Boolean(opts.https), pageScripts: pageScripts(settings.appDir) });
   void app.register(limitsPlugin, { db, settings, now });
+  void app.register(connectionLimits, { settings });
 
-  if (settings.log) app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      { script: req.url.split('?')[0], op: req.opName ?? '-', returnCode: req.returnCode ?? '-', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-  });
+  void app.register(requestLogPlugin, { settings });
+  void app.register(metricsPlugin, { db, settings, heavy: opts.heavy ?? null, metrics: opts.metrics });
+  void app.register(healthPlugin, { db });
 
   /** Each script's operations by `function/functype`, with how each runs, worked out once. An
    * operation that reads may start beside its token's check (`early`) until it is found to write. */
@@ -147,6 +152,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           recent.forget(tokenHash);
           return answer(req, reply, refuse(CODES.noToken, SESSION_ENDED));
         }
+        req.companyId = caller.agentId;
         if (early && sameCaller(caller, known)) {
           const done = await early;
           if (done !== 'again') {
@@ -156,7 +162,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           route.early = false;
         }
         recent.remember(tokenHash, caller);
-        const ctx = { db, settings, body: b, caller, now: at, source: req.ip, log: req.log, tokenHash };
+        const base = route.write ? req.headers[RECORD_BASE_HEADER] : undefined;
+        const ctx = {
+          db, settings, body: b, caller, now: at, source: req.ip, log: req.log, tokenHash,
+          recordBase: readRecordBase(Array.isArray(base) ? base.join(',') : base),
+        };
         if (op.tag) {
           // the tag is looked up before the reply is read: what is read after it is as new or newer
           const tag = await op.tag(ctx);
@@ -214,6 +224,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     for (const s of SCRIPTS) routes.post(`/velmora_${s}.php`, { onRequest: gate, preHandler: readBodyHook }, dispatch(s));
     routes.get('/config.json', configRoute(settings));
   });
+  // the machines' own API, with its own keys, limits and answers
+  void app.register(machineApi, { db, settings, now });
 
   return app;
 }

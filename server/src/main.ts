@@ -4,7 +4,9 @@ import { describeDatabase, openDatabase, SchemaTooNewError, type DB } from './db
 import { buildServer } from './app';
 import { heavyReadPool } from './reads/pool';
 import { readSettings, SettingsError, type Settings } from './settings';
+import { clusterMetrics, serveClusterMetrics, type MetricsText } from './plugins/metrics';
 import { seedDatabase } from './seed/index';
+import { startDemoFleet } from './fleet/demo';
 
 function fail(message: string, code: number): never {
   console.error(`velmora server: ${message}`);
@@ -33,14 +35,34 @@ async function prepare(settings: Settings, quiet = false): Promise<DB> {
   return db;
 }
 
-/** Serves on the database until told to stop; returns the port. */
-async function serve(settings: Settings, db: DB): Promise<number> {
+/** Serves on the database until told to stop; returns the port. On SIGTERM (or SIGINT) it stops
+ * taking connections and is no longer ready, answers the requests in flight, lets their writes
+ * finish and closes the database; what is still open after --shutdown-seconds is cut off. */
+async function serve(settings: Settings, db: DB, metrics?: MetricsText): Promise<number> {
   const https = settings.tlsCert ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : undefined;
-  const app = buildServer({ db, settings, https, heavy: heavyReadPool(settings) });
-  const close = async () => {
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+  const app = buildServer({ db, settings, https, heavy: heavyReadPool(settings), metrics });
+  let stopping = false;
+  const close = () => {
+    if (stopping) return;
+    stopping = true;
+    app.draining = true;
+    setTimeout(() => {
+      console.error(`velmora server: requests still open after ${settings.shutdownSeconds} s; stopping without them`);
+      process.exit(1);
+    }, settings.shutdownSeconds * 1000);
+    // a connection kept alive after its last reply would hold the close: once nothing is in
+    // flight, the idle ones are closed
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    app.close()
+      .then(() => db.destroy())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          clearInterval(idle);
+          console.error('velmora server: stopping failed:', err);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
@@ -67,7 +89,10 @@ async function primary(settings: Settings): Promise<void> {
   const start = () => {
     const worker = cluster.fork();
     worker.on('message', (m: { listening?: number }) => {
-      if (typeof m?.listening === 'number' && ++listening === settings.workers) ready(settings, m.listening, settings.workers);
+      if (typeof m?.listening === 'number' && ++listening === settings.workers) {
+        ready(settings, m.listening, settings.workers);
+        void startDemoFleet(settings, m.listening);
+      }
     });
   };
   cluster.on('exit', (worker, code, signal) => {
@@ -75,12 +100,22 @@ async function primary(settings: Settings): Promise<void> {
     console.error(`velmora server: worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
     start();
   });
+  serveClusterMetrics(cluster);
   const stop = () => {
+    if (stopping) return;
     stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    // each worker stops as one process alone does, within the same bound; a worker past it (and a
+    // second more for its own exit) is killed
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    const late = setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      console.error(`velmora server: workers still running after ${settings.shutdownSeconds} s; killed`);
+      process.exit(1);
+    }, settings.shutdownSeconds * 1000 + 1000);
     const check = setInterval(() => {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
         clearInterval(check);
+        clearTimeout(late);
         process.exit(0);
       }
     }, 50);
@@ -101,11 +136,12 @@ async function main(): Promise<void> {
   if (settings.workers <= 1) {
     const port = await serve(settings, await prepare(settings));
     ready(settings, port, 1);
+    await startDemoFleet(settings, port);
   } else if (cluster.isPrimary) {
     await primary(settings);
   } else {
     // the primary has brought the database up to date: this only checks it
-    const port = await serve(settings, await prepare(settings, true));
+    const port = await serve(settings, await prepare(settings, true), clusterMetrics());
     process.send?.({ listening: port });
   }
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { isPostgresUrl } from './db/index';
 import { isTimeZone } from './ops/time';
@@ -57,6 +58,16 @@ export interface Settings {
   /** Minutes between purges of expired sessions and old failure records (0: only at sign-in). */
   purgeMinutes: number;
   bodyLimitBytes: number;
+  /** Seconds a request's head and body may take to arrive (0: no limit). */
+  requestTimeoutSeconds: number;
+  /** Seconds a request's body may take to arrive after its head (0: no limit). */
+  bodyTimeoutSeconds: number;
+  /** Seconds a connection may stay silent, both ways, before it is closed (0: no limit). */
+  idleTimeoutSeconds: number;
+  /** Seconds a connection is kept open between requests. */
+  keepAliveSeconds: number;
+  /** Connections one address (an IPv6 /64) may hold open to a process (0: no limit). */
+  connectionsPerAddress: number;
   /** Server processes sharing the port (node:cluster); each is a whole server on the same database. */
   workers: number;
   /** PostgreSQL connections each process opens at most. */
@@ -68,6 +79,28 @@ export interface Settings {
   log: boolean;
   /** The zone the companies' times are written in on the wire and in the database (an IANA name). */
   timeZone: string;
+  /** A bearer token GET /metrics asks for (empty: none asked). */
+  metricsToken: string;
+  /** Addresses and subnets (comma-separated) that may read GET /metrics (empty: no address check). With neither
+   * this nor a token, the metrics are served only by a server listening on loopback. */
+  metricsAllow: string;
+  /** How long a stopping server waits for the requests in flight before it closes their
+   * connections and exits. */
+  shutdownSeconds: number;
+  /** A machine that has reported through the machine API and is silent this long is shown offline. */
+  offlineMinutes: number;
+  /** last_contact moves when a machine is heard at least this long after the contact it shows (or
+   * comes back online): the directory changes that often per machine, not at every report (0: at
+   * every report). */
+  contactStepMinutes: number;
+  /** Reports one machine may send a minute; more are answered 429 with Retry-After. */
+  machineReportsPerMinute: number;
+  /** The largest report body, in bytes (413 beyond it). */
+  machineBodyLimitBytes: number;
+  /** Reports waiting for their batch in one process before more are refused at once (429). */
+  machineQueue: number;
+  /** Drive the demo companies' machines through the machine API (a seeded demo database only). */
+  simulate: boolean;
   /** When the next morning's round starts ("HH:mm", company time): machines that run out before
    * it are today's work. */
   nextRound: string;
@@ -105,11 +138,25 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--trust-proxy': ['trustProxy', 'TRUST_PROXY'],
   '--app-origins': ['appOrigins', 'APP_ORIGINS'],
   '--body-limit': ['bodyLimitBytes', 'BODY_LIMIT_BYTES'],
+  '--request-timeout-seconds': ['requestTimeoutSeconds', 'REQUEST_TIMEOUT_SECONDS'],
+  '--body-timeout-seconds': ['bodyTimeoutSeconds', 'BODY_TIMEOUT_SECONDS'],
+  '--idle-timeout-seconds': ['idleTimeoutSeconds', 'IDLE_TIMEOUT_SECONDS'],
+  '--keep-alive-seconds': ['keepAliveSeconds', 'KEEP_ALIVE_SECONDS'],
+  '--connections-per-address': ['connectionsPerAddress', 'CONNECTIONS_PER_ADDRESS'],
   '--workers': ['workers', 'WORKERS'],
   '--db-pool': ['dbPool', 'DB_POOL'],
   '--read-threads': ['readThreads', 'READ_THREADS'],
   '--log': ['log', 'LOG'],
   '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
+  '--metrics-token': ['metricsToken', 'METRICS_TOKEN'],
+  '--metrics-allow': ['metricsAllow', 'METRICS_ALLOW'],
+  '--shutdown-seconds': ['shutdownSeconds', 'SHUTDOWN_SECONDS'],
+  '--offline-minutes': ['offlineMinutes', 'OFFLINE_MINUTES'],
+  '--contact-step-minutes': ['contactStepMinutes', 'CONTACT_STEP_MINUTES'],
+  '--machine-reports-per-minute': ['machineReportsPerMinute', 'MACHINE_REPORTS_PER_MINUTE'],
+  '--machine-body-limit': ['machineBodyLimitBytes', 'MACHINE_BODY_LIMIT_BYTES'],
+  '--machine-queue': ['machineQueue', 'MACHINE_QUEUE'],
+  '--simulate': ['simulate', 'SIMULATE'],
   '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
   '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
 };
@@ -143,11 +190,25 @@ export function defaultSettings(): Settings {
     trustProxy: '',
     appOrigins: '',
     bodyLimitBytes: 1024 * 1024,
+    requestTimeoutSeconds: 30,
+    bodyTimeoutSeconds: 10,
+    idleTimeoutSeconds: 120,
+    keepAliveSeconds: 10,
+    connectionsPerAddress: 64,
     workers: 1,
     dbPool: 10,
     readThreads: 2,
     log: true,
     timeZone: 'Asia/Taipei',
+    metricsToken: '',
+    metricsAllow: '',
+    shutdownSeconds: 10,
+    offlineMinutes: 10,
+    contactStepMinutes: 5,
+    machineReportsPerMinute: 20,
+    machineBodyLimitBytes: 64 * 1024,
+    machineQueue: 5000,
+    simulate: true,
     nextRound: '08:00',
     directoryPieces: true,
   };
@@ -179,6 +240,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    // a switch is turned off by its name with "no-" before it (--no-simulate)
+    const negated = inline === undefined && flag.startsWith('--no-') ? FLAGS[`--${flag.slice(5)}`] : undefined;
+    if (negated && typeof s[negated[0]] === 'boolean') {
+      (s as unknown as Record<string, unknown>)[negated[0]] = false;
+      continue;
+    }
     const def = FLAGS[flag];
     if (!def) throw new SettingsError(`unknown option ${flag}`);
     const value = inline ?? argv[++i];
@@ -189,6 +256,13 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   if (!Number.isInteger(s.workers) || s.workers < 1 || s.workers > 256) throw new SettingsError(`--workers needs a whole number from 1 to 256, got ${s.workers}`);
   if (!Number.isInteger(s.dbPool) || s.dbPool < 1) throw new SettingsError(`--db-pool needs a whole number of at least 1, got ${s.dbPool}`);
   if (!isTimeZone(s.timeZone)) throw new SettingsError(`--time-zone needs a zone name such as Asia/Taipei, got "${s.timeZone}"`);
+  if (s.metricsToken && !/^[\x21-\x7e]{16,256}$/.test(s.metricsToken)) {
+    throw new SettingsError('--metrics-token needs 16 to 256 printable characters without spaces');
+  }
+  if (s.metricsAllow) {
+    const bad = s.metricsAllow.split(',').map((a) => a.trim()).find((a) => !isAddressOrSubnet(a));
+    if (bad !== undefined) throw new SettingsError(`--metrics-allow needs addresses or subnets such as 10.0.0.0/8, got "${bad}"`);
+  }
   if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(s.nextRound)) throw new SettingsError(`--next-round needs a time of day such as 08:00, got "${s.nextRound}"`);
   if (Boolean(s.tlsCert) !== Boolean(s.tlsKey)) throw new SettingsError('--tls-cert and --tls-key go together');
   if (!s.tlsCert && !isLoopback(s.host)) {
@@ -200,6 +274,14 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   s.db = s.db === ':memory:' || isPostgresUrl(s.db) ? s.db : resolve(s.db);
   s.appDir = resolve(s.appDir);
   return s;
+}
+
+/** An IPv4 or IPv6 address, optionally with a prefix length (10.0.0.0/8, fd00::/8). */
+export function isAddressOrSubnet(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const kind = isIP(address);
+  if (!kind || rest.length) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (kind === 4 ? 32 : 128));
 }
 
 export function isLoopback(host: string): boolean {

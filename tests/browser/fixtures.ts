@@ -1,21 +1,8 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../../server/src/app';
-import { heavyReadPool } from '../../server/src/reads/pool';
-import { openDatabase, type DB } from '../../server/src/db/index';
-import { queries, type TestServer } from '../support/server';
-import { defaultSettings, type Settings } from '../../server/src/settings';
-import { APP_DIR, TEMPLATE_DB } from './paths';
+import { APP_DIR } from './paths';
+import { startAppServer, type RunningServer } from './appServer';
 
-export interface RunningServer extends Pick<TestServer, 'rows' | 'row' | 'run' | 'insert'> {
-  url: string;
-  db: DB;
-  settings: Settings;
-  /** Every request body the server received, by script ("base", "info", ...). */
-  requests: { script: string; body: Record<string, unknown> }[];
-}
+export type { RunningServer };
 
 export const DEMO = { company: 'DEMO', account: 'demo', password: 'demo1234' };
 
@@ -63,37 +50,18 @@ export async function openAbnormalSearch(page: Page): Promise<void> {
   await open.click();
 }
 
-export const test = base.extend<{ appDir: string; server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
+export const test = base.extend<{ appDir: string; directoryPieces: boolean; server: RunningServer; signIn: (page: Page, who?: Partial<typeof DEMO>, remember?: boolean) => Promise<void> }>({
   // the built app the server serves; a journey may give it a copy of its own to change
   appDir: [APP_DIR, { option: true }],
+  // whether the server offers the directory in pieces (off: a server that speaks only the scripts' own operations)
+  directoryPieces: [true, { option: true }],
   // each test gets a server on its own copy of the seeded database
-  server: async ({ appDir }, use) => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-'));
-    const file = join(dir, 'demo.sqlite');
-    copyFileSync(TEMPLATE_DB, file);
-    const settings: Settings = { ...defaultSettings(), db: file, appDir, log: false, port: 0 };
-    const { db } = await openDatabase(file);
-    // the heavy reads on threads of their own, as the server runs them
-    const app = buildServer({ db, settings, heavy: heavyReadPool(settings, file) });
-    const requests: RunningServer['requests'] = [];
-    app.addHook('preHandler', async (req) => {
-      const m = /^\/velmora_(\w+)\.php/.exec(req.url);
-      if (!m) return;
-      try {
-        requests.push({ script: m[1], body: JSON.parse(String(req.body)) });
-      } catch {
-        requests.push({ script: m[1], body: {} });
-      }
-    });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const addr = app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : 0;
-    await use({ url: `http://127.0.0.1:${port}/`, db, settings, requests, ...queries(db) });
-    // the browser may still hold a request open when the test ends: the server closes without waiting for it
-    app.server.closeAllConnections();
-    await app.close();
-    await db.destroy();
-    rmSync(dir, { recursive: true, force: true });
+  server: async ({ appDir, directoryPieces }, use) => {
+    const { server, close } = await startAppServer(appDir, { directoryPieces });
+    await use(server);
+    // a server that offers only the scripts' own operations is sent only those
+    if (!directoryPieces) expect(server.requests.filter((r) => /^(route_list|route_machines|fleet_summary)$/.test(String(r.body.functype)))).toEqual([]);
+    await close();
   },
   page: async ({ page, server }, use) => {
     page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));

@@ -30,4 +30,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'ours' },
+    // the journeys of the machine screens against a server that offers nothing beyond the scripts'
+    // own operations: the app must speak exactly those to it
+    { name: 'parts-only', testMatch: ['machines.spec.ts', 'today.spec.ts', 'scan.spec.ts'], use: { directoryPieces: false } as object },
+  ],
 });

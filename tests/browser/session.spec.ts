@@ -140,6 +140,20 @@ test.describe('with the service worker kept out, so the test can answer the requ
   });
 });
 
+test("the clear × of 公司 and 帳號 and the password's eye stand at the right end of their field's line", async ({ page }) => {
+  for (const placeholder of ['請輸入公司', '請輸入帳號', '請輸入密碼']) {
+    const field = page.locator(`ion-input[placeholder="${placeholder}"]`);
+    await field.locator('input').fill('DEMO');
+    const end = field.locator(placeholder === '請輸入密碼' ? 'ion-input-password-toggle' : '.input-clear-icon');
+    await expect(end).toBeVisible();
+    const [input, button, item] = await Promise.all([field.locator('input').boundingBox(), end.boundingBox(), page.locator('ion-item', { has: field }).boundingBox()]);
+    // on the value's line, right of it, and at the item's right end
+    expect(button!.y, placeholder).toBeLessThan(input!.y + input!.height);
+    expect(button!.x, placeholder).toBeGreaterThanOrEqual(input!.x + input!.width - 1);
+    expect(item!.x + item!.width - (button!.x + button!.width), placeholder).toBeLessThan(24);
+  }
+});
+
 test.describe('the page form before the app is ready', () => {
   test.use({ serviceWorkers: 'block' });
 
@@ -184,6 +198,43 @@ test.describe('the page form before the app is ready', () => {
     await form.getByRole('button', { name: '登入' }).click();
     release();
     await expect(page.locator('.shell-tabs')).toBeVisible();
+  });
+
+  test("a returning user's company and account are in the page's form from its first paint, never the password; after a sign-out it is empty", async ({ page, signIn }) => {
+    await signIn(page);
+    let release = await slowApp(page);
+    const form = page.locator('#signin');
+    await expect(form.locator('input[name="agent"]')).toHaveValue('DEMO');
+    await expect(form.locator('input[name="account"]')).toHaveValue('demo');
+    await expect(form.locator('input[name="password"]')).toHaveValue('');
+    // what the page can read at once holds nothing of the session but those two
+    const kept = await page.evaluate(() => Object.values(localStorage).join('\n'));
+    expect(kept).not.toMatch(/demo1234|token|[0-9a-f]{32}/i);
+    release();
+    await expect(form).toHaveCount(0);
+    await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('DEMO');
+
+    await signIn(page);
+    await page.locator('.shell-tabs').getByText('設定', { exact: true }).click();
+    const settings = page.locator('[data-screen="setting"]');
+    await settings.locator('ion-accordion [slot="header"]', { hasText: '消費分析報表 / 登出' }).click();
+    await settings.locator('.setting-entry', { hasText: '登出' }).click();
+    await expect(page.locator('.shell-tabs')).toHaveCount(0);
+    await page.unrouteAll();
+    release = await slowApp(page);
+    await expect(form.locator('input[name="agent"]')).toHaveValue('');
+    await expect(form.locator('input[name="account"]')).toHaveValue('');
+    release();
+  });
+
+  test('a tap on the title before the app is ready shows the version notes once it is', async ({ page }) => {
+    const release = await slowApp(page);
+    await page.locator('#signin .signin-title').click();
+    release();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('1.0.0版本修正內容');
+    await expect(alert.locator('.alert-message')).toContainText('1. 交易紀錄查詢 - 增加選擇(供應商)。');
+    await expect(page.locator('#signin')).toHaveCount(0);
   });
 
   test('with 自動登入 remembered, the page shows the splash, never the form', async ({ page, signIn }) => {

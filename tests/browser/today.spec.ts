@@ -24,7 +24,9 @@ test('今日待辦 ranks what needs a visit over every route, keeps its filter a
   // every offline machine of the company is listed, each route's offline and serious ones first
   const { rows: [{ n: offline }] } = await sql<{ n: number }>`
     SELECT COUNT(*) AS n FROM store WHERE agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND pending = 0 AND route_id IS NOT NULL AND active = 0`.execute(server.db);
-  const firstGroup = await screen.locator('.tt-list > *').evaluateAll((els) => {
+  // (our server gives the sales rates: the list is in sections, today's work first)
+  await expect(screen.locator('.tt-section').first()).toHaveText(/^今日必做/);
+  const firstGroup = await screen.locator('.tt-list > :not(.tt-section)').evaluateAll((els) => {
     const out: { head: boolean; urgent: boolean; text: string }[] = [];
     for (const el of els) out.push({ head: el.classList.contains('tt-head'), urgent: el.classList.contains('tt-urgent'), text: el.textContent ?? '' });
     return out;
@@ -62,6 +64,8 @@ test('今日待辦 ranks what needs a visit over every route, keeps its filter a
 });
 
 test('#open=today_tasks opens it after sign-in; the data time turns amber, then red, as time passes', async ({ page, signIn, server }) => {
+  // a directory in pieces is kept up to date while its screens are in front: its data time stays fresh
+  test.skip(server.settings.directoryPieces, 'a followed directory does not age');
   await page.clock.install();
   await page.goto(`${server.url}#open=today_tasks`);
   await signIn(page);

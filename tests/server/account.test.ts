@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
 import { sha256Hex } from '../../server/src/passwords';
+import { recordBase } from '../../app/src/core/recordBase';
 
 const member = (functype: string, token: string, params: Record<string, unknown> = {}) => ({ function: 'member', functype, ...params, token });
 const change = (token: string, Old_Password: unknown, New_Password: unknown) => member('change_password', token, { Old_Password, New_Password });
@@ -67,6 +68,18 @@ describe('user info', () => {
     expect(info).toMatchObject({ Name: '黃大國', Sex: 'F', Birthday: '1990-02-28', Country_Code: '86', Email: 'x@y.cn', Role: '系統管理員' });
     const others = await s.rows("SELECT name FROM app_user WHERE account <> 'demo' OR agent_id <> (SELECT id FROM agent WHERE code = 'DEMO')");
     expect(JSON.stringify(others)).not.toContain('黃大國');
+  });
+
+  it('keeps what each of two phones changed in the same user record, and refuses a field both changed', async () => {
+    const s = await testServer();
+    const [a, b] = [await s.signIn(), await s.signIn()];
+    const opened = { 'x-record-base': recordBase(validUpdate) };
+    const save = (token: string, fields: Record<string, unknown>) => s.call('member', member('update_user_info', token, { ...validUpdate, ...fields }), opened).then((r) => r.reply);
+    expect(await save(a, { Mobile_Phone_Number: '0987654321' })).toEqual({ returnCode: '100', reason: '' });
+    expect(await save(b, { Name: '黃大國' })).toEqual({ returnCode: '100', reason: '' });
+    expect((await s.call('member', member('query_user_info', a))).reply.user_info).toMatchObject({ Name: '黃大國', Mobile_Phone_Number: '0987654321' });
+    expect(await save(b, { Mobile_Phone_Number: '0911111111' })).toEqual({ returnCode: '412', reason: '此筆資料已被他人修改，請重新載入後再修改' });
+    expect((await s.call('member', member('query_user_info', a))).reply.user_info).toMatchObject({ Mobile_Phone_Number: '0987654321' });
   });
 
   it.each([

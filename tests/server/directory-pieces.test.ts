@@ -186,11 +186,11 @@ describe('the directory in pieces', () => {
 
   it('is not there, nor named in config.json, on a server told to offer only the scripts\' own operations', async () => {
     const config = async (srv: TestServer) => JSON.parse((await srv.app.inject({ method: 'GET', url: '/config.json' })).body);
-    expect(await config(s)).toMatchObject({ features: ['directory-pieces'] });
+    expect((await config(s)).features).toContain('directory-pieces');
     await s.app.close();
     s = await testServer({ directoryPieces: false });
     token = await s.signIn();
-    expect((await config(s)).features).toEqual([]);
+    expect((await config(s)).features).not.toContain('directory-pieces');
     expect((await info('route_list')).reply).toMatchObject({ returnCode: '404' });
     expect((await info('basic_info')).reply.returnCode).toBe('0');
   });

@@ -412,6 +412,70 @@ describe('change history', () => {
   });
 });
 
+describe('connections held', () => {
+  /** A connection to the server, what it was sent back and whether it was closed within `ms`. */
+  const open = (port: number) => {
+    const sock = connect(port, '127.0.0.1');
+    let got = '';
+    sock.on('data', (d: Buffer) => (got += d.toString()));
+    sock.on('error', () => {});
+    const closed = new Promise<true>((r) => sock.once('close', () => r(true)));
+    return { sock, got: () => got, closedWithin: (ms: number) => Promise.race([closed, new Promise<false>((r) => setTimeout(() => r(false), ms))]) };
+  };
+  const head = 'POST /velmora_login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n';
+
+  it.each([
+    ['a body sent a byte at a time', `${head}\r\n{`, ' ', /^HTTP\/1\.1 408 [^]*"returnCode":"408","reason":"請求內容傳送逾時"/],
+    ['a head sent a byte at a time', 'POST /velmora_login.php HTTP/1.1\r\n', 'X', /^(HTTP\/1\.1 408|$)/],
+    ['a connection that sends nothing', '', '', /^(HTTP\/1\.1 408|$)/],
+  ])('closes %s, answering the others meanwhile', async (_n, start, drip, answer) => {
+    const s = await testServer({ bodyTimeoutSeconds: 1, requestTimeoutSeconds: 2, idleTimeoutSeconds: 2 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (s.app.server.address() as { port: number }).port;
+      const slow = open(port);
+      slow.sock.write(start);
+      const timer = drip ? setInterval(() => slow.sock.writable && slow.sock.write(drip), 250) : undefined;
+      const closed = slow.closedWithin(10_000);
+      const other = await fetch(`http://127.0.0.1:${port}/velmora_login.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login('demo', 'demo1234')) });
+      expect(((await other.json()) as Rec).returnCode).toBe('100');
+      expect(await closed).toBe(true);
+      clearInterval(timer);
+      expect(slow.got()).toMatch(answer);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('closes a connection past the number one address may hold, as it opens', async () => {
+    const s = await testServer({ connectionsPerAddress: 3 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const held = [0, 1, 2].map(() => open((s.app.server.address() as { port: number }).port));
+    try {
+      const port = (s.app.server.address() as { port: number }).port;
+      await Promise.all(held.map((c) => new Promise((r) => c.sock.once('connect', r))));
+      const extra = open(port);
+      expect(await extra.closedWithin(5_000)).toBe(true);
+      expect(extra.got()).toBe('');
+      // one given back makes room for another, which is served
+      held[0].sock.destroy();
+      await held[0].closedWithin(5_000);
+      await expect.poll(async () => {
+        const next = open(port);
+        next.sock.write(`${head.replace('200', '2')}\r\n{}`);
+        // (the server may not have seen the other one go yet: then this one is closed at once)
+        await next.closedWithin(500);
+        next.sock.destroy();
+        return next.got().startsWith('HTTP/1.1 200');
+      }).toBe(true);
+      expect(held.slice(1).map((c) => c.sock.destroyed)).toEqual([false, false]);
+    } finally {
+      for (const c of held) c.sock.destroy();
+      await s.app.close();
+    }
+  });
+});
+
 describe('what the change history keeps', () => {
   const slotsOf = async (s: TestServer, token: string) => {
     const [store] = (await s.call('base', base(token, 'list', 'store'))).reply.store as Rec[];

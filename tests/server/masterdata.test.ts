@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
+import { recordBase } from '../../app/src/core/recordBase';
 
 type Rec = Record<string, string>;
 
@@ -284,5 +285,71 @@ describe('company isolation', () => {
   it('refuses every operation without a valid token', async () => {
     const r = await base('list', 'warehouse', {}, 'nope');
     expect(r.returnCode).toBe('401');
+  });
+});
+
+describe('two phones on one record', () => {
+  // the header the app sends: what the record was when its form opened
+  const opened = (body: Record<string, unknown>) => ({ 'x-record-base': recordBase(body) });
+  const save = (functype: string, body: Record<string, unknown>, headers: Record<string, string> = {}) =>
+    s.call('base', { function: 'update', functype, ...body, token }, headers).then((r) => r.reply);
+  const warehouse = async () => {
+    const w = (await rows('warehouse'))[0];
+    return { nick: w.nick, name: w.name, addr: w.addr, telno: w.telno, person: w.person, id: w.id };
+  };
+
+  it('keeps what each changed: A the phone number, then B only the name, both from the same record', async () => {
+    const w = await warehouse();
+    expect(await save('warehouse', { ...w, telno: '02-9999-0000' }, opened(w))).toMatchObject({ returnCode: '0' });
+    expect(await save('warehouse', { ...w, name: '新名稱物流中心' }, opened(w))).toMatchObject({ returnCode: '0' });
+    expect(await warehouse()).toEqual({ ...w, telno: '02-9999-0000', name: '新名稱物流中心' });
+
+    // a product: the price comes back as a number, the types under other column names
+    const [p] = await rows('product');
+    const loaded = { no: p.product_no, code: p.product_code, name: p.product_name, type: p.product_type, type1: p.product_type1, price: p.product_price, id: p.product_id, spec: p.product_spec, ingr: p.product_ingr };
+    expect(await save('product', { ...loaded, price: '99' }, opened(loaded))).toMatchObject({ returnCode: '0' });
+    expect(await save('product', { ...loaded, name: '改名商品' }, opened(loaded))).toMatchObject({ returnCode: '0' });
+    expect((await rows('product'))[0]).toMatchObject({ product_price: '99', product_name: '改名商品', product_no: p.product_no });
+  });
+
+  it('refuses a field both changed, and keeps the first change whole', async () => {
+    const w = await warehouse();
+    expect(await save('warehouse', { ...w, telno: '02-1111-1111' }, opened(w))).toMatchObject({ returnCode: '0' });
+    expect(await save('warehouse', { ...w, telno: '02-2222-2222', name: '另一個名稱' }, opened(w))).toEqual({ returnCode: '412', reason: '此筆資料已被他人修改，請重新載入後再修改' });
+    expect(await warehouse()).toEqual({ ...w, telno: '02-1111-1111' });
+    // the same change twice is no conflict
+    expect(await save('warehouse', { ...w, telno: '02-1111-1111' }, opened(w))).toMatchObject({ returnCode: '0' });
+  });
+
+  it('takes a save without the header whole, as ever, and refuses a header that is not a base', async () => {
+    const w = await warehouse();
+    expect(await save('warehouse', { ...w, telno: '02-3333-3333' })).toMatchObject({ returnCode: '0' });
+    expect(await save('warehouse', { ...w, name: '只改名稱' })).toMatchObject({ returnCode: '0' });
+    expect(await warehouse()).toEqual({ ...w, name: '只改名稱' });
+    for (const bad of ['not base64!', Buffer.from('[1]').toString('base64url'), Buffer.from('{"name":"x"}').toString('base64url')]) {
+      expect(await save('warehouse', { ...w, name: '壞的' }, { 'x-record-base': bad })).toEqual({ returnCode: '400', reason: 'X-Record-Base 格式錯誤' });
+    }
+    expect((await warehouse()).name).toBe('只改名稱');
+  });
+
+  it("keeps a slot's stock the machine reported while the form was open, and refuses a stock both changed", async () => {
+    const [store] = await rows('store');
+    const [slot] = await rows('store_sel', { store_id: store.id });
+    const { product_name: _shown, ...loaded } = slot;
+    const body = { store_id: store.id, store_sel: [loaded] };
+    // the machine reports a stock other than the one the form opened with
+    const reported = slot.stock_qty === '1' ? '2' : '1';
+    await s.run('UPDATE store_sel SET stock_qty = ? WHERE store_id = ? AND vmsel = ?', Number(reported), Number(store.id), Number(slot.vmsel));
+    expect(await save('store_sel', { ...body, store_sel: [{ ...loaded, price_amt: '45' }] }, opened(body))).toMatchObject({ returnCode: '0' });
+    expect((await rows('store_sel', { store_id: store.id }))[0]).toMatchObject({ price_amt: '45', stock_qty: reported, full_qty: slot.full_qty });
+    const again = await save('store_sel', { ...body, store_sel: [{ ...loaded, stock_qty: slot.stock_qty === '5' ? '6' : '5', full_qty: '99' }] }, opened(body));
+    expect(again.returnCode).toBe('412');
+    expect((await rows('store_sel', { store_id: store.id }))[0]).toMatchObject({ stock_qty: reported });
+  });
+
+  it("answers another company's record as unknown, with or without a base", async () => {
+    const theirs = (await rows('warehouse', {}, otherToken))[0];
+    const body = { nick: theirs.nick, name: 'x', addr: theirs.addr, telno: theirs.telno, person: theirs.person, id: theirs.id };
+    expect((await save('warehouse', body, opened(body))).returnCode).toBe('405');
   });
 });

@@ -39,7 +39,7 @@ describe('list/new_store and pairing', () => {
     expect((await s.call('base', { function: 'list', functype: 'new_store', token: 'nope' })).reply.returnCode).toBe('401');
   });
 
-  it('a machine paired by its vmid leaves the list and shows on its route; another company cannot take it', async () => {
+  it('a machine paired by its vmid leaves the list and shows on its route, once', async () => {
     const [machine] = await newStores(demo);
     const [foreign] = await newStores(other);
     const route = (await directory(demo)).find((r) => r.area_name === '台南市' && r.route_name === '安平線')!;
@@ -55,10 +55,9 @@ describe('list/new_store and pairing', () => {
     const listed = await s.call('base', { function: 'list', functype: 'store', token: demo, route_id: String(route.route_id) });
     expect((listed.reply.store as Rec[]).map((r) => r.vmid)).toEqual([machine.vmid]);
 
-    // a vmid names one machine: the other company's waiting machine, or one already on a route, is refused
-    for (const vmid of [foreign.vmid, machine.vmid]) {
-      expect((await insert({ ...pair, name: '別家機', vmid })).reply).toEqual({ returnCode: '409', reason: '此機器編號 (vmid) 已登記或等待配對中' });
-    }
+    // a vmid names one machine of the company: one already on a route is refused; the other
+    // company's waiting machine stays theirs (see machine-api.test.ts for ids across companies)
+    expect((await insert({ ...pair, name: '同機再配', vmid: machine.vmid })).reply).toEqual({ returnCode: '409', reason: '此機器編號 (vmid) 已登記或等待配對中' });
     expect((await newStores(other)).map((r) => r.vmid)).toContain(foreign.vmid);
     expect(await s.row('SELECT COUNT(*) AS n FROM store WHERE vmid IN (?, ?)', foreign.vmid, machine.vmid)).toEqual({ n: 2 });
   });

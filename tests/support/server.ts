@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { buildServer } from '../../server/src/app';
+import { buildServer, type ServerOptions } from '../../server/src/app';
 import { type DB } from '../../server/src/db/index';
 import { seedDatabase } from '../../server/src/seed/index';
 import { defaultSettings, type Settings } from '../../server/src/settings';
@@ -13,7 +13,7 @@ export interface TestServer {
   settings: Settings;
   clock: { now: Date };
   /** POSTs one body to a script ('base', 'info', ...) and returns the status and parsed reply. */
-  call(script: string, body: unknown): Promise<{ status: number; reply: Record<string, unknown> }>;
+  call(script: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; reply: Record<string, unknown> }>;
   /** Signs in and returns the token. */
   signIn(agent?: string, account?: string, password?: string): Promise<string>;
   /** Rows of a statement written with ? for its values, run on the server's database. */
@@ -55,18 +55,18 @@ let template: TestDatabase | null = null;
 /** An in-process server on a database of its own seeded with the demo league (seeded once per
  * test file, then copied for each server). The back end is SQLite in memory, or PostgreSQL when
  * the run is the PostgreSQL one (TEST_DATABASE_URL). */
-export async function testServer(overrides: Partial<Settings> = {}, today = new Date()): Promise<TestServer> {
+export async function testServer(overrides: Partial<Settings> = {}, today = new Date(), options: Pick<ServerOptions, 'logStream'> = {}): Promise<TestServer> {
   const settings: Settings = { ...defaultSettings(), log: false, db: ':memory:', ...overrides };
   template ??= await seededTemplate((trx) => seedDatabase(trx, settings, today).then(() => undefined));
   const db = await freshDatabase(template);
   const clock = { now: new Date() };
-  const app = buildServer({ db, settings, now: () => clock.now });
+  const app = buildServer({ db, settings, now: () => clock.now, ...options });
   await app.ready();
-  const call = async (script: string, body: unknown) => {
+  const call = async (script: string, body: unknown, headers: Record<string, string> = {}) => {
     const res = await app.inject({
       method: 'POST',
       url: `/velmora_${script}.php`,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...headers },
       payload: typeof body === 'string' ? body : JSON.stringify(body),
     });
     let reply: Record<string, unknown> = {};

@@ -52,9 +52,9 @@ export class Connectivity {
 export class WatchedTransport implements Transport {
   constructor(private inner: Transport, private connectivity: Connectivity) {}
 
-  async post(url: string, body: string, timeoutMs: number): Promise<{ status: number; text: string }> {
+  async post(url: string, body: string, timeoutMs: number, headers?: Record<string, string>): Promise<{ status: number; text: string }> {
     try {
-      const res = await this.inner.post(url, body, timeoutMs);
+      const res = await this.inner.post(url, body, timeoutMs, headers);
       this.connectivity.carried(true);
       return res;
     } catch (e) {

@@ -15,6 +15,30 @@ export interface RouteChoice {
   route_name: string;
 }
 
+/** What a screen is about to show, so that a directory kept in pieces fetches those pieces: the
+ * routes always, one route's machines, the fleet's summary (今日待辦, the look-up by vmid). A
+ * directory kept whole fetches it whole whatever is named. */
+export interface DirectoryNeed {
+  route?: string;
+  tasks?: boolean;
+  /** A machine looked up by its vmid: the summary, and the machine's route. */
+  vmid?: string;
+}
+
+/** A machine on the company's routes that went offline, sold a slot out or reported a state
+ * "嚴重" since the copy held before. */
+export interface NewAbnormal {
+  vmid: string;
+  store: string;
+  text: string;
+}
+
+/** What a quiet refresh brought: whether anything shown changed, and what went wrong anew. */
+export interface FollowOutcome {
+  changed: boolean;
+  abnormal: NewAbnormal[];
+}
+
 /** The one outcome of a directory fetch. */
 export type DirectoryLoad =
   | { kind: 'stored' }
@@ -28,7 +52,13 @@ export type DirectoryLoad =
 export interface DirectoryService {
   /** Fetches the directory and keeps it, or keeps the stored one when the server says it is
    * unchanged; `now` (ISO 8601) becomes its data time. A refusal or failure changes nothing. */
-  load(now: string): Promise<DirectoryLoad>;
+  load(now: string, need?: DirectoryNeed): Promise<DirectoryLoad>;
+  /** When what `need` names was last fetched (or confirmed unchanged), ISO 8601; null when never. */
+  time(need?: DirectoryNeed): Promise<string | null>;
+  /** Brings what `need` names up to date without a word on failure (a screen that follows the
+   * fleet while it is in front); a directory kept whole is fetched only when a user asks, so it
+   * does nothing. */
+  follow(now: string, need: DirectoryNeed): Promise<FollowOutcome>;
   /** The routes of the stored directory in its order; null when the store holds none. */
   routes(): Promise<RouteChoice[] | null>;
   /** The first route with this id, whole. */
@@ -72,6 +102,14 @@ export class DirectoryKeeper implements DirectoryService {
     private serialise: (routes: unknown[]) => Promise<string> = async (r) => JSON.stringify(r),
   ) {
     this.session = new Session(store);
+  }
+
+  async time(): Promise<string | null> {
+    return this.store.read(STORE_KEYS.directoryTime);
+  }
+
+  async follow(): Promise<FollowOutcome> {
+    return { changed: false, abnormal: [] };
   }
 
   async load(now: string): Promise<DirectoryLoad> {

@@ -12,6 +12,8 @@ export interface ServiceRequest {
   body: Obj;
   /** Milliseconds; 10000 unless the operation says otherwise. */
   timeout?: number;
+  /** Headers beyond the content type: only the additions a server offers (config.json). */
+  headers?: Record<string, string>;
 }
 
 export type Outcome =
@@ -20,7 +22,7 @@ export type Outcome =
 
 /** What carries one POST. The browser transport uses fetch; tests substitute their own. */
 export interface Transport {
-  post(url: string, body: string, timeoutMs: number): Promise<{ status: number; text: string }>;
+  post(url: string, body: string, timeoutMs: number, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
 }
 
 export const DEFAULT_TIMEOUT = 10000;
@@ -68,7 +70,7 @@ export class HttpExchange implements Exchange {
     });
     const sent = (async (): Promise<Outcome> => {
       try {
-        const res = await this.transport.post(url, bodyText, timeout);
+        const res = await this.transport.post(url, bodyText, timeout, req.headers);
         if (res.status < 200 || res.status >= 300) return { ok: false, failure: `HTTP ${res.status}` };
         let parsed: unknown;
         try {
@@ -91,13 +93,13 @@ export class HttpExchange implements Exchange {
 }
 
 export class FetchTransport implements Transport {
-  async post(url: string, body: string, timeoutMs: number): Promise<{ status: number; text: string }> {
+  async post(url: string, body: string, timeoutMs: number, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), timeoutMs);
     try {
       const res = await fetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { ...headers, 'Content-Type': 'application/json' },
         body,
         signal: ctl.signal,
         cache: 'no-store',

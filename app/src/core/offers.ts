@@ -23,3 +23,7 @@ export function offers(feature: string): boolean {
 /** The record a modify form opened with travels with its save (header X-Record-Base), so that
  * the server keeps what others changed meanwhile and refuses a real conflict. */
 export const RECORD_BASE = 'record-base';
+
+/** The directory in pieces (the routes, one route's machines, the fleet's summary) with deltas,
+ * and the screens that follow the fleet while they are in front. */
+export const DIRECTORY_PIECES = 'directory-pieces';

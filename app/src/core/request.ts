@@ -23,6 +23,8 @@ export interface Operation<T> {
    * stored (`session: false`), or a body sent again as it was (`session: true`: still dropped
    * once the session that token belongs to has ended). */
   token?: 'none' | { given: string; session?: boolean };
+  /** Headers of an addition the server offers (never sent to a server that did not offer it). */
+  headers?: Record<string, string>;
   /** Where the token goes: after the parameters (default) or at a fixed place in the body. */
   body?: (params: Obj, token: string) => Obj;
   /** Reads a reply that succeeded; throws `MalformedReply` when it lacks what the screens need. */
@@ -179,7 +181,7 @@ export async function runRequest<T>(ctx: RequestContext, op: Operation<T>, plan:
 
   try {
     const body = requestBody(op, token);
-    const out = await ctx.api.send({ endpoint: op.endpoint, body, timeout: op.timeout });
+    const out = await ctx.api.send({ endpoint: op.endpoint, body, timeout: op.timeout, ...(op.headers ? { headers: op.headers } : {}) });
     if (await stale()) return drop();
     if (!out.ok) return fail(plan.failure);
     const reply = out.reply;

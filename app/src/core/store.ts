@@ -37,6 +37,10 @@ export const STORE_KEYS = {
   pickTicks: 'pick_list_ticks',
   /** The last choices of route, supplier and dates, restored when their screen starts. */
   choices: 'kept_choices',
+  /** Service visits saved on the device and not yet taken by the server (the account's own). */
+  outbox: 'visit_outbox',
+  /** The arrival time chosen on each notice's load list. */
+  pickArrival: 'pick_list_arrival',
 } as const;
 
 /** How a key is kept:
@@ -53,6 +57,8 @@ export type KeyKind = 'session' | 'account' | 'device';
 export const KEY_KINDS: KeyKinds = {
   [STORE_KEYS.userInfo]: 'device',
   [STORE_KEYS.isLogin]: 'device',
+  // what was recorded in the field and not yet sent outlives the sign-out, for its own account
+  [STORE_KEYS.outbox]: 'account',
 };
 
 export type KeyKinds = Readonly<Record<string, Exclude<KeyKind, 'session'>>>;

@@ -1,33 +1,36 @@
 // The route directory off the main thread: fetch, parse and store happen here, and the screens
 // get only what they show. A large company's directory is tens of megabytes of JSON, which on
-// the main thread froze a phone for seconds at a time.
+// the main thread froze a phone for seconds at a time. On a server that offers the directory in
+// pieces, the pieces are kept here instead (core/directoryPieces.ts).
 import { DirectoryKeeper, type DirectoryAnswer, type DirectoryService } from '../core/directory';
+import { PiecesKeeper } from '../core/directoryPieces';
 import { DEFAULT_TIMEOUT } from '../core/exchange';
-import { setCompanyZone } from '../core/dates';
-import { isObject } from '../core/values';
+import { isObject, type Obj } from '../core/values';
 import { requestBody } from '../core/request';
-import { routeDirectory } from '../core/data/machines';
+import { directoryPiece, routeDirectory } from '../core/data/machines';
 import { IndexedDbStore } from './idbstore';
+import { setCompanyZone } from '../core/dates';
 
 let url = '';
 
-async function fetchDirectory(token: string, tag: string | null): Promise<DirectoryAnswer> {
+/** POSTs one request body to the directory's script, sending the tag held. */
+async function post(body: Obj, tag: string | null): Promise<DirectoryAnswer> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), DEFAULT_TIMEOUT);
   try {
     const res = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(tag ? { 'If-None-Match': tag } : {}) },
-      body: JSON.stringify(requestBody(routeDirectory(), token)),
+      body: JSON.stringify(body),
       signal: ctl.signal,
       cache: 'no-store',
     });
     if (res.status === 304) return tag ? { kind: 'unchanged' } : { kind: 'failed', failure: 'HTTP 304 without a tag sent' };
     if (res.status < 200 || res.status >= 300) return { kind: 'failed', failure: `HTTP ${res.status}` };
-    const body = await res.text();
+    const text = await res.text();
     let reply: unknown;
     try {
-      reply = JSON.parse(body);
+      reply = JSON.parse(text);
     } catch {
       return { kind: 'failed', failure: 'reply is not JSON' };
     }
@@ -40,13 +43,17 @@ async function fetchDirectory(token: string, tag: string | null): Promise<Direct
   }
 }
 
-const keeper = new DirectoryKeeper(fetchDirectory, new IndexedDbStore());
+const store = new IndexedDbStore();
+const whole = new DirectoryKeeper((token, tag) => post(requestBody(routeDirectory(), token), tag), store);
+const pieces = new PiecesKeeper((token, piece, params, tag) => post(requestBody(directoryPiece(piece, params), token), tag), store);
 
 export interface DirectoryCall {
   id: number;
   url: string;
   /** The company's zone, which the day's tasks are counted in. */
   zone: string;
+  /** The server offers the directory in pieces. */
+  pieces: boolean;
   method: keyof DirectoryService;
   args: unknown[];
 }
@@ -57,6 +64,7 @@ scope.onmessage = async (e: MessageEvent<DirectoryCall>) => {
   const { id, method, args } = e.data;
   url = e.data.url;
   setCompanyZone(e.data.zone);
+  const keeper: DirectoryService = e.data.pieces ? pieces : whole;
   try {
     const run = keeper[method] as (...a: unknown[]) => Promise<unknown>;
     scope.postMessage({ id, result: await run.apply(keeper, args) });

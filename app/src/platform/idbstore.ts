@@ -1,6 +1,7 @@
 import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 import { OwnedStore, STORE_KEYS, type StoreBackend, type StoreStep, type WriteOptions } from '../core/store';
-import { START_FLAG_KEY } from '../core/startFlag';
+import { START_FLAG_KEY, START_FORM_KEY } from '../core/startFlag';
+import { isObject, obj, parseJson, text } from '../core/values';
 
 /** Texts longer than this are kept as a Blob: Chromium refuses an IndexedDB value whose
  * serialised form passes 127 MiB, which a text of 64 Mi UTF-16 characters does (the directory
@@ -44,8 +45,9 @@ export class IndexedDbStore extends OwnedStore {
 
   override async read(key: string): Promise<string | null> {
     const value = await super.read(key);
-    // a flag stored before the mirror existed is mirrored on its first reading
+    // a flag or session stored before the mirror existed is mirrored on its first reading
     if (key === STORE_KEYS.isLogin) mirror(value);
+    if (key === STORE_KEYS.userInfo) mirrorForm(value);
     return value;
   }
   override async write(key: string, value: string, opts?: WriteOptions): Promise<boolean> {
@@ -61,11 +63,19 @@ export class IndexedDbStore extends OwnedStore {
 
 /** The page's first script reads the remembered sign-in flag before the app loads (see start.ts);
  * IndexedDB answers too late for that, so the flag is mirrored where it can be read at once. */
-function mirror(value: string | null): void {
+function mirror(value: string | null, key = START_FLAG_KEY): void {
   try {
-    if (value === null) localStorage.removeItem(START_FLAG_KEY);
-    else localStorage.setItem(START_FLAG_KEY, value);
+    if (value === null) localStorage.removeItem(key);
+    else localStorage.setItem(key, value);
   } catch {
     // without localStorage the page shows the form first and the login screen decides
   }
+}
+
+/** The page's form shows the stored session's company and account from its first paint (see
+ * start.ts): only those two are mirrored, never the token or anything else of the session. */
+function mirrorForm(session: string | null): void {
+  const user = obj(parseJson(session)).user_info;
+  if (!isObject(user)) return mirror(null, START_FORM_KEY);
+  mirror(JSON.stringify({ agent: text(user.agentCode), account: text(user.Account) }), START_FORM_KEY);
 }

@@ -15,6 +15,8 @@ export interface PageFormState {
   remember: boolean;
   /** "登入" was tapped (or Enter pressed in the password field) before the app was ready. */
   pending: boolean;
+  /** The title was tapped before the app was ready: the version notes are owed. */
+  versionNotes: boolean;
 }
 
 const FIELDS = ['agent', 'account', 'password'] as const;
@@ -42,6 +44,7 @@ export function readPageForm(doc: Document = document): PageFormState | null {
     password: field('password'),
     remember: remember instanceof HTMLInputElement && remember.checked,
     pending: doc.documentElement.dataset.signinPending === 'true',
+    versionNotes: doc.documentElement.dataset.versionNotes === 'true',
   };
 }
 
@@ -51,6 +54,7 @@ export function dismissPageForm(doc: Document = document): void {
   root.classList.add('start-adopted');
   root.classList.remove('start-auto', 'start-form');
   delete root.dataset.signinPending;
+  delete root.dataset.versionNotes;
   doc.getElementById('signin')?.remove();
 }
 

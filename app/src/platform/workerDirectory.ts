@@ -1,5 +1,5 @@
 import { companyZone } from '../core/dates';
-import type { DirectoryLoad, DirectoryService, RouteChoice } from '../core/directory';
+import type { DirectoryLoad, DirectoryNeed, DirectoryService, FollowOutcome, RouteChoice } from '../core/directory';
 import type { TaskRow } from '../core/todayTasks';
 import type { Obj } from '../core/values';
 import { DEFAULT_TIMEOUT } from '../core/exchange';
@@ -22,8 +22,9 @@ export class WorkerDirectory implements DirectoryService {
   private next = 1;
   private waiting = new Map<number, Waiting>();
 
-  /** `url`: the directory's script, which may wait for the API address to be known. */
-  constructor(private url: string | Promise<string>) {}
+  /** `url`: the directory's script, which may wait for the API address to be known; `pieces`:
+   * whether its server offers the directory in pieces (config.json says so). */
+  constructor(private url: string | Promise<string>, private pieces: boolean | Promise<boolean> = false) {}
 
   private spawn(): Worker {
     const w = new Worker(new URL('./directory.worker.ts', import.meta.url), { type: 'module', name: 'directory' });
@@ -55,18 +56,24 @@ export class WorkerDirectory implements DirectoryService {
       const id = this.next++;
       const timer = setTimeout(() => this.finish(id, fallback), guardMs);
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, fallback, timer });
-      void Promise.resolve(this.url)
-        .then((url) => {
+      void Promise.all([this.url, this.pieces])
+        .then(([url, pieces]) => {
           this.worker ??= this.spawn();
-          const message: DirectoryCall = { id, url, zone: companyZone(), method, args };
+          const message: DirectoryCall = { id, url, zone: companyZone(), pieces, method, args };
           this.worker.postMessage(message);
         })
         .catch(() => this.finish(id, fallback));
     });
   }
 
-  load(now: string): Promise<DirectoryLoad> {
-    return this.call<DirectoryLoad>('load', [now], { kind: 'failed', failure: 'directory worker failed' }, LOAD_GUARD_MS);
+  load(now: string, need: DirectoryNeed = {}): Promise<DirectoryLoad> {
+    return this.call<DirectoryLoad>('load', [now, need], { kind: 'failed', failure: 'directory worker failed' }, LOAD_GUARD_MS);
+  }
+  follow(now: string, need: DirectoryNeed): Promise<FollowOutcome> {
+    return this.call<FollowOutcome>('follow', [now, need], { changed: false, abnormal: [] }, LOAD_GUARD_MS);
+  }
+  time(need: DirectoryNeed = {}): Promise<string | null> {
+    return this.call<string | null>('time', [need], null, READ_GUARD_MS);
   }
   routes(): Promise<RouteChoice[] | null> {
     return this.call<RouteChoice[] | null>('routes', [], null, READ_GUARD_MS);

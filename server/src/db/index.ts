@@ -102,6 +102,7 @@ export function sqliteDatabase(raw: BetterSqlite3.Database, reader?: LoneReader)
   // connection (another request's, between its awaits) must neither take the statement in nor be
   // passed by it: then the query waits for the connection as any other. A read goes to the
   // reader's thread, which sees every write committed on this connection before it was asked.
+  connectionStats.set(db, () => ({ total: 1, idle: raw.inTransaction ? 0 : 1 }));
   directRuns.set(db, (text, parameters) => {
     if (raw.inTransaction) return null;
     const statement = statements.prepare(text);
@@ -125,6 +126,21 @@ class ClosingAlso extends Kysely<Database> {
   }
 }
 
+/** How a database's connections stand, for the metrics: PostgreSQL's pool, or SQLite's one
+ * writing connection (idle while it holds no transaction). */
+export interface ConnectionStats {
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection (PostgreSQL only). */
+  waiting?: number;
+}
+
+const connectionStats = new WeakMap<Kysely<Database>, () => ConnectionStats>();
+
+export function connectionsOf(db: Kysely<Database>): ConnectionStats | null {
+  return connectionStats.get(db)?.() ?? null;
+}
+
 /** Connects without touching the schema. */
 export function connect(target: string, opts: ConnectOptions = {}): DB {
   if (isPostgresUrl(target)) {
@@ -137,6 +153,7 @@ export function connect(target: string, opts: ConnectOptions = {}): DB {
     const alone = pipelined({ connectionString: target, types: PG_TYPES, application_name: PIPELINE_NAME, lock_timeout: 5000 } as pg.ClientConfig);
     const db = new ClosingAlso({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) }, alone.end);
     directRuns.set(db, (text, parameters, read) => alone.run(preparedNames.get(text)!, text, parameters, read));
+    connectionStats.set(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
     return db;
   }
   if (target !== ':memory:' && !opts.readonly) mkdirSync(dirname(target), { recursive: true });

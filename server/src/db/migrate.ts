@@ -30,6 +30,14 @@ export async function loadMigrations(dir = MIGRATIONS_DIR): Promise<NumberedMigr
   return out;
 }
 
+let latest: Promise<number> | null = null;
+
+/** The schema version of this build: the number of its last migration. */
+export function latestVersion(): Promise<number> {
+  latest ??= loadMigrations().then((steps) => (steps.length ? steps[steps.length - 1].version : 0));
+  return latest;
+}
+
 /** The database holds a schema version this build does not know: it was laid by a newer one. */
 export class SchemaTooNewError extends Error {}
 

@@ -224,5 +224,22 @@ export interface Database {
     done_at: Generated<string>;
     done_by: number | null;
   };
+  machine_key: { key_hash: string; store_id: number; agent_id: number; purpose: string; issued_at: string; revoked_at: Generated<string> };
+  machine_state: {
+    store_id: number;
+    agent_id: number;
+    seq: Generated<number>;
+    sent_at: Generated<number>;
+    taken: Generated<number>;
+    repeats: Generated<number>;
+    stale: Generated<number>;
+    heard_at: Generated<number>;
+    contact_at: Generated<number>;
+    window_start: Generated<number>;
+    window_count: Generated<number>;
+    online: Generated<number>;
+    proven_at: Generated<string>;
+  };
+  machine_vend: { store_id: number; uuid: string; seq: number };
   repair_item: { id: Generated<number>; order_id: number; store_id: number; code: string; name: string; time: Generated<string> };
 }

@@ -3,6 +3,7 @@ import { digestMatches, hashDigest, sha256Hex } from '../passwords';
 import { CODES, Refusal, ok, refuse, type Body, type Context, type Reply } from '../ops/types';
 import { isRealDate, needText } from '../ops/validate';
 import { localDay } from '../ops/time';
+import { mergedBody } from '../ops/recordBase';
 import { recordedWrite } from '../ops/history';
 import { accountKey, attackWorthLogging, LOCKED, passwordGate, recordPasswordFailure, sourceKey } from '../plugins/limits';
 
@@ -113,7 +114,11 @@ function bad(reason: string): never {
   throw new Refusal(CODES.badRequest, reason);
 }
 
-async function updateUserInfo({ db, settings, body, caller, now }: Context): Promise<Reply> {
+async function updateUserInfo(ctx: Context): Promise<Reply> {
+  const { db, settings, caller, now } = ctx;
+  const body = await mergedBody(ctx, () => db.selectFrom('app_user')
+    .select(['name as Name', 'sex as Sex', 'birthday as Birthday', 'country_code as Country_Code', 'mobile as Mobile_Phone_Number', 'email as Email'])
+    .where('id', '=', caller.userId).where('agent_id', '=', caller.agentId).executeTakeFirst());
   const name = needText(body, 'Name', '真實姓名', 50).trim();
   const sex = needText(body, 'Sex', '性別', 1).trim();
   if (sex !== 'M' && sex !== 'F') bad('性別必須為 M 或 F');

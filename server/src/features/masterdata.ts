@@ -2,6 +2,7 @@ import type { FeatureOps } from '../scripts/index';
 import { sql, type RawBuilder } from 'kysely';
 import { inTransaction, isForeignKeyViolation, lockAgent, type DB } from '../db/index';
 import { CODES, ok, Refusal, type Body, type OperationTable, type Reply } from '../ops/types';
+import { mergedBody, mergedEntries } from '../ops/recordBase';
 import { isDecimal, needId, needNumber, needText, optText } from '../ops/validate';
 import { storesOfSupplier } from './sales';
 import { markChanged } from './changes';
@@ -96,8 +97,11 @@ const warehouseOps: OperationTable = {
     },
   },
   'update/warehouse': {
-    handler: async ({ db, body, caller }) => {
-      const id = refId(body, 'id', '物流中心');
+    handler: async (ctx) => {
+      const { db, caller } = ctx;
+      const id = refId(ctx.body, 'id', '物流中心');
+      const body = await mergedBody(ctx, () =>
+        db.selectFrom('warehouse').select(['nick', 'name', 'addr', 'telno', 'person']).where('id', '=', id).where('agent_id', '=', caller.agentId).executeTakeFirst());
       const f = warehouseFields(body);
       await owned(db, 'warehouse', id, caller.agentId, '物流中心');
       await db.updateTable('warehouse').set(f).where('id', '=', id).where('agent_id', '=', caller.agentId).execute();
@@ -155,8 +159,11 @@ function levelOps({ table, label, parent, below, marks }: Level): OperationTable
       },
     },
     [`update/${table}`]: {
-      handler: async ({ db, body, caller }) => {
-        const id = refId(body, 'id', label);
+      handler: async (ctx) => {
+        const { db, caller } = ctx;
+        const id = refId(ctx.body, 'id', label);
+        const body = await mergedBody(ctx, async () => (await sql<Record<string, unknown>>`
+          SELECT name, ${parentColumn} FROM ${sql.table(table)} WHERE id = ${id} AND agent_id = ${caller.agentId}`.execute(db)).rows[0]);
         const name = needText(body, 'name', `${label}名稱`, 100);
         const p = await parentOf(db, body, caller.agentId);
         await owned(db, table, id, caller.agentId, label);
@@ -283,8 +290,11 @@ const storeOps: OperationTable = {
     },
   },
   'update/store': {
-    handler: async ({ db, body, caller }) => {
-      const id = refId(body, 'id', '販賣機');
+    handler: async (ctx) => {
+      const { db, caller } = ctx;
+      const id = refId(ctx.body, 'id', '販賣機');
+      const body = await mergedBody(ctx, () => db.selectFrom('store').select(STORE_COLUMNS.filter((c) => c !== 'id'))
+        .where('id', '=', id).where('agent_id', '=', caller.agentId).where('pending', '=', 0).executeTakeFirst());
       const { routeId, ...rest } = await storeFields(body, caller.agentId, db, false);
       await ownedStore(db, id, caller.agentId);
       const before = await db.selectFrom('store').select('route_id').where('id', '=', id).executeTakeFirstOrThrow();
@@ -323,9 +333,12 @@ function typeOps(table: 'prd_type' | 'drink_type', label: string, productColumn:
       },
     },
     [`update/${table}`]: {
-      handler: async ({ db, body, caller }) => {
-        const f = fields(body);
-        const id = refId(body, 'id', label);
+      handler: async (ctx) => {
+        const { db, caller } = ctx;
+        const sent = fields(ctx.body);
+        const id = refId(ctx.body, 'id', label);
+        const body = await mergedBody(ctx, () => db.selectFrom(table).select(['code', 'name']).where('id', '=', id).where('agent_id', '=', caller.agentId).executeTakeFirst());
+        const f = body === ctx.body ? sent : fields(body);
         await owned(db, table, id, caller.agentId, label);
         if (await codeTaken(db, caller.agentId, f.code, id)) refuse(`${label}碼 ${f.code} 已存在`, CODES.conflict);
         const old = await codeOf(db, id);
@@ -417,8 +430,12 @@ const productOps: OperationTable = {
     },
   },
   'update/product': {
-    handler: async ({ db, body, caller }) => {
-      const id = refId(body, 'id', '商品');
+    handler: async (ctx) => {
+      const { db, caller } = ctx;
+      const id = refId(ctx.body, 'id', '商品');
+      const body = await mergedBody(ctx, () => db.selectFrom('product')
+        .select(['no', 'code', 'name', 'type_code as type', 'type1_code as type1', 'price', 'spec', 'ingr'])
+        .where('id', '=', id).where('agent_id', '=', caller.agentId).executeTakeFirst());
       const f = await productFields(db, body, caller.agentId);
       await owned(db, 'product', id, caller.agentId, '商品');
       await db.updateTable('product')
@@ -468,16 +485,26 @@ const slotOps: OperationTable = {
     },
   },
   'update/store_sel': {
-    handler: async ({ db, body, caller }) => {
+    handler: async (ctx) => {
+      const { db, body, caller } = ctx;
       const store = refId(body, 'store_id', '商店機器');
       await ownedStore(db, store, caller.agentId);
       const list: unknown = body.store_sel;
       if (!Array.isArray(list) || list.length === 0) refuse('store_sel 必須為倉道資料的陣列');
       if (list.length > 200) refuse('store_sel 過長');
+      // each slot merged with what it was when the form opened (a machine's report or a visit may
+      // have changed its stock since)
+      const entries = await mergedEntries(ctx, 'store_sel', list as unknown[], async (e) => {
+        const vmsel = Number(e.vmsel);
+        if (!Number.isSafeInteger(vmsel)) return undefined;
+        return db.selectFrom('store_sel as ss').leftJoin('product as p', 'p.id', 'ss.product_id')
+          .select(['p.serial as product_serial', 'ss.full_qty', 'ss.safety_qty', 'ss.price_amt', 'ss.stock_qty', 'ss.sold_qty'])
+          .where('ss.store_id', '=', store).where('ss.vmsel', '=', vmsel).executeTakeFirst();
+      });
       const changes: { id: number; productId: number | null; full: number; safety: number; price: number; stock: number; sold: number }[] = [];
       // one request sets each slot once: a repeat could only be a mistake, or a flood of history
       const seen = new Set<number>();
-      for (const entry of list as unknown[]) {
+      for (const entry of entries) {
         if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) refuse('store_sel 的每一項必須為物件');
         const e = entry as Body;
         const vmsel = needId(e, 'vmsel', '倉道編號');
@@ -564,9 +591,12 @@ const boardOps: OperationTable = {
     },
   },
   'update/board': {
-    handler: async ({ db, body, caller }) => {
-      const f = boardFields(body);
-      const id = refId(body, 'id', '公佈欄資料');
+    handler: async (ctx) => {
+      const { db, caller } = ctx;
+      const sent = boardFields(ctx.body);
+      const id = refId(ctx.body, 'id', '公佈欄資料');
+      const body = await mergedBody(ctx, () => db.selectFrom('board').select(['type', 'title', 'content', 'date']).where('id', '=', id).where('agent_id', '=', caller.agentId).executeTakeFirst());
+      const f = body === ctx.body ? sent : boardFields(body);
       await owned(db, 'board', id, caller.agentId, '公佈欄資料');
       await db.updateTable('board').set(f).where('id', '=', id).where('agent_id', '=', caller.agentId).execute();
       return ok();

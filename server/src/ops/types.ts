@@ -28,6 +28,9 @@ export interface Context {
   /** The SHA-256 of the caller's token. */
   tokenHash: string;
   log?: Log;
+  /** A write's X-Record-Base: what the record was when the sender's form opened, as digests by
+   * wire key (ops/recordBase.ts); absent when the request carries none. */
+  recordBase?: Record<string, string | Record<string, string>[]> | null;
 }
 
 /** A success too large to build as one string: written piece by piece, and sent with a tag of
@@ -105,7 +108,10 @@ export const CODES = {
   forbidden: '403',
   unknownOperation: '404',
   notFound: '405',
+  timeout: '408',
   conflict: '409',
+  /** The record changed since the sender's form opened, in a field the sender changed too. */
+  recordChanged: '412',
   tooLarge: '413',
   unsupportedType: '415',
   tooMany: '429',

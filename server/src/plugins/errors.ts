@@ -34,7 +34,7 @@ export function errorEnvelope(app: FastifyInstance): void {
 
 /** Unique keys the database holds, by what names them in its error, with the refusal a request
  * breaking one gets: the constraint decides, so two requests racing each other cannot both pass. */
-const UNIQUE: [RegExp, string][] = [[/store\.vmid|store_vmid_unique/, '此機器編號 (vmid) 已登記或等待配對中']];
+const UNIQUE: [RegExp, string][] = [[/store\.vmid|store_vmid_unique|store_vmid_company/, '此機器編號 (vmid) 已登記或等待配對中']];
 
 /** The refusal for a write that broke a unique key, or null for any other error. */
 export function constraintRefusal(e: unknown): Reply | null {

@@ -8,6 +8,7 @@ import { insertId } from '../db/bulk';
 import type { Settings } from '../settings';
 import { sha256Hex } from '../passwords';
 import { CODES, refuse, type Reply } from '../ops/types';
+import { heavyRefused, heavyRunning } from './metrics';
 import { isSignOut } from './gate';
 
 /*
@@ -139,7 +140,10 @@ export async function claimHeavy(db: DB, settings: Settings, tokenHash: string, 
     await lockKey(trx, `heavy:${tokenHash}`);
     const { n } = await trx.selectFrom('heavy_run').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('token_hash', '=', tokenHash).where('started_at', '>=', now - HEAVY_STALE_MS).executeTakeFirstOrThrow();
-    if (Number(n) >= settings.heavyPerToken) return refuse(CODES.tooMany, '前一個查詢尚未完成，請稍後再試');
+    if (Number(n) >= settings.heavyPerToken) {
+      heavyRefused.inc();
+      return refuse(CODES.tooMany, '前一個查詢尚未完成，請稍後再試');
+    }
     return insertId(trx, 'heavy_run', { token_hash: tokenHash, started_at: now });
   });
 }
@@ -157,6 +161,7 @@ async function releaseHeavy(db: DB, req: FastifyRequest): Promise<void> {
   const id = req.heavyRun;
   if (id === undefined) return;
   req.heavyRun = undefined;
+  heavyRunning.dec();
   await db.deleteFrom('heavy_run').where('id', '=', id).execute();
 }
 
@@ -165,6 +170,7 @@ async function releaseHeavy(db: DB, req: FastifyRequest): Promise<void> {
  * others pay nothing for it. */
 export function holdHeavy(db: DB, req: FastifyRequest, reply: FastifyReply, run: number): void {
   req.heavyRun = run;
+  heavyRunning.inc();
   // a reply's close comes once it is out, or when the connection went before it was
   reply.raw.once('close', () => {
     if (!req.heavyDone && !reply.raw.writableFinished) return;

@@ -70,6 +70,8 @@ export function pageScripts(root: string): () => string[] {
 /** What this server adds to the operations every server of the app speaks, by the names the app
  * looks for in config.json (docs/api-additions.md). */
 export const OFFERED_FEATURES: readonly string[] = [
+  // update saves of master data and of the user's record merge with X-Record-Base
+  'record-base',
   // repl_info/visit_commit and visit_list; notices' machines say when a visit did their work
   'service-visit',
   // realtime_information/sellout_forecast; notices' slot lines carry sales_rate

@@ -13,6 +13,8 @@ import type { HeavyResult, HeavyTask } from './task';
 export interface HeavyReads {
   run(task: HeavyTask): Promise<HeavyResult>;
   close(): Promise<void>;
+  /** The threads, the reads waiting for one and the reads running, for the metrics. */
+  stats(): { threads: number; queued: number; running: number };
 }
 
 export function heavyReadPool(settings: Settings, target = settings.db): HeavyReads | null {
@@ -24,8 +26,18 @@ export function heavyReadPool(settings: Settings, target = settings.db): HeavyRe
     idleTimeout: 60_000,
     workerData: { target, settings },
   });
+  let running = 0;
   return {
-    run: (task) => pool.run(task) as Promise<HeavyResult>,
+    run: async (task) => {
+      running++;
+      try {
+        return (await pool.run(task)) as HeavyResult;
+      } finally {
+        running--;
+      }
+    },
     close: () => pool.destroy(),
+    // a run counts as running from the moment it is asked for, so the queued ones are in it too
+    stats: () => ({ threads: pool.threads.length, queued: pool.queueSize, running: running - pool.queueSize }),
   };
 }

@@ -15,6 +15,14 @@ export function routeDirectory() {
 }
 export const DIRECTORY_KEY = STORE_KEYS.directory;
 
+/** The directory's pieces, on a server that offers them: the routes (route_list), one route's
+ * machines as the directory has them (route_machines, `route_id`), the fleet's summary of what
+ * needs a visit (fleet_summary); each with `since`, the version held, for only what changed. */
+export type DirectoryPiece = 'route_list' | 'route_machines' | 'fleet_summary';
+export function directoryPiece(piece: DirectoryPiece, params: { route_id?: string; since?: string }) {
+  return op('velmora_info', 'realtime_information', piece, params, (r) => r);
+}
+
 /** The replenishment notices (repl_info/repl_notify_info): the whole reply is what the
  * replenishment screens read back from "Response". */
 export function replenishmentNotices() {

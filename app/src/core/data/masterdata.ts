@@ -1,5 +1,6 @@
 import { records, type Obj } from '../values';
 import { done, op } from './op';
+import { RECORD_BASE_HEADER, recordBase } from '../recordBase';
 
 /** The master-data operations of `velmora_base`; the entity tables name the entity (functype),
  * its filters and its fields. */
@@ -9,9 +10,10 @@ export function listRecords(functype: string, params: Obj = {}, listKey = functy
   return op('velmora_base', 'list', functype, params, (r) => records(r[listKey]));
 }
 
-/** Adds or changes one record (insert/<functype>, update/<functype>). */
-export function saveRecord(fn: 'insert' | 'update', functype: string, body: Obj) {
-  return op('velmora_base', fn, functype, body, done);
+/** Adds or changes one record (insert/<functype>, update/<functype>); a change may carry what
+ * the record was when its form opened (core/recordBase.ts). */
+export function saveRecord(fn: 'insert' | 'update', functype: string, body: Obj, opened?: Obj) {
+  return op('velmora_base', fn, functype, body, done, opened ? { headers: { [RECORD_BASE_HEADER]: recordBase(opened) } } : {});
 }
 
 /** Deletes one record by its id (delete/<functype>). */

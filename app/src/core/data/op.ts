@@ -11,7 +11,7 @@ export function op<T>(
   functype: string,
   params: Obj,
   read: (reply: ServiceReply) => T,
-  more: Partial<Pick<Operation<T>, 'success' | 'timeout' | 'token' | 'body'>> = {},
+  more: Partial<Pick<Operation<T>, 'success' | 'timeout' | 'token' | 'body' | 'headers'>> = {},
 ): Operation<T> {
   return { endpoint, fn, functype, params, read, success: more.success ?? '0', ...more };
 }

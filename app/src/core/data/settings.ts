@@ -1,3 +1,4 @@
+import { RECORD_BASE_HEADER, recordBase } from '../recordBase';
 import { obj, records, type Obj } from '../values';
 import { done, op } from './op';
 
@@ -16,9 +17,15 @@ export interface UserFields {
 }
 
 /** Changes the user's own record (member/update_user_info, success "100"). */
-export function updateUserInfo(f: UserFields) {
-  const params = { Name: f.Name, Sex: f.Sex, Birthday: f.Birthday, Country_Code: f.Country_Code, Mobile_Phone_Number: f.Mobile_Phone_Number, Email: f.Email };
-  return op('velmora_member', 'member', 'update_user_info', params, done, { success: '100' });
+export function updateUserInfo(f: UserFields, opened?: UserFields) {
+  const params = userParams(f);
+  return op('velmora_member', 'member', 'update_user_info', params, done, {
+    success: '100', ...(opened ? { headers: { [RECORD_BASE_HEADER]: recordBase(userParams(opened)) } } : {}),
+  });
+}
+
+function userParams(f: UserFields) {
+  return { Name: f.Name, Sex: f.Sex, Birthday: f.Birthday, Country_Code: f.Country_Code, Mobile_Phone_Number: f.Mobile_Phone_Number, Email: f.Email };
 }
 
 /** Replaces the password (member/change_password, success "100"); the server checks the old one. */

@@ -1,16 +1,17 @@
 import { html } from 'lit-html';
 import { Screen } from '../../core/screen';
 import { LOADING } from '../../core/messages';
-import { STORE_KEYS } from '../../core/store';
 import { keepChoice, keptChoice } from '../../core/choices';
 import { list, obj, parseJson, text } from '../../core/values';
 import { NOTICES_KEY, newStores, repairNotices } from '../../core/data/machines';
 import { clock } from '../../core/clock';
-import { sayDirectoryLoad, type DirectoryLoad, type RouteChoice } from '../../core/directory';
+import { sayDirectoryLoad, type DirectoryLoad, type DirectoryNeed, type RouteChoice } from '../../core/directory';
 import { listCircleOutline } from 'ionicons/icons';
 import { queryNotices } from '../../core/notices';
 import { titleBar } from '../../platform/bars';
-import { freshnessLabel, keepAgesTrue } from './directory';
+import { followFleet, freshnessLabel, keepAgesTrue } from './directory';
+import { outboxOf, ownerOf, type OutboxEntry } from '../../core/outbox';
+import { sendOutboxNow } from '../../core/outboxSender';
 import './machines.css';
 
 /** The name the chosen route is kept under across starts. */
@@ -31,6 +32,7 @@ export default class Management extends Screen {
   /** When the stored directory was fetched, for the data time shown. */
   dataTime: string | null = null;
   private stopTicking: (() => void) | null = null;
+  private stopFollowing: (() => void) | null = null;
 
   /** The route was restored from the last start rather than picked here: a fresh directory
    * without it drops it. */
@@ -40,6 +42,9 @@ export default class Management extends Screen {
    * without one the field starts empty. */
   override async startup(): Promise<void> {
     this.stopTicking = keepAgesTrue(this);
+    this.stopWatchingOutbox = outboxOf(this.store).subscribe(() => void this.readOutbox());
+    void this.readOutbox().then(() => (this.waiting.length ? sendOutboxNow() : undefined));
+    this.stopFollowing = followFleet(this, () => ({}), () => this.readDataTime());
     await this.readDataTime();
     const kept = await keptChoice(this.store, ROUTE_CHOICE);
     if (!kept || this.chosenText) return;
@@ -61,12 +66,67 @@ export default class Management extends Screen {
 
   override dispose(): void {
     this.stopTicking?.();
+    this.stopFollowing?.();
+    this.stopWatchingOutbox?.();
+  }
+
+  /** The visits of this account that the server has not taken yet. */
+  waiting: OutboxEntry[] = [];
+  private stopWatchingOutbox: (() => void) | null = null;
+
+  async readOutbox(): Promise<void> {
+    try {
+      this.waiting = await outboxOf(this.store).list(await ownerOf(this.session));
+    } catch {
+      this.waiting = [];
+    }
+    this.update();
+  }
+
+  resend(uuid: string): Promise<unknown> {
+    return this.exclusive(`resend:${uuid}`, async () => {
+      const outbox = outboxOf(this.store);
+      const entry = this.waiting.find((e) => e.uuid === uuid);
+      // a refused visit may be sent again as it is: what the server refused may have changed since
+      if (entry?.state === 'refused') await outbox.save(entry);
+      await sendOutboxNow(true);
+      const still = (await outbox.list(await ownerOf(this.session))).find((e) => e.uuid === uuid);
+      if (still?.state === 'waiting') this.ui.toast('無法連線，補貨紀錄稍後自動重送。');
+    });
+  }
+
+  async deleteVisit(e: OutboxEntry): Promise<void> {
+    const yes = await this.ui.confirm(`刪除後這筆補貨紀錄（${e.storeName} ${e.visitedAt}）將不會上傳。確定刪除？`, '刪除補貨紀錄', '刪除', '取消');
+    if (!yes) return;
+    await outboxOf(this.store).remove(e.uuid);
+  }
+
+  /** The outbox while anything waits: each visit with its state, and what can be done with it. */
+  private outboxView() {
+    if (!this.waiting.length) return null;
+    const outbox = outboxOf(this.store);
+    const state = (e: OutboxEntry) =>
+      outbox.isSending(e.uuid) ? '上傳中' : e.state === 'refused' ? `未被接受：${e.reason ?? ''}` : e.tries ? `等待重送（已試 ${e.tries} 次）` : '等待上傳';
+    return html`<ion-list class="outbox" lines="full">
+      <ion-list-header><ion-label class="outbox-count">待上傳 ${this.waiting.length} 筆</ion-label></ion-list-header>
+      ${this.waiting.map((e) => html`<ion-item class="outbox-row" data-uuid=${e.uuid}>
+        <ion-label><h3>${e.storeName || e.vmid}</h3><p>${e.visitedAt}</p>
+          <p class=${e.state === 'refused' ? 'outbox-refused' : ''}>${state(e)}</p></ion-label>
+        <div slot="end" class="outbox-actions">
+          <ion-button size="small" @click=${() => this.resend(e.uuid)}>重送</ion-button>
+          ${e.state === 'refused'
+            ? html`<ion-button size="small" fill="outline" @click=${() => this.nav.open('service_visit', { uuid: e.uuid })}>修改</ion-button>
+                <ion-button size="small" fill="clear" color="danger" @click=${() => this.deleteVisit(e)}>刪除</ion-button>`
+            : null}
+        </div>
+      </ion-item>`)}
+    </ion-list>`;
   }
 
   /** Reads the data time of the stored directory again; 今日待辦 asks for it after its own fetch. */
   async readDataTime(): Promise<void> {
     try {
-      this.dataTime = await this.store.read(STORE_KEYS.directoryTime);
+      this.dataTime = await this.directory.time();
     } catch {
       this.dataTime = null;
     }
@@ -76,14 +136,15 @@ export default class Management extends Screen {
   /** Fetches the directory and keeps it under "GAllVMInfo" (its keeper does the work away from
    * this screen, a worker on the device); a refusal or a failure leaves the stored one as it
    * was. Closes whatever waiting indicator shows, on every outcome. True when the stored one is
-   * the server's (fresh, or unchanged since it was stored). */
-  async loadGAllVMInfo(): Promise<boolean> {
+   * the server's (fresh, or unchanged since it was stored). `need`: what is about to be shown,
+   * for a directory kept in pieces. */
+  async loadGAllVMInfo(need: DirectoryNeed = {}): Promise<boolean> {
     this.ui.wait.close();
     // the thin progress line, as for every request that holds no indicator
     this.ui.progress.start();
     let out: DirectoryLoad;
     try {
-      out = await this.directory.load(clock.now().toISOString());
+      out = await this.directory.load(clock.now().toISOString(), need);
     } finally {
       this.ui.progress.stop();
     }
@@ -123,7 +184,7 @@ export default class Management extends Screen {
       return;
     }
     await this.exclusive(DIRECTORY_WORK, async () => {
-      await this.loadGAllVMInfo();
+      await this.loadGAllVMInfo({ route: routeId });
       this.ui.wait.show(LOADING);
       const route = await this.directory.route(routeId);
       // a route removed on the server since it was chosen has no stores to show either
@@ -210,7 +271,7 @@ export default class Management extends Screen {
       let hit = await this.directory.findMachine(vmid);
       if (!hit) {
         // a failed fetch has said so: the machine may well exist
-        if (!(await this.loadGAllVMInfo())) return;
+        if (!(await this.loadGAllVMInfo({ vmid }))) return;
         hit = await this.directory.findMachine(vmid);
       }
       if (!hit) {
@@ -238,6 +299,7 @@ export default class Management extends Screen {
             <ion-icon aria-hidden="true" slot="start" .icon=${listCircleOutline} color="primary"></ion-icon><ion-label>今日待辦</ion-label>
           </ion-item>
         </ion-list>
+        ${this.outboxView()}
         ${freshnessLabel(this.dataTime)}
         <ion-accordion-group multiple .value=${this.openGroups} @ionChange=${(e: Event) => this.groupsChanged(e)}>
           <ion-accordion value="apply">

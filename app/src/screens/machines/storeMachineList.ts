@@ -3,11 +3,10 @@ import { Screen } from '../../core/screen';
 import { clock } from '../../core/clock';
 import { lastContact } from '../../core/freshness';
 import { LOADING } from '../../core/messages';
-import { STORE_KEYS } from '../../core/store';
 import { obj, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
 import { longList, matches, searchField } from '../../platform/lists';
-import { freshnessLabel, isOffline, keepAgesTrue } from './directory';
+import { followFleet, freshnessLabel, isOffline, keepAgesTrue } from './directory';
 
 /** The state mark of a row: a disc in the mark's colour with a tick or a cross drawn by CSS. An
  * icon component each (its own shadow tree) made scrolling through a long route stutter as rows
@@ -25,19 +24,39 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
   query = '';
   dataTime: string | null = null;
   private stopTicking: (() => void) | null = null;
+  private stopFollowing: (() => void) | null = null;
 
   override async startup(): Promise<void> {
     this.route = obj(this.extras.storeMachine_list);
     const stores = records(this.route.store_info);
     this.rows = [...stores.filter(isOffline), ...stores.filter((m) => !isOffline(m))];
     this.stopTicking = keepAgesTrue(this);
+    const routeId = text(this.route.route_id);
+    this.stopFollowing = followFleet(this, () => ({ route: routeId }), () => this.follow(routeId));
     this.ui.wait.close();
-    this.dataTime = await this.store.read(STORE_KEYS.directoryTime).catch(() => null);
+    this.dataTime = await this.directory.time({ route: routeId }).catch(() => null);
     this.update();
   }
 
   override dispose(): void {
     this.stopTicking?.();
+    this.stopFollowing?.();
+  }
+
+  /** The route as it stands now, each row where it was: a machine changed shows its new state in
+   * its place, one that joined comes last, one that left goes. */
+  private async follow(routeId: string): Promise<void> {
+    const fresh = await this.directory.route(routeId);
+    if (!fresh || this.closed) return;
+    const now = new Map(records(fresh.store_info).map((m) => [text(m.store_id), m]));
+    const had = new Set(this.rows.map((m) => text(m.store_id)));
+    this.route = fresh;
+    this.rows = [
+      ...this.rows.flatMap((m) => (now.has(text(m.store_id)) ? [now.get(text(m.store_id))!] : [])),
+      ...[...now.values()].filter((m) => !had.has(text(m.store_id))),
+    ];
+    this.dataTime = await this.directory.time({ route: routeId }).catch(() => null);
+    this.update();
   }
 
   openDetail(machine: Obj): void {

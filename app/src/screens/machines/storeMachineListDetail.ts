@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import {
   alertCircleOutline,
   banOutline,
+  clipboardOutline,
   checkmarkCircle,
   closeCircle,
   codeSlashOutline,
@@ -17,8 +18,10 @@ import { obj, records, sameCode, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
 import { clock } from '../../core/clock';
 import { lastContact } from '../../core/freshness';
-import { isOffline, toSecond } from './directory';
+import { followFleet, isOffline, toSecond } from './directory';
 import { RecentAbnormal } from './recentAbnormal';
+import { offers } from '../../core/offers';
+import { machineVisits, type VisitRecord } from '../../core/data/visits';
 import './machines.css';
 
 const NO_DATA = '沒有資料，無法查詢。';
@@ -41,13 +44,45 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
   area = '';
   route = '';
   readonly recent = new RecentAbnormal(this);
+  private stopFollowing: (() => void) | null = null;
 
   override startup(): void {
     this.machine = obj(this.extras.obj);
     this.area = text(this.extras.area);
     this.route = text(this.extras.route);
+    const vmid = text(this.machine.store_vmid);
+    this.stopFollowing = followFleet(this, () => ({ vmid }), async () => {
+      // the same machine, as it stands now
+      const hit = await this.directory.findMachine(vmid);
+      if (!hit || this.closed || text(hit.machine.store_id) !== text(this.machine.store_id)) return;
+      this.machine = hit.machine;
+      this.update();
+    });
     void this.recent.load(text(this.machine.store_vmid).trim());
+    void this.loadLastVisit();
     this.ui.wait.close();
+  }
+
+  override dispose(): void {
+    this.stopFollowing?.();
+  }
+
+  /** The machine's latest visit, where the server records visits: undefined until it is known. */
+  lastVisit: VisitRecord | null | undefined = undefined;
+
+  async loadLastVisit(): Promise<void> {
+    const vmid = text(this.machine.store_vmid).trim();
+    if (!offers('service-visit') || !vmid) return;
+    const visits = await this.call(machineVisits(vmid), { quiet: true, refused: null, failure: null });
+    if (visits === undefined) return;
+    this.lastVisit = visits[0] ?? null;
+    this.update();
+  }
+
+  /** Records a visit at this machine. */
+  openVisit(): void {
+    this.ui.wait.show('資料載入中...');
+    void this.nav.open('service_visit', { vmid: text(this.machine.store_vmid).trim(), obj: this.machine });
   }
 
   /** Run by the abnormal-payment detail once it has settled a payment. */
@@ -80,7 +115,9 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
       ${line('販賣機倉道數', m.store_vmsel)}
       ${line('經度', m.longitude)}
       ${line('緯度', m.latitude)}
+      ${this.lastVisit !== undefined ? line('上次補貨', this.lastVisit ? `${toSecond(this.lastVisit.visited_at)}（${this.lastVisit.user_name}）` : '尚無紀錄') : nothing}
       <ion-button expand="block" fill="outline" class="md-navigate" @click=${() => this.navigate()}><ion-icon aria-hidden="true" slot="start" .icon=${navigateOutline}></ion-icon>導航</ion-button>
+      ${offers('service-visit') ? html`<ion-button expand="block" class="md-visit" @click=${() => this.openVisit()}><ion-icon aria-hidden="true" slot="start" .icon=${clipboardOutline}></ion-icon>補貨紀錄</ion-button>` : nothing}
     </ion-card-content></ion-card>`;
   }
 

@@ -39,7 +39,8 @@ export default class Login extends Screen {
 
   /** Takes over the page's own form (index.html) with what was typed there, the focus and the
    * caret; a field left empty there, and not typed in here meanwhile, gets the prefill from the
-   * stored session. A tap on "登入" made before the app was ready signs in now. The password field
+   * stored session. A tap on "登入" made before the app was ready signs in now, and one on the title
+   * shows the version notes now. The password field
    * does not clear itself on the next key (Ionic's default for passwords), so typing carries on
    * where it was in the page's form. */
   private async adoptPageForm(user: UserInfo): Promise<void> {
@@ -61,6 +62,7 @@ export default class Login extends Screen {
       if (caret) placeCaret(input, caret);
     }
     dismissPageForm();
+    if (page?.versionNotes) this.showVersionNotes();
     if (page?.pending) void this.signIn();
   }
 

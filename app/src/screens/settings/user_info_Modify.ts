@@ -5,7 +5,9 @@ import type { PickerEntry } from '../../core/dialogs';
 import { inputValue } from '../../core/form';
 import { today } from '../../core/dates';
 import { obj, text } from '../../core/values';
-import { updateUserInfo } from '../../core/data/settings';
+import { updateUserInfo, type UserFields } from '../../core/data/settings';
+import { offerReload, unlessChanged } from '../../core/recordBase';
+import { offers, RECORD_BASE } from '../../core/offers';
 import { titleBar } from '../../platform/bars';
 import { formButtons } from './common';
 import './settings.css';
@@ -33,12 +35,19 @@ export default class UserInfoModify extends Screen<{ user_info?: unknown }> {
   chosenSex: string | null = null;
   chosenCode: string | null = null;
   busy = false;
+  /** The record as the form opened with it, as a save would send it. */
+  opened: UserFields | null = null;
 
   override startup(): void {
     const user = obj(obj(this.extras.user_info).user_info);
     for (const k of Object.keys(this.fields) as TextField[]) this.fields[k] = text(user[k]);
     this.recordSex = text(user.Sex);
     this.recordCode = text(user.Country_Code);
+    const f = this.fields;
+    this.opened = {
+      Name: f.Name.trim(), Sex: this.recordSex, Birthday: f.Birthday.trim(), Country_Code: this.recordCode,
+      Mobile_Phone_Number: f.Mobile_Phone_Number.trim(), Email: f.Email.trim(),
+    };
     this.ui.wait.close();
   }
 
@@ -89,10 +98,21 @@ export default class UserInfoModify extends Screen<{ user_info?: unknown }> {
     if (!code) return this.ui.toast('城市不能為空');
     this.busy = true;
     try {
-      const saved = await this.call(updateUserInfo({ Name: name, Sex: sex, Birthday: birthday, Country_Code: code, Mobile_Phone_Number: mobile, Email: email }), {
+      // what the record was when the form opened, to a server that merges with it
+      const opened = offers(RECORD_BASE) ? this.opened ?? undefined : undefined;
+      let reload = false;
+      const saved = await this.call(updateUserInfo({ Name: name, Sex: sex, Birthday: birthday, Country_Code: code, Mobile_Phone_Number: mobile, Email: email }, opened), {
         wait: '修改資料中...',
-        refused: refusal.update,
+        refused: unlessChanged(refusal.update),
+        onRefused: async (r) => {
+          reload = await offerReload(this.ui, r);
+        },
       });
+      if (reload) {
+        // changed on another phone meanwhile: the record is read again as it now is
+        this.nav.run('user_info_list', 'generateUserInfoList');
+        this.nav.close(this);
+      }
       // a refused or failed change keeps the form as typed, to be corrected or sent again
       if (!saved) return;
       this.ui.toast('資料更新成功');

@@ -40,13 +40,15 @@ ALTER TABLE session ADD COLUMN pw_failures INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX session_seen ON session(last_seen_at);
 CREATE INDEX session_created ON session(created_at);
 
--- a machine id names one machine in the whole league, registered or waiting to be paired;
--- machines entered by hand without one are not bound. Earlier builds could leave one id on two
--- machines (two pairings at once): a registered machine keeps it before one waiting to be paired,
--- the older before the newer, and the others are unbound, everything else of them kept
+-- a machine id names one machine of the company, registered or waiting to be paired; machines
+-- entered by hand without one are not bound. Earlier builds could leave one id on two machines
+-- of a company (two pairings at once): a registered machine keeps it before one waiting to be
+-- paired, the older before the newer, and the others are unbound, everything else of them kept.
+-- Another company's machine of the same id is left alone: a company must not take one from
+-- another by registering it first
 UPDATE store SET vmid = '' WHERE vmid <> '' AND id <> (
-  SELECT kept.id FROM store kept WHERE kept.vmid = store.vmid ORDER BY kept.pending, kept.id LIMIT 1);
-CREATE UNIQUE INDEX store_vmid_unique ON store(vmid) WHERE vmid <> '';
+  SELECT kept.id FROM store kept WHERE kept.agent_id = store.agent_id AND kept.vmid = store.vmid ORDER BY kept.pending, kept.id LIMIT 1);
+CREATE UNIQUE INDEX store_vmid_unique ON store(agent_id, vmid) WHERE vmid <> '';
 
 -- every write: who, when, which operation, and the record before and after (JSON, null when
 -- there was none or there is none any more)

@@ -4,6 +4,8 @@ import { Screen } from '../../../core/screen';
 import { refusal } from '../../../core/messages';
 import type { ScreenId } from '../../../core/screen';
 import { saveRecord } from '../../../core/data/masterdata';
+import { offerReload, unlessChanged } from '../../../core/recordBase';
+import { offers, RECORD_BASE } from '../../../core/offers';
 import { today } from '../../../core/dates';
 import { inputValue } from '../../../core/form';
 import type { Obj } from '../../../core/values';
@@ -35,6 +37,8 @@ export abstract class FamilyForm extends Screen {
   values: Values = {};
   /** What a picker field shows beside the key it keeps. */
   shown: Record<string, string> = {};
+  /** The body the form would send as it opened (a modify form's record as loaded). */
+  private opened: Obj | null = null;
   private busy = false;
   private asking = false;
 
@@ -44,7 +48,19 @@ export abstract class FamilyForm extends Screen {
       this.values[f.name] = f.initial?.(this.extras, user) ?? '';
       if (f.pick) this.shown[f.name] = f.pick.shown?.(this.extras) ?? '';
     }
+    const b = this.spec.backing;
+    if (b.kind === 'server' && b.fn === 'update') this.opened = b.body(this.sent(this.values), this.extras);
     this.ui.wait.close();
+  }
+
+  /** The values as the submit sends them: trimmed where the form says so, empties as the field
+   * sends them. */
+  private sent(values: Values): Values {
+    const sp = this.spec;
+    const v: Values = {};
+    for (const f of sp.fields) v[f.name] = sp.trim ? (values[f.name] ?? '').trim() : values[f.name] ?? '';
+    for (const f of sp.fields) if (f.emptyAs !== undefined && v[f.name] === '') v[f.name] = f.emptyAs;
+    return v;
   }
 
   get title(): string {
@@ -107,20 +123,29 @@ export abstract class FamilyForm extends Screen {
   async submit(): Promise<void> {
     if (this.busy) return;
     const sp = this.spec;
-    const v: Values = {};
-    for (const f of sp.fields) v[f.name] = sp.trim ? (this.values[f.name] ?? '').trim() : this.values[f.name] ?? '';
-    const empty = sp.fields.find((f) => f.required && v[f.name] === '');
+    const empty = sp.fields.find((f) => f.required && (sp.trim ? (this.values[f.name] ?? '').trim() : this.values[f.name] ?? '') === '');
     if (empty?.required) return this.ui.toast(empty.required);
-    for (const f of sp.fields) if (f.emptyAs !== undefined && v[f.name] === '') v[f.name] = f.emptyAs;
+    const v = this.sent(this.values);
     this.busy = true;
     try {
       const b = sp.backing;
       if (b.kind === 'server') {
         const inserting = b.fn === 'insert';
-        const saved = await this.call(saveRecord(b.fn, b.functype(this.extras), b.body(v, this.extras)), {
+        // what the record was when the form opened, to a server that merges with it
+        const opened = !inserting && this.opened && offers(RECORD_BASE) ? this.opened : undefined;
+        let reload = false;
+        const saved = await this.call(saveRecord(b.fn, b.functype(this.extras), b.body(v, this.extras), opened), {
           wait: b.waiting,
-          refused: b.refusal ?? (inserting ? refusal.add : refusal.update),
+          refused: unlessChanged(b.refusal ?? (inserting ? refusal.add : refusal.update)),
+          onRefused: async (r) => {
+            reload = await offerReload(this.ui, r);
+          },
         });
+        if (reload) {
+          // somebody changed the record meanwhile: the list shows it as it now is
+          reloadList(this.nav, sp.list);
+          this.nav.close(this);
+        }
         if (!saved) return;
         this.ui.toast(inserting ? '資料新增成功' : '資料更新成功');
       } else {

@@ -1,0 +1,96 @@
+import type { DB } from '../db/index';
+import { backendOf } from '../db/index';
+import { applyReports, type Incoming, type Outcome } from '../features/fleet';
+import type { Settings } from '../settings';
+
+interface Waiting {
+  item: Incoming;
+  done: (o: Outcome | Error) => void;
+}
+
+/** Errors after which the same transaction, run again, may well pass: a deadlock, a serialization
+ * failure or a lock wait given up (PostgreSQL), a busy file (SQLite). */
+function isTransient(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001' || code === '55P03' || code === 'SQLITE_BUSY';
+}
+
+const MAX_BATCH = 500;
+
+/**
+ * Writes the reports of one process in batches: the reports that arrive while a batch is being
+ * written wait for the next, which takes them all (up to MAX_BATCH) in one transaction, so the
+ * cost of a commit is shared by every report in it. Each report is answered only once the
+ * transaction that holds it has committed. A process holds at most `machineQueue` reports
+ * waiting: beyond that a report is refused at once rather than left to wait.
+ */
+export class ReportWriter {
+  readonly #queue: Waiting[] = [];
+  #running = 0;
+  #timer: NodeJS.Timeout | null = null;
+  readonly #parallel: number;
+
+  constructor(
+    private readonly db: DB,
+    private readonly settings: Settings,
+    private readonly now: () => Date,
+    private readonly onError: (e: unknown) => void,
+  ) {
+    // SQLite has one writer at a time; PostgreSQL takes a few batches at once, leaving the pool's
+    // other connections to the app's requests
+    this.#parallel = backendOf(db) === 'postgres' ? Math.max(1, Math.floor(settings.dbPool / 3)) : 1;
+  }
+
+  /** How many reports wait for a batch. */
+  get waiting(): number {
+    return this.#queue.length;
+  }
+
+  /** The report's outcome once written; null when too many wait already. */
+  submit(item: Incoming): Promise<Outcome | Error> | null {
+    if (this.#queue.length >= this.settings.machineQueue) return null;
+    return new Promise((done) => {
+      this.#queue.push({ item, done });
+      // the reports of the next millisecond or so join the batch
+      if (this.#running < this.#parallel && !this.#timer) this.#timer = setTimeout(() => this.#next(), 1);
+    });
+  }
+
+  #next(): void {
+    this.#timer = null;
+    while (this.#running < this.#parallel && this.#queue.length) {
+      const batch = this.#queue.splice(0, MAX_BATCH);
+      this.#running++;
+      void this.#write(batch).finally(() => {
+        this.#running--;
+        if (this.#queue.length && !this.#timer) this.#next();
+      });
+    }
+  }
+
+  async #write(batch: Waiting[]): Promise<void> {
+    try {
+      const outcomes = await this.#attempt(batch.map((w) => w.item));
+      batch.forEach((w, i) => w.done(outcomes[i]));
+    } catch (e) {
+      if (batch.length === 1) {
+        this.onError(e);
+        batch[0].done(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      // one report's fault must not cost the others: each alone
+      for (const w of batch) await this.#write([w]);
+    }
+  }
+
+  async #attempt(items: Incoming[]): Promise<Outcome[]> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.db.transaction().execute((trx) => applyReports(trx, items, this.now(), this.settings));
+      } catch (e) {
+        if (!isTransient(e) || tries >= 4) throw e;
+        await new Promise((r) => setTimeout(r, 5 * tries + Math.random() * 10));
+      }
+    }
+  }
+}

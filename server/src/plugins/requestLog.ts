@@ -1,0 +1,73 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import fp from 'fastify-plugin';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Settings } from '../settings';
+import { outcomeOf } from './metrics';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Routes that leave no line in the log (health checks, metrics): they are called every few seconds. */
+    quiet?: boolean;
+  }
+  interface FastifyRequest {
+    /** The caller's company, once its token has been checked. */
+    companyId?: number;
+  }
+}
+
+/** A request id a caller may give: short, and of characters that cannot break a log line or a header. */
+const SANE_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+/** The caller's X-Request-Id when it is sane, else one of our own: so a line of a proxy's log and
+ * of ours can be matched. */
+export function requestIdOf(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && SANE_ID.test(given) ? given : randomUUID();
+}
+
+/** The logger of the server: JSON lines on standard output (or the stream given), secrets taken out
+ * of anything logged, no lines of fastify's own per request (ours is below). */
+export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream): Partial<FastifyServerOptions> {
+  return {
+    logger: settings.log
+      ? {
+          level: 'info',
+          redact: { paths: ['req.body', 'body.password', 'body.token', '*.token', '*.password', 'req.headers.authorization'], remove: true },
+          ...(stream ? { stream } : {}),
+        }
+      : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: requestIdOf,
+  } as Partial<FastifyServerOptions>;
+}
+
+/** One line per request: its id (also sent back as X-Request-Id), the script, the operation, the
+ * company, the outcome, the status and the time taken. Never a token, a password or a key: none of
+ * the body is logged. */
+export const requestLogPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
+  app.decorateRequest('companyId', undefined);
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id);
+    done();
+  });
+  if (!opts.settings.log) return;
+  app.addHook('onResponse', (req, reply, done) => {
+    if (!req.routeOptions.config.quiet) {
+      req.log.info(
+        {
+          script: req.routeOptions.url ?? req.url.split('?')[0].slice(0, 200),
+          op: req.opName ?? '-',
+          company: req.companyId ?? '-',
+          returnCode: req.returnCode ?? '-',
+          outcome: outcomeOf(reply.statusCode, req.returnCode),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    }
+    done();
+  });
+});
