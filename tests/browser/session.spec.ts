@@ -52,10 +52,10 @@ test('a shared phone: the next account sees none of the last one\'s machines, ev
   const demoStore = (await today.locator('.tt-row .tt-name').first().textContent())!.trim();
 
   // the app closed without 自動登入; the next person signs in to another company, and the
-  // directory does not arrive (the server's worker-side fetch fails)
+  // directory does not arrive (whole or in pieces, its fetch in the worker fails)
   await page.reload();
   await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('DEMO');
-  await context.route('**/velmora_info.php', (route) => (route.request().postData()?.includes('basic_info') ? route.abort() : route.fallback()));
+  await context.route('**/velmora_info.php', (route) => route.abort());
   await signIn(page, { company: 'DEMO2' });
   await openToday();
   await expect(today.locator('.tt-row')).toHaveCount(0);
