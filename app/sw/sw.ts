@@ -54,6 +54,19 @@ self.addEventListener('install', (event) => {
   install.waitUntil(install.addRoutes([{ condition: { urlPattern: icon }, source: 'network' }]).catch((e: unknown) => console.warn('routes', e)));
 });
 
+// what the server says of itself is kept at install too: the page fetched it before this worker
+// was there, and a start offline would otherwise know neither the company's zone nor what the
+// server offers (the outbox of visits, among others)
+self.addEventListener('install', (event) => {
+  const configUrl = `${scope.pathname}config.json`;
+  (event as ExtendableEvent).waitUntil(
+    caches.open(CONFIG_CACHE).then(async (cache) => {
+      const res = await fetch(configUrl, { cache: 'no-cache' });
+      if (isKeepable(res, 'json')) await cache.put(configUrl, res);
+    }).catch(() => undefined),
+  );
+});
+
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });

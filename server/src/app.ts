@@ -8,6 +8,7 @@ import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
 import { readRecordBase, RECORD_BASE_HEADER } from './ops/recordBase';
 import { SCRIPTS, offeredFeatures, scriptTables, type ScriptName } from './scripts/index';
+import { configureHashing } from './passwords';
 import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
@@ -58,6 +59,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db, settings } = opts;
   const now = opts.now ?? (() => new Date());
   const tables = scriptTables(offeredFeatures(settings));
+  configureHashing(settings.hashThreads);
   const app = Fastify({
     ...loggerOptions(settings, opts.logStream),
     bodyLimit: settings.bodyLimitBytes,
@@ -177,7 +179,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           }
         }
         if (route.heavy) {
-          const run = await claimHeavy(db, settings, tokenHash, at.getTime());
+          const run = await claimHeavy(db, settings, caller, tokenHash, at.getTime());
           if (typeof run !== 'number') return answer(req, reply, run);
           holdHeavy(db, req, reply, run);
           if (opts.heavy) {

@@ -42,6 +42,12 @@ export interface Settings {
   passwordMaxFailures: number;
   /** Heavy operations (sales ranges, the directory, statistics) one token runs at once. */
   heavyPerToken: number;
+  /** Heavy operations one account runs at once, over all its tokens. */
+  heavyPerAccount: number;
+  /** Heavy operations one company runs at once, over all its accounts and server processes. */
+  heavyPerCompany: number;
+  /** Live sessions (tokens) of one account; a sign-in past it ends the oldest. */
+  sessionsPerAccount: number;
   /** Write operations one token may run per minute (0: no limit). */
   writesPerMinute: number;
   /** Days the change history is kept (0: for ever). */
@@ -75,6 +81,8 @@ export interface Settings {
   /** Threads of each process that run the heavy reads (0: on the server's own thread). With any,
    * a SQLite file's lone light reads run on one thread more, of their own (0: on the server's). */
   readThreads: number;
+  /** Threads of each process that hash passwords (0: a quarter of the machine's cores). */
+  hashThreads: number;
   /** Log every request line (off in tests). */
   log: boolean;
   /** The zone the companies' times are written in on the wire and in the database (an IANA name). */
@@ -107,6 +115,9 @@ export interface Settings {
   /** Offer the directory in pieces (routes, one route's machines, the fleet's summary, with
    * deltas) and say so in config.json; off, the server speaks only the scripts' own operations. */
   directoryPieces: boolean;
+  /** Offer service visits and the sell-out forecast (their operations, and their names in
+   * config.json); off, the app shows neither. */
+  serviceVisits: boolean;
 }
 
 /** Each flag with the setting it sets and the environment variable that may give it instead. */
@@ -132,6 +143,9 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--login-rate-per-minute': ['loginRatePerMinute', 'LOGIN_RATE_PER_MINUTE'],
   '--password-max-failures': ['passwordMaxFailures', 'PASSWORD_MAX_FAILURES'],
   '--heavy-per-token': ['heavyPerToken', 'HEAVY_PER_TOKEN'],
+  '--heavy-per-account': ['heavyPerAccount', 'HEAVY_PER_ACCOUNT'],
+  '--heavy-per-company': ['heavyPerCompany', 'HEAVY_PER_COMPANY'],
+  '--sessions-per-account': ['sessionsPerAccount', 'SESSIONS_PER_ACCOUNT'],
   '--writes-per-minute': ['writesPerMinute', 'WRITES_PER_MINUTE'],
   '--history-days': ['historyDays', 'HISTORY_DAYS'],
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
@@ -146,6 +160,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--workers': ['workers', 'WORKERS'],
   '--db-pool': ['dbPool', 'DB_POOL'],
   '--read-threads': ['readThreads', 'READ_THREADS'],
+  '--hash-threads': ['hashThreads', 'HASH_THREADS'],
   '--log': ['log', 'LOG'],
   '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
   '--metrics-token': ['metricsToken', 'METRICS_TOKEN'],
@@ -159,6 +174,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--simulate': ['simulate', 'SIMULATE'],
   '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
   '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
+  '--service-visits': ['serviceVisits', 'SERVICE_VISITS'],
 };
 
 export function defaultSettings(): Settings {
@@ -184,6 +200,9 @@ export function defaultSettings(): Settings {
     loginRatePerMinute: 60,
     passwordMaxFailures: 5,
     heavyPerToken: 2,
+    heavyPerAccount: 3,
+    heavyPerCompany: 6,
+    sessionsPerAccount: 10,
     writesPerMinute: 120,
     historyDays: 90,
     purgeMinutes: 10,
@@ -198,6 +217,7 @@ export function defaultSettings(): Settings {
     workers: 1,
     dbPool: 10,
     readThreads: 2,
+    hashThreads: 0,
     log: true,
     timeZone: 'Asia/Taipei',
     metricsToken: '',
@@ -211,6 +231,7 @@ export function defaultSettings(): Settings {
     simulate: true,
     nextRound: '08:00',
     directoryPieces: true,
+    serviceVisits: true,
   };
 }
 

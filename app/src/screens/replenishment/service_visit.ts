@@ -3,6 +3,7 @@ import { cameraOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { inputValue } from '../../core/form';
 import { offers } from '../../core/offers';
+import { clock } from '../../core/clock';
 import { wireStamp } from '../../core/dates';
 import { newVisitId, outboxOf, ownerOf, type OutboxEntry } from '../../core/outbox';
 import { sendOutboxNow } from '../../core/outboxSender';
@@ -58,7 +59,7 @@ export default class ServiceVisit extends Screen<{ vmid?: unknown; obj?: unknown
   private async fromMachine(): Promise<void> {
     let machine: Obj = obj(this.extras.obj);
     const vmid = text(this.extras.vmid).trim() || text(machine.store_vmid).trim();
-    if (!text(machine.store_vmid) && vmid) machine = (await this.directory.findMachine(vmid))?.machine ?? {};
+    if (!text(machine.store_vmid) && vmid) machine = (await this.findMachine(vmid)) ?? {};
     if (!vmid || text(machine.store_vmid) !== vmid) return this.leave('查無此販賣機。');
     this.vmid = vmid;
     this.name = text(machine.store_name);
@@ -67,6 +68,17 @@ export default class ServiceVisit extends Screen<{ vmid?: unknown; obj?: unknown
     this.lines = visitLines(machine, needs);
     if (!this.lines.length) return this.leave('此販賣機無倉道資料。');
     this.ready = true;
+  }
+
+  /** The machine in the stored directory; fetched first when the device holds none (a link right
+   * after sign-in) or holds one without it. */
+  private async findMachine(vmid: string): Promise<Obj | null> {
+    const hit = await this.directory.findMachine(vmid);
+    if (hit) return hit.machine;
+    this.ui.wait.show('資料載入中...');
+    const out = await this.directory.load(clock.now().toISOString(), { vmid });
+    if (out.kind !== 'stored') return null;
+    return (await this.directory.findMachine(vmid))?.machine ?? null;
   }
 
   private leave(message: string): void {
