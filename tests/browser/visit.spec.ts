@@ -2,6 +2,8 @@ import { test, expect } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 import type { RunningServer } from './fixtures';
 
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 const layer = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 /** With DOCS_SCREENSHOTS=1 the journeys leave the pictures of docs/service-visit.md. */
@@ -125,6 +127,9 @@ test('a visit the server refuses keeps its figures and reason, is corrected from
   await server.run('UPDATE store_sel SET full_qty = ?, stock_qty = 0 WHERE vmsel = ? AND store_id = (SELECT id FROM store WHERE vmid = ?)', full - 2, vmsel, vmid);
   await setFigure(visit, vmsel, '到場', 0);
   await setFigure(visit, vmsel, '補入', full);
+  // a picture from the camera (here a file) goes with the visit, made a small JPEG
+  await visit.locator('input[type="file"]').setInputFiles({ name: 'shelf.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') });
+  await expect(visit.locator('.sv-thumb')).toBeVisible();
   await visit.getByRole('button', { name: '送出' }).click();
   const reason = `倉道 ${vmsel} 補貨後 ${full} 超過滿倉數量 ${full - 2}`;
   await expect(page.locator('ion-toast').last()).toContainText(`補貨紀錄未被接受：${reason}`);
@@ -147,6 +152,7 @@ test('a visit the server refuses keeps its figures and reason, is corrected from
   const sends = server.requests.filter((r) => r.body.functype === 'visit_commit');
   expect(new Set(sends.map((r) => r.body.visit_uuid)).size).toBe(1);
   expect(await server.rows('SELECT id FROM service_visit')).toHaveLength(1);
+  expect(await server.rows('SELECT mime FROM service_visit_photo')).toEqual([{ mime: 'image/jpeg' }]);
 });
 
 test('the pick list loads for the arrival chosen, at each slot\u2019s sales rate, on a fixed clock; 今日待辦 puts apart what can wait', async ({ page, server, signIn }) => {
