@@ -13,6 +13,8 @@ import { STORE_KEYS } from './core/store';
 import { installOfflineBanner } from './platform/offline';
 import { WorkerDirectory } from './platform/workerDirectory';
 import { idle, yieldToInput } from './platform/tasks';
+import { startOutboxSender, sendOutboxNow } from './core/outboxSender';
+import { listenForBackgroundSync, requestBackgroundSync } from './platform/worker';
 
 /** What comes after the login form, fetched while the user types; the chart screens after the
  * shell is up (the report menu is one tap away on the settings tab). */
@@ -41,8 +43,12 @@ export async function boot(config: Promise<ServerConfig>, styles: Promise<unknow
   const transport = new WatchedTransport(new FetchTransport(), connectivity);
   const exchange = apiBase.then((base) => new HttpExchange(serviceEndpoints(base), transport));
   const api: Exchange = { send: async (req) => (await exchange).send(req) };
+  const ui = new IonicDialogs();
+  // visits saved on the device go out from one sender, whatever screen is in front
+  startOutboxSender({ store, api, ui, connectivity, askSync: requestBackgroundSync });
+  listenForBackgroundSync(() => void sendOutboxNow(true));
   host.bind({
-    ui: new IonicDialogs(),
+    ui,
     store,
     api,
     device,

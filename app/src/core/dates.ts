@@ -151,3 +151,8 @@ export function clockText(at: Date, now: Date, padDate = false): string {
   const [m, d] = [w.getUTCMonth() + 1, w.getUTCDate()];
   return `${padDate ? two(m) : m}/${padDate ? two(d) : d} ${hm}`;
 }
+
+/** An instant as the wire writes it, "YYYY-MM-DD HH:mm:ss" on the company's clock. */
+export function wireStamp(at: Date = clock.now()): string {
+  return companyWall(at).toISOString().slice(0, 19).replace('T', ' ');
+}

@@ -7,6 +7,7 @@ export type DeepLink = { kind: 'open'; id: string; extras: Record<string, string
 /** The extras each screen accepts from a link, all as text. */
 export const LINK_EXTRAS: Readonly<Record<string, readonly string[]>> = {
   pick_list: ['repl_id'],
+  service_visit: ['vmid', 'repl_id'],
 };
 
 export function parseDeepLink(hash: string): DeepLink | null {

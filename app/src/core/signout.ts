@@ -29,3 +29,9 @@ export async function expireSession(nav: Navigator, session: Session, ui: Dialog
   returnToLogin(nav);
   void ui.alert(EXPIRED_SESSION);
 }
+
+/** What the sign-out says before it goes, when visits recorded by this account still wait to be
+ * sent; null when nothing waits. They stay on the device and go once the account signs in again. */
+export function outboxWarning(waiting: number): string | null {
+  return waiting > 0 ? `尚有 ${waiting} 筆補貨紀錄未上傳，將保留在此裝置，同一帳號再次登入後上傳。確定登出？` : null;
+}

@@ -37,6 +37,10 @@ export const STORE_KEYS = {
   pickTicks: 'pick_list_ticks',
   /** The last choices of route, supplier and dates, restored when their screen starts. */
   choices: 'kept_choices',
+  /** Service visits saved on the device and not yet taken by the server (the account's own). */
+  outbox: 'visit_outbox',
+  /** The arrival time chosen on each notice's load list. */
+  pickArrival: 'pick_list_arrival',
 } as const;
 
 /** How a key is kept:
@@ -53,6 +57,8 @@ export type KeyKind = 'session' | 'account' | 'device';
 export const KEY_KINDS: KeyKinds = {
   [STORE_KEYS.userInfo]: 'device',
   [STORE_KEYS.isLogin]: 'device',
+  // what was recorded in the field and not yet sent outlives the sign-out, for its own account
+  [STORE_KEYS.outbox]: 'account',
 };
 
 export type KeyKinds = Readonly<Record<string, Exclude<KeyKind, 'session'>>>;
@@ -72,6 +78,12 @@ export function sessionOf(record: unknown): { owner: string | null; token: strin
   const agent = text(user.agentCode).trim();
   const account = text(user.Account).trim();
   return { owner: agent && account ? `${encodeURIComponent(agent)}/${encodeURIComponent(account)}` : null, token: text(user.token) };
+}
+
+/** The owner of the session signed in, for copies of stored data held in memory (a parsed
+ * directory in the worker): a copy made for another owner must be dropped, never answered from. */
+export async function signedInOwner(store: LocalStore): Promise<string | null> {
+  return sessionOf(await store.read(STORE_KEYS.userInfo)).owner;
 }
 
 /** Where an account's key is kept: under a name of its own, so another account's data is never

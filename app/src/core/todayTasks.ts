@@ -1,4 +1,4 @@
-import { wireTime } from './dates';
+import { companyWall, wireTime } from './dates';
 import { records, sameCode, text, type Obj } from './values';
 
 /** Why a machine needs a visit. */
@@ -32,6 +32,8 @@ export interface TaskRow {
   /** Offline or a state "嚴重": these come first. */
   urgent: boolean;
   soldOut: number;
+  /** Each slot's stock, [vmsel, count], for telling when it runs out. */
+  stock: [string, number][];
 }
 
 const DAY_MS = 24 * 3600_000;
@@ -44,7 +46,7 @@ function amount(v: unknown): number {
   return m ? Number(m[0]) : NaN;
 }
 
-function reasonsOf(m: Obj, now: number): { reasons: TaskReason[]; urgent: boolean; soldOut: number } {
+function reasonsOf(m: Obj, now: number): { reasons: TaskReason[]; urgent: boolean; soldOut: number; stock: [string, number][] } {
   const reasons: TaskReason[] = [];
   const offline = sameCode(m.machine_active, 0);
   if (offline) reasons.push({ kind: 'offline', text: '離線' });
@@ -58,7 +60,10 @@ function reasonsOf(m: Obj, now: number): { reasons: TaskReason[]; urgent: boolea
   }
   let soldOut = 0;
   let low = 0;
+  const stock: [string, number][] = [];
   for (const slot of records(m.product_list)) {
+    const count = amount(slot.stock_count);
+    if (Number.isFinite(count)) stock.push([text(slot.vmsel), count]);
     if (sameCode(slot.stock_count, 0)) soldOut++;
     else {
       const stock = amount(slot.stock_count);
@@ -76,7 +81,7 @@ function reasonsOf(m: Obj, now: number): { reasons: TaskReason[]; urgent: boolea
     seen.add(code);
     reasons.push({ kind: 'error', text: `${code} ${text(e.errorcode_name)}`.trim() });
   }
-  return { reasons, urgent: offline || severe, soldOut };
+  return { reasons, urgent: offline || severe, soldOut, stock };
 }
 
 /** What needs a visit today, over every route of the directory: offline machines, states
@@ -104,4 +109,46 @@ export function todayTasks(routes: Obj[], now: Date): TaskRow[] {
 
 function byUrgency(a: TaskRow, b: TaskRow): number {
   return Number(b.urgent) - Number(a.urgent) || b.soldOut - a.soldOut || b.reasons.length - a.reasons.length;
+}
+
+/** The machines of the list in two: what cannot wait for the next morning's round (offline,
+ * "嚴重", "故障中", error codes, or a slot that runs out before the round at its sales rate),
+ * and what can, with when it would first run out (null: nothing it holds is selling). */
+export interface TodaySplit {
+  today: TaskRow[];
+  later: { task: TaskRow; runOutAt: number | null }[];
+}
+
+/** When a machine's first selling slot runs out at its rate (vends a day), in ms since the epoch;
+ * a slot already empty that sells has run out now. */
+export function runOutAt(task: TaskRow, rates: ReadonlyMap<string, number> | undefined, now: number): number | null {
+  let first: number | null = null;
+  for (const [vmsel, count] of task.stock) {
+    const rate = rates?.get(vmsel) ?? 0;
+    if (!(rate > 0)) continue;
+    const at = now + (Math.max(0, count) / rate) * DAY_MS;
+    if (first === null || at < first) first = at;
+  }
+  return first;
+}
+
+const MUST: ReadonlySet<TaskKind> = new Set(['offline', 'severe', 'fault', 'error']);
+
+/** Splits the list (in its order) by what cannot wait until `nextRound` (an instant). */
+export function splitToday(tasks: TaskRow[], rates: ReadonlyMap<string, ReadonlyMap<string, number>>, now: number, nextRound: number): TodaySplit {
+  const out: TodaySplit = { today: [], later: [] };
+  for (const task of tasks) {
+    const at = runOutAt(task, rates.get(task.vmid), now);
+    if (task.reasons.some((r) => MUST.has(r.kind)) || (at !== null && at < nextRound)) out.today.push(task);
+    else out.later.push({ task, runOutAt: at });
+  }
+  return out;
+}
+
+/** The next time the company's clock shows `round` ("HH:mm"), after `now`. */
+export function nextRoundAt(round: string, now: number): number {
+  const wall = companyWall(new Date(now));
+  const day = (d: number) => new Date(Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate() + d)).toISOString().slice(0, 10);
+  const todays = wireTime(`${day(0)} ${round}`);
+  return todays > now ? todays : wireTime(`${day(1)} ${round}`);
 }

@@ -45,3 +45,23 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') register();
   else addEventListener('load', register, { once: true });
 }
+
+/** The tag the outbox's Background Sync goes by (app/sw/sw.ts answers it). */
+export const OUTBOX_SYNC = 'velmora-outbox';
+
+/** Asks the browser to wake the worker once the network is back, where it has Background Sync;
+ * elsewhere the app's own sender (online event, timer) does the same while it runs. */
+export function requestBackgroundSync(): void {
+  const sw = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!sw) return;
+  void sw.ready
+    .then((reg) => (reg as ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }).sync?.register(OUTBOX_SYNC))
+    .catch(() => undefined);
+}
+
+/** Runs `fn` when the worker says the network is back for the outbox. */
+export function listenForBackgroundSync(fn: () => void): void {
+  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+    if ((e.data as { type?: unknown } | null)?.type === 'OUTBOX_SYNC') fn();
+  });
+}

@@ -10,6 +10,8 @@ import { listCircleOutline } from 'ionicons/icons';
 import { queryNotices } from '../../core/notices';
 import { titleBar } from '../../platform/bars';
 import { followFleet, freshnessLabel, keepAgesTrue } from './directory';
+import { outboxOf, ownerOf, type OutboxEntry } from '../../core/outbox';
+import { sendOutboxNow } from '../../core/outboxSender';
 import './machines.css';
 
 /** The name the chosen route is kept under across starts. */
@@ -40,6 +42,8 @@ export default class Management extends Screen {
    * without one the field starts empty. */
   override async startup(): Promise<void> {
     this.stopTicking = keepAgesTrue(this);
+    this.stopWatchingOutbox = outboxOf(this.store).subscribe(() => void this.readOutbox());
+    void this.readOutbox().then(() => (this.waiting.length ? sendOutboxNow() : undefined));
     this.stopFollowing = followFleet(this, () => ({}), () => this.readDataTime());
     await this.readDataTime();
     const kept = await keptChoice(this.store, ROUTE_CHOICE);
@@ -63,6 +67,60 @@ export default class Management extends Screen {
   override dispose(): void {
     this.stopTicking?.();
     this.stopFollowing?.();
+    this.stopWatchingOutbox?.();
+  }
+
+  /** The visits of this account that the server has not taken yet. */
+  waiting: OutboxEntry[] = [];
+  private stopWatchingOutbox: (() => void) | null = null;
+
+  async readOutbox(): Promise<void> {
+    try {
+      this.waiting = await outboxOf(this.store).list(await ownerOf(this.session));
+    } catch {
+      this.waiting = [];
+    }
+    this.update();
+  }
+
+  resend(uuid: string): Promise<unknown> {
+    return this.exclusive(`resend:${uuid}`, async () => {
+      const outbox = outboxOf(this.store);
+      const entry = this.waiting.find((e) => e.uuid === uuid);
+      // a refused visit may be sent again as it is: what the server refused may have changed since
+      if (entry?.state === 'refused') await outbox.save(entry);
+      await sendOutboxNow(true);
+      const still = (await outbox.list(await ownerOf(this.session))).find((e) => e.uuid === uuid);
+      if (still?.state === 'waiting') this.ui.toast('無法連線，補貨紀錄稍後自動重送。');
+    });
+  }
+
+  async deleteVisit(e: OutboxEntry): Promise<void> {
+    const yes = await this.ui.confirm(`刪除後這筆補貨紀錄（${e.storeName} ${e.visitedAt}）將不會上傳。確定刪除？`, '刪除補貨紀錄', '刪除', '取消');
+    if (!yes) return;
+    await outboxOf(this.store).remove(e.uuid);
+  }
+
+  /** The outbox while anything waits: each visit with its state, and what can be done with it. */
+  private outboxView() {
+    if (!this.waiting.length) return null;
+    const outbox = outboxOf(this.store);
+    const state = (e: OutboxEntry) =>
+      outbox.isSending(e.uuid) ? '上傳中' : e.state === 'refused' ? `未被接受：${e.reason ?? ''}` : e.tries ? `等待重送（已試 ${e.tries} 次）` : '等待上傳';
+    return html`<ion-list class="outbox" lines="full">
+      <ion-list-header><ion-label class="outbox-count">待上傳 ${this.waiting.length} 筆</ion-label></ion-list-header>
+      ${this.waiting.map((e) => html`<ion-item class="outbox-row" data-uuid=${e.uuid}>
+        <ion-label><h3>${e.storeName || e.vmid}</h3><p>${e.visitedAt}</p>
+          <p class=${e.state === 'refused' ? 'outbox-refused' : ''}>${state(e)}</p></ion-label>
+        <div slot="end" class="outbox-actions">
+          <ion-button size="small" @click=${() => this.resend(e.uuid)}>重送</ion-button>
+          ${e.state === 'refused'
+            ? html`<ion-button size="small" fill="outline" @click=${() => this.nav.open('service_visit', { uuid: e.uuid })}>修改</ion-button>
+                <ion-button size="small" fill="clear" color="danger" @click=${() => this.deleteVisit(e)}>刪除</ion-button>`
+            : null}
+        </div>
+      </ion-item>`)}
+    </ion-list>`;
   }
 
   /** Reads the data time of the stored directory again; 今日待辦 asks for it after its own fetch. */
@@ -102,6 +160,8 @@ export default class Management extends Screen {
   async chooseRoute(): Promise<void> {
     await this.exclusive(DIRECTORY_WORK, async () => {
       await this.loadGAllVMInfo();
+      // a session that ended meanwhile (its refusal, a sign-out) took the tab with it
+      if (this.closed) return;
       const routes = await this.directory.routes();
       if (!routes) return;
       const entries = routes.map((r) => ({ value: r.route_id, text: `${r.area_name} - ${r.route_name}` }));
@@ -127,6 +187,7 @@ export default class Management extends Screen {
     }
     await this.exclusive(DIRECTORY_WORK, async () => {
       await this.loadGAllVMInfo({ route: routeId });
+      if (this.closed) return;
       this.ui.wait.show(LOADING);
       const route = await this.directory.route(routeId);
       // a route removed on the server since it was chosen has no stores to show either
@@ -241,6 +302,7 @@ export default class Management extends Screen {
             <ion-icon aria-hidden="true" slot="start" .icon=${listCircleOutline} color="primary"></ion-icon><ion-label>今日待辦</ion-label>
           </ion-item>
         </ion-list>
+        ${this.outboxView()}
         ${freshnessLabel(this.dataTime)}
         <ion-accordion-group multiple .value=${this.openGroups} @ionChange=${(e: Event) => this.groupsChanged(e)}>
           <ion-accordion value="apply">

@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import {
   alertCircleOutline,
   banOutline,
+  clipboardOutline,
   checkmarkCircle,
   closeCircle,
   codeSlashOutline,
@@ -15,10 +16,13 @@ import { Screen } from '../../core/screen';
 import { placeLink, stopAt } from '../../core/navigation';
 import { obj, records, sameCode, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
+import { code } from '../../platform/codes';
 import { clock } from '../../core/clock';
 import { lastContact } from '../../core/freshness';
 import { followFleet, isOffline, toSecond } from './directory';
 import { RecentAbnormal } from './recentAbnormal';
+import { offers } from '../../core/offers';
+import { machineVisits, type VisitRecord } from '../../core/data/visits';
 import './machines.css';
 
 const NO_DATA = '沒有資料，無法查詢。';
@@ -56,11 +60,30 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
       this.update();
     });
     void this.recent.load(text(this.machine.store_vmid).trim());
+    void this.loadLastVisit();
     this.ui.wait.close();
   }
 
   override dispose(): void {
     this.stopFollowing?.();
+  }
+
+  /** The machine's latest visit, where the server records visits: undefined until it is known. */
+  lastVisit: VisitRecord | null | undefined = undefined;
+
+  async loadLastVisit(): Promise<void> {
+    const vmid = text(this.machine.store_vmid).trim();
+    if (!offers('service-visit') || !vmid) return;
+    const visits = await this.call(machineVisits(vmid), { quiet: true, refused: null, failure: null });
+    if (visits === undefined) return;
+    this.lastVisit = visits[0] ?? null;
+    this.update();
+  }
+
+  /** Records a visit at this machine. */
+  openVisit(): void {
+    this.ui.wait.show('資料載入中...');
+    void this.nav.open('service_visit', { vmid: text(this.machine.store_vmid).trim(), obj: this.machine });
   }
 
   /** Run by the abnormal-payment detail once it has settled a payment. */
@@ -76,8 +99,9 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
   displayStoreMachineDetailInfo(): TemplateResult {
     const m = this.machine;
     const contact = lastContact(m.last_contact, clock.now());
-    const line = (label: string, value: unknown, cls = '') =>
-      html`<div class="md-line"><div class="md-label">${label}</div><div class="md-value ${cls}">${text(value)}</div></div>`;
+    const shown = (label: string, value: string | TemplateResult, cls = '') =>
+      html`<div class="md-line"><div class="md-label">${label}</div><div class="md-value ${cls}">${value}</div></div>`;
+    const line = (label: string, value: unknown, cls = '') => shown(label, text(value), cls);
     return html`<ion-card class="md-card"><ion-card-content>
       ${line('區域名稱', this.area)}
       ${line('路線名稱', this.route)}
@@ -87,13 +111,15 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
       ${contact ? line('最後連線', `${toSecond(m.last_contact)}（${contact.age}）`, contact.doubtful ? 'md-stale' : '') : nothing}
       ${line('販賣機修改日期', toSecond(m.machine_revisedate))}
       ${line('3G 信號', m.g3_signal)}
-      ${line('販賣機編號', m.store_vmid)}
-      ${line('MAC', m.machine_no)}
-      ${line('販賣機型號', m.store_vmtype)}
+      ${shown('販賣機編號', code(text(m.store_vmid)))}
+      ${shown('MAC', code(text(m.machine_no)))}
+      ${shown('販賣機型號', code(text(m.store_vmtype)))}
       ${line('販賣機倉道數', m.store_vmsel)}
       ${line('經度', m.longitude)}
       ${line('緯度', m.latitude)}
+      ${this.lastVisit !== undefined ? line('上次補貨', this.lastVisit ? `${toSecond(this.lastVisit.visited_at)}（${this.lastVisit.user_name}）` : '尚無紀錄') : nothing}
       <ion-button expand="block" fill="outline" class="md-navigate" @click=${() => this.navigate()}><ion-icon aria-hidden="true" slot="start" .icon=${navigateOutline}></ion-icon>導航</ion-button>
+      ${offers('service-visit') ? html`<ion-button expand="block" class="md-visit" @click=${() => this.openVisit()}><ion-icon aria-hidden="true" slot="start" .icon=${clipboardOutline}></ion-icon>補貨紀錄</ion-button>` : nothing}
     </ion-card-content></ion-card>`;
   }
 

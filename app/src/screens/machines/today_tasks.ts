@@ -4,7 +4,10 @@ import { Screen } from '../../core/screen';
 import { clock } from '../../core/clock';
 import { LOADING } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
-import { TASK_KINDS, type TaskKind, type TaskRow } from '../../core/todayTasks';
+import { TASK_KINDS, nextRoundAt, splitToday, type TaskKind, type TaskRow } from '../../core/todayTasks';
+import { offers } from '../../core/offers';
+import { clockText } from '../../core/dates';
+import { selloutForecast, type SelloutRates } from '../../core/data/visits';
 import { obj, parseJson, text } from '../../core/values';
 import { sayDirectoryLoad } from '../../core/directory';
 import type { PickerEntry } from '../../core/dialogs';
@@ -17,8 +20,12 @@ const ALL = '';
 const ALL_PLACES = '全部地區/路線';
 const ALL_KINDS = '全部類別';
 
-/** One line of the list: a route's heading, or one machine under it. */
-type Line = { head: true; label: string; count: number } | { head: false; task: TaskRow };
+/** One line of the list: a section's heading, a route's heading, or one machine under it (with
+ * when it would run out, in the section of what can wait). */
+type Line =
+  | { section: string }
+  | { head: true; label: string; count: number }
+  | { head: false; task: TaskRow; runOut?: string };
 
 interface Filter {
   /** '' for all, "a:<area name>" for one area, "r:<route id>" for one route. */
@@ -39,8 +46,22 @@ export default class TodayTasks extends Screen {
   private stopFollowing: (() => void) | null = null;
   private busy = false;
 
+  /** The slots' sales rates, where the server gives them: the list is then split into what
+   * cannot wait for the next round and what can. */
+  forecast: SelloutRates | null = null;
+
+  private async loadForecast(): Promise<void> {
+    if (!offers('sellout-forecast')) return;
+    const f = await this.call(selloutForecast(), { quiet: true, refused: null, failure: null });
+    if (f) {
+      this.forecast = f;
+      this.update();
+    }
+  }
+
   override async startup(): Promise<void> {
     this.stopTicking = keepAgesTrue(this);
+    void this.loadForecast();
     this.stopFollowing = followFleet(this, () => ({ tasks: true }), async () => void (await this.build()));
     this.filter = await this.readFilter();
     if (!(await this.build())) await this.refresh(false);
@@ -83,6 +104,7 @@ export default class TodayTasks extends Screen {
     this.busy = true;
     try {
       if (showWait) this.ui.wait.show(LOADING);
+      void this.loadForecast();
       const out = await this.directory.load(clock.now().toISOString(), { tasks: true });
       if (this.closed || (await sayDirectoryLoad(this, out))) return;
       // the management tab shows the same data time
@@ -145,7 +167,7 @@ export default class TodayTasks extends Screen {
     );
   }
 
-  private lines(tasks: TaskRow[]): Line[] {
+  private lines(tasks: TaskRow[], runOut?: Map<TaskRow, string>): Line[] {
     const out: Line[] = [];
     let head: Extract<Line, { head: true }> | null = null;
     let routeIndex = -1;
@@ -156,7 +178,7 @@ export default class TodayTasks extends Screen {
         out.push(head);
       }
       head!.count++;
-      out.push({ head: false, task });
+      out.push({ head: false, task, runOut: runOut?.get(task) });
     }
     return out;
   }
@@ -173,18 +195,38 @@ export default class TodayTasks extends Screen {
     await openWaiting(this, 'storeMachineListDetail', { obj: machine, area: task.area, route: task.route });
   }
 
+  /** The list split by what cannot wait, when the rates are known. */
+  private split(tasks: TaskRow[]): { lines: Line[]; today: number; later: number } | null {
+    if (!this.forecast) return null;
+    const now = clock.now();
+    const round = this.forecast.nextRound;
+    const { today, later } = splitToday(tasks, this.forecast.rates, now.getTime(), nextRoundAt(round, now.getTime()));
+    const runOut = new Map(later.map((l) => [l.task, l.runOutAt === null ? '近期無銷售' : `約 ${clockText(new Date(l.runOutAt), now)} 完售`]));
+    return {
+      today: today.length,
+      later: later.length,
+      lines: [
+        { section: `今日必做（${round} 前）` }, ...this.lines(today),
+        ...(later.length ? [{ section: '可稍後' }, ...this.lines(later.map((l) => l.task), runOut)] : []),
+      ],
+    };
+  }
+
   private line(l: Line) {
+    if ('section' in l) return html`<div class="tt-section">${l.section}</div>`;
     if (l.head) return html`<div class="tt-head"><span>${l.label}</span><span class="tt-count">${l.count} 台</span></div>`;
     const t = l.task;
     return html`<div class="tt-row ${t.urgent ? 'tt-urgent' : ''}" role="button" tabindex="0" @click=${() => void this.openMachine(t)}
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void this.openMachine(t)}>
       <div class="tt-store"><span class="tt-name">${t.store}</span><span class="tt-route">${t.area} - ${t.route}</span></div>
-      <div class="tt-reasons">${t.reasons.map((r) => html`<span class="tt-reason tt-${r.kind}">${r.text}</span>`)}</div>
+      <div class="tt-reasons">${t.reasons.map((r) => html`<span class="tt-reason tt-${r.kind}">${r.text}</span>`)}${
+        l.runOut ? html`<span class="tt-runout">${l.runOut}</span>` : nothing}</div>
     </div>`;
   }
 
   render() {
     const tasks = this.shown();
+    const split = this.split(tasks);
     const kindLabel = TASK_KINDS.find((k) => k.kind === this.filter.kind)?.label ?? ALL_KINDS;
     return html`${titleBar(
         '今日待辦',
@@ -197,14 +239,15 @@ export default class TodayTasks extends Screen {
           <button class="tt-filter" @click=${() => void this.choosePlace()}>${this.placeLabel()}</button>
           <button class="tt-filter" @click=${() => void this.chooseKind()}>${kindLabel}</button>
         </div>
-        ${this.ready ? html`<div class="tt-total">共 ${tasks.length} 台待處理</div>` : nothing}
+        ${this.ready ? html`<div class="tt-total">共 ${split ? split.today : tasks.length} 台待處理</div>` : nothing}
+        ${this.ready && split?.later ? html`<div class="tt-later">另 ${split.later} 台可稍後</div>` : nothing}
       </div>
       <ion-content class="tt-content">
         ${!this.ready
           ? html`<div class="tt-empty">尚無機台資料，請按「刷新」取得。</div>`
           : tasks.length === 0
             ? html`<div class="tt-empty">目前沒有待處理的機台。</div>`
-            : html`<div class="tt-list" data-count=${tasks.length}>${longList(this.lines(tasks), (l) => this.line(l))}</div>`}
+            : html`<div class="tt-list" data-count=${tasks.length}>${longList(split ? split.lines : this.lines(tasks), (l) => this.line(l))}</div>`}
       </ion-content>`;
   }
 }

@@ -16,4 +16,5 @@ export const screens = {
   replenishment_tune_area_route_list: () => import('./replenishment_tune_area_route_list'),
   replenishment_GoogleMap: () => import('./replenishment_GoogleMap'),
   pick_list: () => import('./pick_list'),
+  service_visit: () => import('./service_visit'),
 } satisfies ScreenTable;

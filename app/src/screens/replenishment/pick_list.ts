@@ -9,6 +9,29 @@ import { longList } from '../../platform/lists';
 import { notices, noticesAtHand, position } from './common';
 import { navigateAll } from './navigate';
 import { lineKeys, noticeKey, pickList, readTicks, shareText, withTicks, type LoadLine, type PickList, type PickStop, type SlotLine } from './picking';
+import { offers } from '../../core/offers';
+import { clock } from '../../core/clock';
+import { companyWall, today } from '../../core/dates';
+import { isObject } from '../../core/values';
+
+/** When the driver will be at the machines: the load is for then. */
+const ARRIVALS = [
+  { key: 'now', label: '現在' },
+  { key: '1h', label: '1 小時後' },
+  { key: '2h', label: '2 小時後' },
+  { key: '4h', label: '4 小時後' },
+  { key: 'tomorrow', label: '明早 08:00' },
+] as const;
+type ArrivalKey = (typeof ARRIVALS)[number]['key'];
+
+/** Hours from now to the arrival chosen, on the company's clock. */
+export function hoursUntil(key: ArrivalKey, now: Date): number {
+  if (key === 'now') return 0;
+  if (key !== 'tomorrow') return parseInt(key, 10);
+  const wall = companyWall(now);
+  const next = Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate() + 1, 8, 0, 0);
+  return (next - wall.getTime()) / 3600_000;
+}
 
 /** The rows of the list as drawn one after another: the load section, then each stop's heading
  * and its slots. */
@@ -33,6 +56,12 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
   printing = false;
   private stopWatchingPrint: (() => void) | null = null;
 
+  /** The arrival chosen for this notice (kept per notice on the device), where the server gives
+   * the slots' sales rates. */
+  arrival: ArrivalKey = 'now';
+  private notice: Obj = {};
+  private orders: Obj[] = [];
+
   override async startup(): Promise<void> {
     // a link right after sign-in has no stored notices yet: they are fetched first
     const reply = await noticesAtHand(this);
@@ -47,12 +76,50 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
       return;
     }
     this.noticeKeys = all.map(noticeKey);
-    this.list = pickList(notice, records(reply.app_replenishments));
-    const stored = readTicks(parseJson(await this.store.read(STORE_KEYS.pickTicks)))[this.list.noticeKey] ?? [];
-    const keys = new Set(lineKeys(this.list));
+    this.notice = notice;
+    this.orders = records(reply.app_replenishments);
+    if (offers('sellout-forecast')) {
+      const kept = parseJson(await this.store.read(STORE_KEYS.pickArrival).catch(() => null));
+      const mine = isObject(kept) ? kept[noticeKey(notice)] : undefined;
+      if (ARRIVALS.some((a) => a.key === mine)) this.arrival = mine as ArrivalKey;
+    }
+    const list = this.build();
+    const stored = readTicks(parseJson(await this.store.read(STORE_KEYS.pickTicks)))[list.noticeKey] ?? [];
+    const keys = new Set(lineKeys(list));
     this.ticked = new Set(stored.filter((k) => keys.has(k)));
-    this.rows = pickRows(this.list);
     this.watchPrint();
+  }
+
+  private build(): PickList {
+    const hours = hoursUntil(this.arrival, clock.now());
+    const list = pickList(this.notice, this.orders, { hours, today: offers('service-visit') ? today() : '' });
+    this.list = list;
+    this.rows = pickRows(list);
+    return list;
+  }
+
+  /** Loads for another arrival time, and keeps the choice for this notice. */
+  async chooseArrival(key: ArrivalKey): Promise<void> {
+    if (!this.list || this.arrival === key) return;
+    this.arrival = key;
+    this.build();
+    this.update();
+    const noticeId = this.list.noticeKey;
+    try {
+      const kept = parseJson(await this.store.read(STORE_KEYS.pickArrival));
+      const all: Record<string, string> = {};
+      // only the notices still held: a notice done and gone takes its choice with it
+      if (isObject(kept)) for (const k of this.noticeKeys) if (typeof kept[k] === 'string' && k !== noticeId) all[k] = kept[k] as string;
+      if (key !== 'now') all[noticeId] = key;
+      await this.store.write(STORE_KEYS.pickArrival, JSON.stringify(all));
+    } catch {
+      this.ui.toast('到場時間無法儲存於裝置。');
+    }
+  }
+
+  openVisit(stop: PickStop): void {
+    this.ui.wait.show('資料載入中...');
+    void this.nav.open('service_visit', { vmid: stop.vmid, repl_id: text(this.notice.repl_id) });
   }
 
   override dispose(): void {
@@ -146,10 +213,18 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
       case 'load':
         return this.line(r.line.key, html`<span class="pick-product">${r.line.product}</span><span class="pick-total">${r.line.qty}</span>`, 'pick-load-line');
       case 'stop':
-        return html`<div class="pick-stop"><h2 class="pick-section">${r.n}. ${r.stop.name}</h2><p class="repl-sub pick-address">${r.stop.address}</p></div>`;
+        return html`<div class="pick-stop ${r.stop.done ? 'pick-done-stop' : ''}"><h2 class="pick-section">${r.n}. ${r.stop.name}</h2>
+          <div class="pick-stop-actions"><p class="repl-sub pick-address">${r.stop.address}</p>
+            ${offers('service-visit') && r.stop.vmid ? html`<ion-button size="small" fill="outline" @click=${() => this.openVisit(r.stop)}>補貨紀錄</ion-button>` : nothing}</div></div>`;
       case 'slot':
         return this.line(r.line.key, html`<span class="pick-slot">${r.line.vmsel}</span><span class="pick-product">${r.line.product}</span><span class="pick-qty">需${r.line.qty}</span>`);
     }
+  }
+
+  private arrivalChoice() {
+    return html`<div class="pick-arrival" role="group" aria-label="到場時間"><span class="pick-arrival-label">到場時間</span>
+      ${ARRIVALS.map((a) => html`<button type="button" aria-pressed=${this.arrival === a.key ? 'true' : 'false'} @click=${() => this.chooseArrival(a.key)}>${a.label}</button>`)}
+    </div>`;
   }
 
   /** The same list laid out for paper: drawn only while printing. */
@@ -181,9 +256,11 @@ export default class PickListScreen extends Screen<{ AR_index?: unknown; repl_id
           ? html`<div class="pick-head">
                 <div class="pick-route">${l.area} - ${l.route}</div>
                 <div class="pick-progress">${this.progress}</div>
+                ${offers('service-visit') ? html`<div class="pick-visited">已完成 ${l.doneCount}/${l.machineCount}</div>` : nothing}
                 <ion-button size="small" @click=${(e: Event) => void this.navigate(e.currentTarget as Element)}>
                   <ion-icon aria-hidden="true" slot="start" .icon=${navigateOutline}></ion-icon>導航全部</ion-button>
               </div>
+              ${offers('sellout-forecast') ? this.arrivalChoice() : nothing}
               <div class="pick-rows" data-count=${this.rows.length}>${longList(this.rows, (r) => this.row(r))}</div>`
           : nothing}
       </ion-content>

@@ -18,6 +18,9 @@ export interface SlotLine {
 }
 
 export interface PickStop {
+  vmid: string;
+  /** A visit recorded today did this stop's work. */
+  done: boolean;
   name: string;
   address: string;
   slots: SlotLine[];
@@ -32,6 +35,24 @@ export interface PickList {
   route: string;
   load: LoadLine[];
   stops: PickStop[];
+  /** How many of the notice's machines a visit recorded today did. */
+  doneCount: number;
+  machineCount: number;
+}
+
+/** What a slot will lack by the time the driver arrives, `hours` from now: its full count less
+ * what its stock will have sold down to at its daily rate, rounded up, at most the full count. */
+export function needAtArrival(full: number, stock: number, ratePerDay: number, hours: number): number {
+  const left = stock - (ratePerDay * hours) / 24;
+  // a hair under a whole number from the arithmetic is that whole number
+  return Math.min(full, Math.max(0, Math.ceil(full - left - 1e-9)));
+}
+
+/** When the load is for: now (the notice's own figures), or so many hours ahead. */
+export interface Arrival {
+  hours: number;
+  /** "day" the visits' dates are compared with (company clock). */
+  today: string;
 }
 
 /** A notice is known by its id; one without an id by its area and route. */
@@ -47,12 +68,20 @@ const needed = (v: unknown): number => Math.max(0, wholeNumber(v) ?? 0);
 /** The load list of one notice: the products with their totals, the largest first, then the
  * stops in the notice's order with the slots that need something. The stops' positions come
  * from the replenishment orders of the same reply (`app_replenishments`). */
-export function pickList(notice: Obj, orders: Obj[]): PickList {
+export function pickList(notice: Obj, orders: Obj[], arrival: Arrival = { hours: 0, today: '' }): PickList {
   const totals = new Map<string, LoadLine>();
-  const stops: PickStop[] = records(notice.repl_store).map((m, i) => {
+  const machines = records(notice.repl_store);
+  const stops: PickStop[] = machines.map((m, i) => {
     const machineKey = text(m.store_vmid) || text(m.store_id) || `${i}`;
-    const slots = records(m.repl_sel).flatMap((s) => {
-      const qty = needed(s.ask_qty);
+    const done = arrival.today !== '' && text(m.visited_at).slice(0, 10) === arrival.today;
+    // what a visit today has done is loaded no more
+    const slots = (done ? [] : records(m.repl_sel)).flatMap((s) => {
+      const rate = typeof s.sales_rate === 'number' && Number.isFinite(s.sales_rate) ? Math.max(0, s.sales_rate) : null;
+      const full = wholeNumber(s.stock_full);
+      const left = wholeNumber(s.stock_left);
+      const qty = arrival.hours > 0 && rate !== null && full !== null && left !== null
+        ? needAtArrival(full, left, rate, arrival.hours)
+        : needed(s.ask_qty);
       if (qty === 0) return [];
       const product = text(s.product_name);
       const line = totals.get(product) ?? { key: `p:${product}`, product, qty: 0 };
@@ -61,14 +90,17 @@ export function pickList(notice: Obj, orders: Obj[]): PickList {
       return [{ key: `s:${machineKey}:${text(s.vmsel)}`, vmsel: text(s.vmsel), product, qty }];
     });
     const name = text(m.store_name);
-    return { name, address: text(m.store_address), slots, at: orderPosition(m, orders, notice, name) };
+    return { vmid: text(m.store_vmid), done, name, address: text(m.store_address), slots, at: orderPosition(m, orders, notice, name) };
   });
   return {
     noticeKey: noticeKey(notice),
     area: text(notice.area_name),
     route: text(notice.route_name),
     load: [...totals.values()].sort((a, b) => b.qty - a.qty),
-    stops: stops.filter((s) => s.slots.length > 0),
+    // a stop done today stays on the list, marked, though it needs nothing more
+    stops: stops.filter((s) => s.slots.length > 0 || s.done),
+    doneCount: stops.filter((s) => s.done).length,
+    machineCount: machines.length,
   };
 }
 

@@ -6,6 +6,9 @@ import { noticesAtHand } from './common';
 import { googleMapData, mapStops } from './waypoints';
 import { navigateAll } from './navigate';
 import { stopAt, type Stop } from '../../core/navigation';
+import { offers } from '../../core/offers';
+import { today } from '../../core/dates';
+import { records, text } from '../../core/values';
 
 /** The replenishment route: the stops of the stored orders on a map, joined in order. */
 export default class ReplenishmentGoogleMap extends Screen {
@@ -14,8 +17,17 @@ export default class ReplenishmentGoogleMap extends Screen {
   private stops: Stop[] = [];
   private map: RouteMap | null = null;
 
+  /** "已完成 n/m" where the server records visits. */
+  progress = '';
+
   override async startup(): Promise<void> {
-    const stops = mapStops(googleMapData(await noticesAtHand(this)));
+    const reply = await noticesAtHand(this);
+    const orders = records(reply.app_replenishments);
+    const day = today();
+    const done = (i: number) => offers('service-visit') && text(orders[i]?.finish_date) === day;
+    if (offers('service-visit')) this.progress = `已完成 ${orders.filter((_, i) => done(i)).length}/${orders.length}`;
+    // a stop whose visit is recorded today is marked on the map
+    const stops = mapStops(googleMapData(reply).map((p, i) => (done(i) ? { ...p, text: `${p.text}（已完成）` } : p)));
     this.stops = stops.flatMap((s) => {
       const at = stopAt(s.lat, s.lng, s.label);
       return at ? [at] : [];
@@ -49,6 +61,7 @@ export default class ReplenishmentGoogleMap extends Screen {
     return html`${titleBar('補貨路線', () => this.nav.close(this), this.stopCount ? all : undefined)}
       <div class="repl-map-box">
         <div class="repl-map"></div>
+        ${this.progress ? html`<div class="repl-map-progress">${this.progress}</div>` : nothing}
         ${this.stopCount === 0 ? html`<div class="repl-map-note">無補貨路線資料。</div>` : nothing}
       </div>`;
   }

@@ -5,7 +5,8 @@ import { LOADING } from '../../core/messages';
 import { ensureBasicInfo } from '../../core/sampleData';
 import { signOut as endSession } from '../../core/data/session';
 import { titleBar } from '../../platform/bars';
-import { returnToLogin } from '../../core/signout';
+import { outboxWarning, returnToLogin } from '../../core/signout';
+import { outboxOf, ownerOf } from '../../core/outbox';
 import './settings.css';
 
 export const MANUAL = 'pdf/menu.pdf';
@@ -60,10 +61,14 @@ export default class Setting extends Screen {
     void this.nav.open(key);
   }
 
-  /** Signs out without asking: every stored key goes, the login screen shows its empty form, and
-   * the shell closes with its tabs, this one included. Then the server is told to end the
-   * session; whatever it answers (or if it cannot be reached) changes nothing here. */
+  /** Signs out without asking (unless visits recorded here still wait to be sent): every stored
+   * key goes but those visits, the login screen shows its empty form, and the shell closes with
+   * its tabs, this one included. Then the server is told to end the session; whatever it answers
+   * (or if it cannot be reached) changes nothing here. */
   async signOut(): Promise<void> {
+    const waiting = await outboxOf(this.store).list(await ownerOf(this.session)).catch(() => []);
+    const warning = outboxWarning(waiting.length);
+    if (warning && !(await this.ui.confirm(warning, '登出', '登出', '取消'))) return;
     const token = await this.session.token().catch(() => '');
     await this.store.clear();
     returnToLogin(this.nav);
