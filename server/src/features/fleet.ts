@@ -5,7 +5,8 @@ import { insertAll } from '../db/bulk';
 import { localStamp } from '../ops/time';
 import type { Settings } from '../settings';
 import { MOBILE_PAY_TYPES, eventsOf, type Report } from '../machine/wire';
-import { markChanged } from './changes';
+import { markChanged, nextCounts } from './changes';
+import { stockChanged } from './notices';
 import { money } from './sales';
 
 /*
@@ -133,11 +134,12 @@ export interface Answer {
   stale: number;
 }
 
-export type Outcome =
+/** Each with the company of the key's machine, where the key was found. */
+export type Outcome = { agentId?: number } & (
   | { status: 200; answer: Answer }
   | { status: 400; field: string; reason: string }
   | { status: 401 | 403; reason: string }
-  | { status: 429; retryAfter: number };
+  | { status: 429; retryAfter: number });
 
 interface KeyRow {
   key_hash: string;
@@ -180,6 +182,8 @@ interface Slot {
   alert_status: string;
   soldout_type: string;
   changed: boolean;
+  /** The count before this batch. */
+  was: number;
 }
 
 /** A report that passed its machine's checks, to be applied. */
@@ -242,7 +246,7 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
   }
   const slots = new Map<string, Slot>();
   await inSlices([...slotPairs.values()], 2, async (part) => {
-    const { rows } = await sql<Omit<Slot, 'changed'>>`
+    const { rows } = await sql<Omit<Slot, 'changed' | 'was'>>`
         SELECT ss.store_id, ss.vmsel, ss.product_id, COALESCE(p.name, '') AS product_name, ps.supplier_id,
                ss.stock_qty, ss.safety_qty, ss.alert_status, ss.soldout_type
           FROM (VALUES ${valuesOf(part, ['INTEGER', 'INTEGER'])}) AS v
@@ -250,7 +254,7 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
           JOIN store s ON s.id = ss.store_id
           LEFT JOIN product p ON p.id = ss.product_id AND p.agent_id = s.agent_id
           LEFT JOIN product_supplier ps ON ps.product_id = ss.product_id AND ps.agent_id = s.agent_id`.execute(trx);
-    for (const r of rows) slots.set(`${r.store_id}:${r.vmsel}`, { ...r, changed: false });
+    for (const r of rows) slots.set(`${r.store_id}:${r.vmsel}`, { ...r, changed: false, was: r.stock_qty });
   });
   const states = new Map<number, Map<string, { id: number | null; answer: string; changed: boolean }>>();
   for (const ids of slices([...withStatus])) {
@@ -292,7 +296,7 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
     }
     const m = machines.get(k.store_id)!;
     if (r.vmid !== m.vmid) {
-      outcomes[index] = { status: 403, reason: '此金鑰不能替這台販賣機報告' };
+      outcomes[index] = { status: 403, reason: '此金鑰不能替這台販賣機報告', agentId: m.agent_id };
       return;
     }
     if (t - Number(m.window_start) >= MINUTE || t < Number(m.window_start)) {
@@ -302,13 +306,13 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
     m.window_count += 1;
     m.touched = true;
     if (limit > 0 && m.window_count > limit) {
-      outcomes[index] = { status: 429, retryAfter: Math.max(1, Math.ceil((Number(m.window_start) + MINUTE - t) / 1000)) };
+      outcomes[index] = { status: 429, retryAfter: Math.max(1, Math.ceil((Number(m.window_start) + MINUTE - t) / 1000)), agentId: m.agent_id };
       return;
     }
     const missing = [...r.vends.map((v, i) => [v.vmsel, `vends[${i}].vmsel`] as const), ...r.stock.map((s, i) => [s.vmsel, `stock[${i}].vmsel`] as const)]
       .find(([vmsel]) => !slots.has(`${m.store_id}:${vmsel}`));
     if (missing) {
-      outcomes[index] = { status: 400, field: missing[1], reason: `此販賣機沒有第 ${missing[0]} 倉道` };
+      outcomes[index] = { status: 400, field: missing[1], reason: `此販賣機沒有第 ${missing[0]} 倉道`, agentId: m.agent_id };
       return;
     }
     // heard: online again, and last_contact moved when it is a step behind (or was offline)
@@ -454,7 +458,7 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
     }
     p.answer = answer;
   }
-  for (const p of planned) outcomes[p.index] = { status: 200, answer: p.answer! };
+  for (const p of planned) outcomes[p.index] = { status: 200, answer: p.answer!, agentId: p.machine.agent_id };
 
   // the writes, each in a statement or a few
   const touched = [...machines.values()].filter((m) => m.touched);
@@ -463,10 +467,6 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
                contact_at = v.column8, window_start = v.column9, window_count = v.column10, online = v.column11, proven_at = v.column12
           FROM (VALUES ${valuesOf(part, ['INTEGER', 'BIGINT', 'BIGINT', 'INTEGER', 'INTEGER', 'INTEGER', 'BIGINT', 'BIGINT', 'BIGINT', 'INTEGER', 'INTEGER', 'TEXT'])}) AS v
          WHERE machine_state.store_id = v.column1`.execute(trx));
-  const storeRows = [...machines.values()].filter((m) => m.storeChanged);
-  await inSlices(storeRows.map((m) => [m.store_id, m.active, m.g3_signal, m.last_contact]), 4, (part) =>
-    sql`UPDATE store SET active = v.column2, g3_signal = v.column3, last_contact = v.column4
-          FROM (VALUES ${valuesOf(part, ['INTEGER', 'INTEGER', 'TEXT', 'TEXT'])}) AS v WHERE store.id = v.column1`.execute(trx));
   for (const [storeId, byTxt] of states) {
     for (const [txt, s] of byTxt) {
       if (!s.changed) continue;
@@ -490,6 +490,15 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
           FROM (VALUES ${valuesOf(part, ['INTEGER', 'INTEGER', 'INTEGER', 'TEXT', 'TEXT'])}) AS v
          WHERE store_sel.store_id = v.column1 AND store_sel.vmsel = v.column2`.execute(trx));
   await insertAll(trx, 'sale', sales);
+  // a machine whose slot fell to its safety count joins its route's open notice (the notices'
+  // figures are read from the counts as they are when asked)
+  const fell = new Map<number, number[]>();
+  for (const sl of changedSlots) {
+    if (sl.product_id === null || sl.stock_qty > sl.safety_qty || sl.was <= sl.safety_qty) continue;
+    const agentId = machines.get(sl.store_id)!.agent_id;
+    fell.set(agentId, [...(fell.get(agentId) ?? []), sl.store_id]);
+  }
+  for (const agentId of [...fell.keys()].sort((a, b) => a - b)) await stockChanged(trx, agentId, fell.get(agentId)!, now, settings);
   if (abnormal.length) {
     // a payment's serial number is the vend's id; should another machine of the company have used
     // the same one, this machine's id goes before it
@@ -507,13 +516,13 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
     })));
   }
 
-  // last: the marks of what the directory shows, one company at a time in the order of their ids
-  const changed = new Map<number, number[]>();
-  for (const m of machines.values()) {
-    if (!m.storeChanged && !m.shownChanged) continue;
-    changed.set(m.agent_id, [...(changed.get(m.agent_id) ?? []), m.store_id]);
-  }
-  for (const agentId of [...changed.keys()].sort((a, b) => a - b)) await markChanged(trx, agentId, { stores: changed.get(agentId)! });
+  // last: the machines' own fields and the marks of what the directory shows, in one statement
+  // after the companies' counts are taken (each company's count is held from here to the commit)
+  const changed = [...machines.values()].filter((m) => m.storeChanged || m.shownChanged);
+  const counts = await nextCounts(trx, changed.map((m) => m.agent_id));
+  await inSlices(changed.map((m) => [m.store_id, m.active, m.g3_signal, m.last_contact, counts.get(m.agent_id)!]), 5, (part) =>
+    sql`UPDATE store SET active = v.column2, g3_signal = v.column3, last_contact = v.column4, version = v.column5
+          FROM (VALUES ${valuesOf(part, ['INTEGER', 'INTEGER', 'TEXT', 'TEXT', 'BIGINT'])}) AS v WHERE store.id = v.column1`.execute(trx));
   return outcomes;
 }
 

@@ -5,6 +5,8 @@ import type { Settings } from '../settings';
 
 interface Waiting {
   item: Incoming;
+  /** performance.now() when it came. */
+  since: number;
   done: (o: Outcome | Error) => void;
 }
 
@@ -20,9 +22,11 @@ const MAX_BATCH = 500;
 /**
  * Writes the reports of one process in batches: the reports that arrive while a batch is being
  * written wait for the next, which takes them all (up to MAX_BATCH) in one transaction, so the
- * cost of a commit is shared by every report in it. Each report is answered only once the
- * transaction that holds it has committed. A process holds at most `machineQueue` reports
- * waiting: beyond that a report is refused at once rather than left to wait.
+ * cost of a transaction's round trips and commit is shared by every report in it. Each report is
+ * answered only once the transaction that holds it has committed.
+ *
+ * Overload is refused at once, never queued: a report is turned away while the oldest one waiting
+ * has waited `machineWaitMs` (the batches are not keeping up), or `machineQueue` wait already.
  */
 export class ReportWriter {
   readonly #queue: Waiting[] = [];
@@ -36,9 +40,9 @@ export class ReportWriter {
     private readonly now: () => Date,
     private readonly onError: (e: unknown) => void,
   ) {
-    // SQLite has one writer at a time; PostgreSQL takes a few batches at once, leaving the pool's
-    // other connections to the app's requests
-    this.#parallel = backendOf(db) === 'postgres' ? Math.max(1, Math.floor(settings.dbPool / 3)) : 1;
+    // SQLite has one writer at a time; on PostgreSQL a second batch gathers and reads while the
+    // first commits (more would only queue on the companies' counts, which every batch takes)
+    this.#parallel = backendOf(db) === 'postgres' ? 2 : 1;
   }
 
   /** How many reports wait for a batch. */
@@ -48,9 +52,11 @@ export class ReportWriter {
 
   /** The report's outcome once written; null when too many wait already. */
   submit(item: Incoming): Promise<Outcome | Error> | null {
+    const now = performance.now();
     if (this.#queue.length >= this.settings.machineQueue) return null;
+    if (this.#queue.length && now - this.#queue[0].since >= this.settings.machineWaitMs) return null;
     return new Promise((done) => {
-      this.#queue.push({ item, done });
+      this.#queue.push({ item, since: now, done });
       // the reports of the next millisecond or so join the batch
       if (this.#running < this.#parallel && !this.#timer) this.#timer = setTimeout(() => this.#next(), 1);
     });
