@@ -9,7 +9,6 @@
 // PostgreSQL: BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server where a database may be
 // made; without one, 127.0.0.1:5432 is tried, and the PostgreSQL figures are skipped if none
 // answers. Figures, not pass/fail. MACHINE_BENCH_SECONDS and MACHINE_BENCH_MACHINES shorten a run.
-import http from 'node:http';
 import pg from 'pg';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -17,12 +16,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, openDatabase, type DB } from '../server/src/db/index';
 import { issueKeys } from '../server/src/features/fleet';
-import { localStamp } from '../server/src/ops/time';
 import { sha256Hex } from '../server/src/passwords';
 import { seedDatabase } from '../server/src/seed/index';
 import { defaultSettings } from '../server/src/settings';
 import { addBigCompany } from './company';
 import { row } from './support';
+import { agent, postRaw, type LoadResult, type Machine } from './machine-api/load';
+import { loadThreaded } from './machine-api/threads';
 
 const SECONDS = Number(process.env.MACHINE_BENCH_SECONDS) || 60;
 const MACHINES = Number(process.env.MACHINE_BENCH_MACHINES) || 100_000;
@@ -35,19 +35,8 @@ const IDLE_SECONDS = 8;
 const BURST_SECONDS = 5;
 /** Offered in the burst, well past what either back end writes: reports a second. */
 const BURST_RATE = { postgres: 8000, sqlite: 5000 };
-const ZONE = 'Asia/Taipei';
 /** The price of the measured run's vends, which no other sale has: its sales are counted by it. */
 const RUN_PRICE = 37;
-
-interface Machine {
-  /** Unique in the run (vmids repeat across the companies). */
-  n: number;
-  vmid: string;
-  key: string;
-  slots: number;
-  seq: number;
-  vends: number;
-}
 
 interface Running {
   port: number;
@@ -57,7 +46,6 @@ interface Running {
 }
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
-const taipei = (t: number) => `${localStamp(new Date(t), ZONE).replace(' ', 'T')}+08:00`;
 
 function startServer(target: string, workers: number): Promise<Running> {
   const profile = process.env.PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROFILE_DIR] : [];
@@ -95,23 +83,6 @@ function workersOf(pid: number): number[] {
     }
   }
   return out;
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
-
-function postRaw(port: number, path: string, body: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.setTimeout(15_000, () => req.destroy(new Error('timed out')));
-    req.end(body);
-  });
 }
 
 async function script(port: number, name: string, body: object): Promise<Record<string, unknown>> {
@@ -160,87 +131,6 @@ async function lay(target: string, machines: number, companies: number): Promise
     await db.destroy();
   }
   return out;
-}
-
-interface LoadResult {
-  sent: number;
-  acked: number;
-  byStatus: Record<string, number>;
-  latencies: number[];
-  refusedLatencies: number[];
-  /** Every vend of an acknowledged report (the vends of the measured run carry its mark). */
-  ackedVends: Set<string>;
-  retries: number;
-  skipped: number;
-  elapsed: number;
-}
-
-/**
- * Each machine reports once over `seconds` (its moment spread evenly), a heartbeat and one or two
- * vends; a report without an answer (a connection cut) is sent again unchanged, as a machine would,
- * a few times. At most `cap` requests are in flight: beyond that a machine's moment is skipped (the
- * client's own bound, counted).
- */
-async function load(port: number, machines: Machine[], seconds: number, opts: { cap?: number; price?: number; during?: (elapsed: number) => void } = {}): Promise<LoadResult> {
-  const cap = opts.cap ?? 4000;
-  const r: LoadResult = { sent: 0, acked: 0, byStatus: {}, latencies: [], refusedLatencies: [], ackedVends: new Set(), retries: 0, skipped: 0, elapsed: 0 };
-  const start = performance.now();
-  const wallStart = Date.now();
-  const spacing = (seconds * 1000) / machines.length;
-  let inFlight = 0;
-  const pending: Promise<void>[] = [];
-  const one = async (m: Machine) => {
-    const now = Date.now();
-    m.seq = Math.max(m.seq + 1, now);
-    const vends = Array.from({ length: 1 + (m.seq % 2) }, () => {
-      const n = ++m.vends;
-      return { uuid: `${m.n}-${wallStart}-${n}`, at: taipei(now), vmsel: 1 + (n % m.slots), price: opts.price ?? 25, paid: opts.price ?? 25, pay_type: '現金', result: 'dispensed' };
-    });
-    const body = JSON.stringify({ vmid: m.vmid, sent_at: taipei(now), seq: m.seq, heartbeat: { g3_signal: String(10 + (m.seq % 20)) }, vends });
-    for (let attempt = 0; attempt < 6; attempt++) {
-      const t = performance.now();
-      r.sent++;
-      if (attempt) r.retries++;
-      try {
-        const res = await postRaw(port, '/machine/v1/report', body, { authorization: `Bearer ${m.key}` });
-        const ms = performance.now() - t;
-        r.byStatus[res.status] = (r.byStatus[res.status] ?? 0) + 1;
-        if (res.status === 200) {
-          r.acked++;
-          r.latencies.push(ms);
-          for (const v of vends) r.ackedVends.add(v.uuid);
-          return;
-        }
-        r.refusedLatencies.push(ms);
-        if (res.status === 429) return;
-      } catch {
-        r.byStatus.error = (r.byStatus.error ?? 0) + 1;
-      }
-      await new Promise((ok) => setTimeout(ok, 200 * (attempt + 1)));
-    }
-  };
-  let next = 0;
-  await new Promise<void>((done) => {
-    const tick = () => {
-      const elapsed = performance.now() - start;
-      opts.during?.(elapsed);
-      const due = Math.min(machines.length, Math.floor(elapsed / spacing) + 1);
-      for (; next < due; next++) {
-        if (inFlight >= cap) {
-          r.skipped++;
-          continue;
-        }
-        inFlight++;
-        pending.push(one(machines[next]).finally(() => inFlight--));
-      }
-      if (next >= machines.length || elapsed > seconds * 1000 + 5000) return done();
-      setTimeout(tick, 1);
-    };
-    tick();
-  });
-  await Promise.all(pending);
-  r.elapsed = (performance.now() - start) / 1000;
-  return r;
 }
 
 /** Counts the run's vends stored (their ids carry the run's mark, their sales its price): how
@@ -311,12 +201,12 @@ async function postgresRun(): Promise<void> {
       const idle = await lightLoops(server.port, token, () => stop);
 
       // warm each process's statements with a few seconds of reports
-      await load(server.port, machines.slice(0, 3000), 3);
+      await loadThreaded(server.port, machines.slice(0, 3000), 3);
       let killed = 0;
       stop = false;
       const beside = lightLoops(server.port, token, () => stop);
       t = performance.now();
-      const r = await load(server.port, machines, SECONDS, {
+      const r = await loadThreaded(server.port, machines, SECONDS, {
         price: RUN_PRICE,
         during: (elapsed) => {
           if (killed || elapsed < (SECONDS * 1000) / 2) return;
@@ -338,7 +228,7 @@ async function postgresRun(): Promise<void> {
       row('light operation p95: idle / beside the load', `${p95(idle).toFixed(1)} / ${p95(light).toFixed(1)}`, 'ms');
       row('light operation p95 beside the load over idle', (p95(light) / p95(idle)).toFixed(2), 'x (≤ 1.5)');
 
-      const b = await load(server.port, machines.slice(0, BURST_RATE.postgres * BURST_SECONDS), BURST_SECONDS, { cap: 10_000 });
+      const b = await loadThreaded(server.port, machines.slice(0, BURST_RATE.postgres * BURST_SECONDS), BURST_SECONDS, { cap: 10_000 });
       row(`PostgreSQL, 4 processes: a burst offering ${BURST_RATE.postgres} reports/s for ${BURST_SECONDS} s`, '');
       printLoad('  burst', b);
     } finally {
@@ -358,13 +248,13 @@ async function sqliteRun(): Promise<void> {
     row(`SQLite: laid ${machines.length} machines, keys issued`, ((performance.now() - t) / 1000).toFixed(0), 's');
     const server = await startServer(target, 1);
     try {
-      await load(server.port, machines.slice(0, 2000), 2);
+      await loadThreaded(server.port, machines.slice(0, 2000), 2);
       // the same offered rate as the PostgreSQL run: machines / SQLITE_SECONDS a second
       const offered = machines.length / SQLITE_SECONDS;
-      const r = await load(server.port, machines, SQLITE_SECONDS);
+      const r = await loadThreaded(server.port, machines, SQLITE_SECONDS);
       row(`SQLite, 1 process: offered`, offered.toFixed(0), 'reports/s');
       printLoad('SQLite, 1 process', r, 50);
-      const b = await load(server.port, machines.slice(0, BURST_RATE.sqlite * BURST_SECONDS), BURST_SECONDS, { cap: 10_000 });
+      const b = await loadThreaded(server.port, machines.slice(0, BURST_RATE.sqlite * BURST_SECONDS), BURST_SECONDS, { cap: 10_000 });
       row(`SQLite, 1 process: a burst offering ${BURST_RATE.sqlite} reports/s for ${BURST_SECONDS} s`, '');
       printLoad('  burst', b);
     } finally {

@@ -17,7 +17,9 @@ function isTransient(e: unknown): boolean {
   return code === '40P01' || code === '40001' || code === '55P03' || code === 'SQLITE_BUSY';
 }
 
-const MAX_BATCH = 500;
+/** The most reports in one batch: SQLite writes on the server's own thread, where a long batch
+ * keeps every other request waiting. */
+const MAX_BATCH = { sqlite: 100, postgres: 500 };
 
 /**
  * Writes the reports of one process in batches: the reports that arrive while a batch is being
@@ -33,6 +35,7 @@ export class ReportWriter {
   #running = 0;
   #timer: NodeJS.Timeout | null = null;
   readonly #parallel: number;
+  readonly #most: number;
 
   constructor(
     private readonly db: DB,
@@ -43,6 +46,7 @@ export class ReportWriter {
     // SQLite has one writer at a time; on PostgreSQL a second batch gathers and reads while the
     // first commits (more would only queue on the companies' counts, which every batch takes)
     this.#parallel = backendOf(db) === 'postgres' ? 2 : 1;
+    this.#most = MAX_BATCH[backendOf(db)];
   }
 
   /** How many reports wait for a batch. */
@@ -50,11 +54,15 @@ export class ReportWriter {
     return this.#queue.length;
   }
 
-  /** The report's outcome once written; null when too many wait already. */
+  /** Whether the batches are behind: too many wait, or the oldest has waited too long. */
+  behind(now = performance.now()): boolean {
+    return this.#queue.length >= this.settings.machineQueue || (this.#queue.length > 0 && now - this.#queue[0].since >= this.settings.machineWaitMs);
+  }
+
+  /** The report's outcome once written; null when the batches are behind. */
   submit(item: Incoming): Promise<Outcome | Error> | null {
     const now = performance.now();
-    if (this.#queue.length >= this.settings.machineQueue) return null;
-    if (this.#queue.length && now - this.#queue[0].since >= this.settings.machineWaitMs) return null;
+    if (this.behind(now)) return null;
     return new Promise((done) => {
       this.#queue.push({ item, since: now, done });
       // the reports of the next millisecond or so join the batch
@@ -65,7 +73,7 @@ export class ReportWriter {
   #next(): void {
     this.#timer = null;
     while (this.#running < this.#parallel && this.#queue.length) {
-      const batch = this.#queue.splice(0, MAX_BATCH);
+      const batch = this.#queue.splice(0, this.#most);
       this.#running++;
       void this.#write(batch).finally(() => {
         this.#running--;
