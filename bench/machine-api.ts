@@ -12,7 +12,7 @@
 import pg from 'pg';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, openDatabase, type DB } from '../server/src/db/index';
 import { issueKeys } from '../server/src/features/fleet';
@@ -227,6 +227,7 @@ async function postgresRun(): Promise<void> {
       row('sales stored for the vends stored (each exactly once)', `${stored.sales} / ${stored.vends}`);
       row('light operation p95: idle / beside the load', `${p95(idle).toFixed(1)} / ${p95(light).toFixed(1)}`, 'ms');
       row('light operation p95 beside the load over idle', (p95(light) / p95(idle)).toFixed(2), 'x (≤ 1.5)');
+      row('the machine\'s load average (1 min) after the run', loadavg()[0].toFixed(1), `(${cpus().length} cores)`);
 
       const b = await loadThreaded(server.port, machines.slice(0, BURST_RATE.postgres * BURST_SECONDS), BURST_SECONDS, { cap: 10_000 });
       row(`PostgreSQL, 4 processes: a burst offering ${BURST_RATE.postgres} reports/s for ${BURST_SECONDS} s`, '');
@@ -265,7 +266,7 @@ async function sqliteRun(): Promise<void> {
   }
 }
 
-console.log(`machine API bench on ${new Date().toISOString().slice(0, 10)}`);
+console.log(`machine API bench on ${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, load average at start ${loadavg().map((x) => x.toFixed(1)).join(' / ')}`);
 await postgresRun();
 await sqliteRun();
 agent.destroy();
