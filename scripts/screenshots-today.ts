@@ -1,5 +1,5 @@
 /**
- * The README's pictures of 今日待辦 and of the data time: a freshly seeded demo server, headless
+ * The pictures of 今日待辦 (docs/features.md) and of the data time: a freshly seeded demo server, headless
  * Chromium at 390×844. Build the app first (`npm run build`), then `npx tsx scripts/screenshots-today.ts`.
  */
 import { chromium } from '@playwright/test';

@@ -8,12 +8,14 @@ import { malformedText } from './ops/validate';
 import { isWrite, recordedWrite } from './ops/history';
 import { readRecordBase, RECORD_BASE_HEADER } from './ops/recordBase';
 import { SCRIPTS, offeredFeatures, scriptTables, type ScriptName } from './scripts/index';
+import { configureHashing } from './passwords';
 import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
 import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin, writeAllowed, WRITES_TOO_MANY } from './plugins/limits';
 import { compression } from './plugins/compress';
+import { connectionLimits, serverTimeouts, tlsTimeouts } from './plugins/connections';
 import { proxyTrust, readBodyHook, readScriptBody, scriptGate } from './plugins/gate';
 import { configRoute, pageScripts, staticFiles } from './plugins/static';
 import { healthPlugin } from './plugins/health';
@@ -57,12 +59,14 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const { db, settings } = opts;
   const now = opts.now ?? (() => new Date());
   const tables = scriptTables(offeredFeatures(settings));
+  configureHashing(settings.hashThreads);
   const app = Fastify({
     ...loggerOptions(settings, opts.logStream),
     bodyLimit: settings.bodyLimitBytes,
     frameworkErrors,
     ...(settings.trustProxy ? { trustProxy: proxyTrust(settings.trustProxy) } : {}),
-    ...(opts.https ? { https: opts.https } : {}),
+    ...serverTimeouts(settings),
+    ...(opts.https ? { https: { ...opts.https, ...tlsTimeouts(settings) } } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   // bodies are read as bytes and parsed by the scripts' own hook, so a broken one gets the JSON
@@ -85,6 +89,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   }
   void app.register(headersPlugin, { settings, tls: Boolean(opts.https), pageScripts: pageScripts(settings.appDir) });
   void app.register(limitsPlugin, { db, settings, now });
+  void app.register(connectionLimits, { settings });
 
   void app.register(requestLogPlugin, { settings });
   void app.register(metricsPlugin, { db, settings, heavy: opts.heavy ?? null, metrics: opts.metrics });
@@ -174,7 +179,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           }
         }
         if (route.heavy) {
-          const run = await claimHeavy(db, settings, tokenHash, at.getTime());
+          const run = await claimHeavy(db, settings, caller, tokenHash, at.getTime());
           if (typeof run !== 'number') return answer(req, reply, run);
           holdHeavy(db, req, reply, run);
           if (opts.heavy) {

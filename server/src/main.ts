@@ -6,6 +6,7 @@ import { heavyReadPool } from './reads/pool';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { clusterMetrics, serveClusterMetrics, type MetricsText } from './plugins/metrics';
 import { seedDatabase } from './seed/index';
+import { configureHashing } from './passwords';
 import { startDemoFleet } from './fleet/demo';
 
 function fail(message: string, code: number): never {
@@ -133,6 +134,8 @@ async function main(): Promise<void> {
     if (e instanceof SettingsError) fail(e.message, 2);
     throw e;
   }
+  // before the seed hashes the demo passwords
+  configureHashing(settings.hashThreads);
   if (settings.workers <= 1) {
     const port = await serve(settings, await prepare(settings));
     ready(settings, port, 1);

@@ -42,6 +42,12 @@ export interface Settings {
   passwordMaxFailures: number;
   /** Heavy operations (sales ranges, the directory, statistics) one token runs at once. */
   heavyPerToken: number;
+  /** Heavy operations one account runs at once, over all its tokens. */
+  heavyPerAccount: number;
+  /** Heavy operations one company runs at once, over all its accounts and server processes. */
+  heavyPerCompany: number;
+  /** Live sessions (tokens) of one account; a sign-in past it ends the oldest. */
+  sessionsPerAccount: number;
   /** Write operations one token may run per minute (0: no limit). */
   writesPerMinute: number;
   /** Days the change history is kept (0: for ever). */
@@ -58,6 +64,16 @@ export interface Settings {
   /** Minutes between purges of expired sessions and old failure records (0: only at sign-in). */
   purgeMinutes: number;
   bodyLimitBytes: number;
+  /** Seconds a request's head and body may take to arrive (0: no limit). */
+  requestTimeoutSeconds: number;
+  /** Seconds a request's body may take to arrive after its head (0: no limit). */
+  bodyTimeoutSeconds: number;
+  /** Seconds a connection may stay silent, both ways, before it is closed (0: no limit). */
+  idleTimeoutSeconds: number;
+  /** Seconds a connection is kept open between requests. */
+  keepAliveSeconds: number;
+  /** Connections one address (an IPv6 /64) may hold open to a process (0: no limit). */
+  connectionsPerAddress: number;
   /** Server processes sharing the port (node:cluster); each is a whole server on the same database. */
   workers: number;
   /** PostgreSQL connections each process opens at most. */
@@ -65,6 +81,8 @@ export interface Settings {
   /** Threads of each process that run the heavy reads (0: on the server's own thread). With any,
    * a SQLite file's lone light reads run on one thread more, of their own (0: on the server's). */
   readThreads: number;
+  /** Threads of each process that hash passwords (0: a quarter of the machine's cores). */
+  hashThreads: number;
   /** Log every request line (off in tests). */
   log: boolean;
   /** The zone the companies' times are written in on the wire and in the database (an IANA name). */
@@ -99,6 +117,9 @@ export interface Settings {
   /** Offer the directory in pieces (routes, one route's machines, the fleet's summary, with
    * deltas) and say so in config.json; off, the server speaks only the scripts' own operations. */
   directoryPieces: boolean;
+  /** Offer service visits and the sell-out forecast (their operations, and their names in
+   * config.json); off, the app shows neither. */
+  serviceVisits: boolean;
 }
 
 /** Each flag with the setting it sets and the environment variable that may give it instead. */
@@ -124,15 +145,24 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--login-rate-per-minute': ['loginRatePerMinute', 'LOGIN_RATE_PER_MINUTE'],
   '--password-max-failures': ['passwordMaxFailures', 'PASSWORD_MAX_FAILURES'],
   '--heavy-per-token': ['heavyPerToken', 'HEAVY_PER_TOKEN'],
+  '--heavy-per-account': ['heavyPerAccount', 'HEAVY_PER_ACCOUNT'],
+  '--heavy-per-company': ['heavyPerCompany', 'HEAVY_PER_COMPANY'],
+  '--sessions-per-account': ['sessionsPerAccount', 'SESSIONS_PER_ACCOUNT'],
   '--writes-per-minute': ['writesPerMinute', 'WRITES_PER_MINUTE'],
   '--history-days': ['historyDays', 'HISTORY_DAYS'],
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
   '--trust-proxy': ['trustProxy', 'TRUST_PROXY'],
   '--app-origins': ['appOrigins', 'APP_ORIGINS'],
   '--body-limit': ['bodyLimitBytes', 'BODY_LIMIT_BYTES'],
+  '--request-timeout-seconds': ['requestTimeoutSeconds', 'REQUEST_TIMEOUT_SECONDS'],
+  '--body-timeout-seconds': ['bodyTimeoutSeconds', 'BODY_TIMEOUT_SECONDS'],
+  '--idle-timeout-seconds': ['idleTimeoutSeconds', 'IDLE_TIMEOUT_SECONDS'],
+  '--keep-alive-seconds': ['keepAliveSeconds', 'KEEP_ALIVE_SECONDS'],
+  '--connections-per-address': ['connectionsPerAddress', 'CONNECTIONS_PER_ADDRESS'],
   '--workers': ['workers', 'WORKERS'],
   '--db-pool': ['dbPool', 'DB_POOL'],
   '--read-threads': ['readThreads', 'READ_THREADS'],
+  '--hash-threads': ['hashThreads', 'HASH_THREADS'],
   '--log': ['log', 'LOG'],
   '--time-zone': ['timeZone', 'VELMORA_TIME_ZONE'],
   '--metrics-token': ['metricsToken', 'METRICS_TOKEN'],
@@ -147,6 +177,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--simulate': ['simulate', 'SIMULATE'],
   '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
   '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
+  '--service-visits': ['serviceVisits', 'SERVICE_VISITS'],
 };
 
 export function defaultSettings(): Settings {
@@ -172,15 +203,24 @@ export function defaultSettings(): Settings {
     loginRatePerMinute: 60,
     passwordMaxFailures: 5,
     heavyPerToken: 2,
+    heavyPerAccount: 3,
+    heavyPerCompany: 6,
+    sessionsPerAccount: 10,
     writesPerMinute: 120,
     historyDays: 90,
     purgeMinutes: 10,
     trustProxy: '',
     appOrigins: '',
     bodyLimitBytes: 1024 * 1024,
+    requestTimeoutSeconds: 30,
+    bodyTimeoutSeconds: 10,
+    idleTimeoutSeconds: 120,
+    keepAliveSeconds: 10,
+    connectionsPerAddress: 64,
     workers: 1,
     dbPool: 10,
     readThreads: 2,
+    hashThreads: 0,
     log: true,
     timeZone: 'Asia/Taipei',
     metricsToken: '',
@@ -195,6 +235,7 @@ export function defaultSettings(): Settings {
     simulate: true,
     nextRound: '08:00',
     directoryPieces: true,
+    serviceVisits: true,
   };
 }
 

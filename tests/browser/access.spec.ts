@@ -15,7 +15,7 @@ async function checkNoticeStock(page: Page, work: Locator, name: string): Promis
   await back(tune);
 }
 
-/** With DOCS_SCREENSHOTS=1 the dark journey leaves the README's pictures in docs/. */
+/** With DOCS_SCREENSHOTS=1 the dark journey leaves the pictures of docs/features.md in docs/. */
 async function docShot(page: Page, name: string): Promise<void> {
   if (process.env.DOCS_SCREENSHOTS !== '1') return;
   await page.waitForTimeout(500);

@@ -4,7 +4,7 @@ import type { RunningServer } from './fixtures';
 
 const layer = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
-/** With DOCS_SCREENSHOTS=1 the journeys leave the README's pictures of the driver's day in docs/. */
+/** With DOCS_SCREENSHOTS=1 the journeys leave the pictures of the driver's day (docs/features.md) in docs/. */
 async function docShot(page: Page, name: string): Promise<void> {
   if (process.env.DOCS_SCREENSHOTS !== '1') return;
   // let animations and toasts settle so the picture shows the screen itself

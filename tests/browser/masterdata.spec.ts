@@ -230,3 +230,51 @@ test('a tap on a tab of the board list never shifts the list sideways', async ({
   expect(await scroller()).toEqual({ left: 0, overflow: 0 });
   expect((await list.locator('.md-rows').boundingBox())!.x).toBe(0);
 });
+
+test('two phones on one warehouse: each keeps its change, and one that changed the same field too is asked to reload', async ({ page, browser, server, signIn }) => {
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-TW', timezoneId: 'Asia/Taipei' });
+  try {
+    const b = await other.newPage();
+    await b.goto(server.url);
+    /** Opens the first warehouse's modify form from the list. */
+    const openForm = async (p: Page) => {
+      const list = await screen(p, 'basic_ms_WareHouse_list');
+      await slide(p, list.locator('.md-row').first(), 'left');
+      await confirm(p, '物流中心資料修改');
+      return screen(p, 'basic_ms_WareHouse_Modify');
+    };
+    const save = async (p: Page, form: Locator, hint: string, value: string) => {
+      await fill(form, hint, value);
+      await form.getByRole('button', { name: '修改' }).click();
+    };
+    for (const p of [page, b]) {
+      await signIn(p);
+      await open(p, 'basic_ms_WareHouse_list');
+    }
+    const [formA, formB] = [await openForm(page), await openForm(b)];
+    await save(page, formA, '請輸入物流中心電話', '02-8888-0000');
+    await expect(toast(page)).toContainText('資料更新成功');
+    await save(b, formB, '請輸入物流中心名稱', '乙機改的名稱');
+    await expect(toast(b)).toContainText('資料更新成功');
+    const first = async () => server.row<{ name: string; telno: string; person: string }>('SELECT name, telno, person FROM warehouse WHERE agent_id = 1 ORDER BY id LIMIT 1');
+    expect(await first()).toMatchObject({ name: '乙機改的名稱', telno: '02-8888-0000' });
+
+    const [againA, againB] = [await openForm(page), await openForm(b)];
+    await save(page, againA, '請輸入物流中心負責人', '甲機');
+    await expect(toast(page)).toContainText('資料更新成功');
+    await save(b, againB, '請輸入物流中心負責人', '乙機');
+    const asked = b.locator('ion-alert', { hasText: '此筆資料已被他人修改，請重新載入後再修改' });
+    await expect(asked).toBeVisible();
+    await asked.getByRole('button', { name: '取消' }).click();
+    await expect(asked).toHaveCount(0);
+    // nothing typed is lost
+    await expect(field(againB, '請輸入物流中心負責人')).toHaveJSProperty('value', '乙機');
+    await againB.getByRole('button', { name: '修改' }).click();
+    await asked.getByRole('button', { name: '重新載入' }).click();
+    await expect(againB).toHaveCount(0);
+    await expect((await screen(b, 'basic_ms_WareHouse_list')).locator('.md-row').first()).toContainText('乙機改的名稱');
+    expect((await first())?.person).toBe('甲機');
+  } finally {
+    await other.close();
+  }
+});

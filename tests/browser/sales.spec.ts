@@ -69,3 +69,41 @@ test("searches today's abnormal payments and opens one", async ({ page, signIn, 
   await detail.getByRole('button', { name: '返回' }).click();
   await expect(list).toBeVisible();
 });
+
+test.describe('a phone on its side', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test("the summary's facts fold away as the list scrolls down and come back on the way up and at the top", async ({ page, signIn }) => {
+    await signIn(page);
+    await page.locator('.shell-tabs').getByText('交易', { exact: true }).click();
+    await page.locator('[data-screen="trans"]').getByRole('button', { name: '本月' }).click();
+    const list = page.locator('[data-screen="transactionLogList"]');
+    await expect(list.locator('.sale-row').first()).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const facts = list.locator('.sale-summary').getByText('交易區間', { exact: false });
+    const content = list.locator('ion-content.sale-list');
+    const room = async () => (await content.boundingBox())!.height / 390;
+    await expect(facts).toBeVisible();
+    const before = await room();
+
+    const rows = (await list.locator('.sale-rows').boundingBox())!;
+    await page.mouse.move(rows.x + rows.width / 2, Math.min(rows.y + 40, 380));
+    await page.mouse.wheel(0, 400);
+    await expect(facts).toBeHidden();
+    // the list has most of the screen; the column titles and the search stay
+    expect(await room()).toBeGreaterThan(Math.max(before, 0.55));
+    await expect(list.locator('.sale-columns')).toBeVisible();
+    await expect(list.locator('ion-searchbar')).toBeVisible();
+    // the same way on: still folded; back up a little: the facts return
+    await page.mouse.wheel(0, 200);
+    await page.waitForTimeout(300);
+    await expect(facts).toBeHidden();
+    await page.mouse.wheel(0, -120);
+    await expect(facts).toBeVisible();
+    // folded again, then back at the top in one go
+    await page.mouse.wheel(0, 300);
+    await expect(facts).toBeHidden();
+    await content.evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await expect(facts).toBeVisible();
+  });
+});

@@ -43,8 +43,45 @@ async function cutTexts(box: Locator, intended = ''): Promise<string[]> {
       }
     };
     visit(root);
+    // a screen's title is cut by its own box inside Ionic's, which ends it in "…"
+    for (const title of Array.from(root.querySelectorAll('ion-title'))) {
+      const box = title.shadowRoot?.querySelector('.toolbar-title');
+      const text = title.querySelector('.title-text') ?? box;
+      if (box && text && (box.scrollWidth > box.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1)) found.push(`ion-title "${title.textContent?.trim()}" (cut)`);
+    }
     return found;
   }, intended);
+}
+
+/** Where a code (a MAC address) shown in the box breaks between lines: each break is given as
+ * the characters before and after it; a code breaks only after one of its separators. */
+async function codeBreaks(box: Locator, code: string): Promise<string[]> {
+  return box.evaluate((root, code) => {
+    const bad: string[] = [];
+    const plain = (s: string) => s.replaceAll('\u200b', '');
+    const holders = Array.from(root.querySelectorAll('*')).filter((el) => plain(el.textContent ?? '').includes(code) && !Array.from(el.children).some((c) => plain(c.textContent ?? '').includes(code)));
+    for (const el of holders) {
+      // the code's characters in order, each with the top of the line it is drawn on
+      const chars: { c: string; top: number }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const t = n.textContent ?? '';
+        for (let i = 0; i < t.length; i++) {
+          if (t[i] === '\u200b' || t[i] === '\n') continue;
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          chars.push({ c: t[i], top: Math.round(r.getBoundingClientRect().top) });
+        }
+      }
+      const all = chars.map((x) => x.c).join('');
+      const at = all.indexOf(code);
+      for (let i = at + 1; i < at + code.length; i++) {
+        if (chars[i].top !== chars[i - 1].top && !/[:-]/.test(chars[i - 1].c)) bad.push(`${all.slice(at, i)} | ${all.slice(i, at + code.length)}`);
+      }
+    }
+    return bad;
+  }, code);
 }
 
 /** The narrowest of the elements, in characters of their own font size. */
@@ -90,9 +127,14 @@ test.describe('at 200% text', () => {
     await expect(stores.locator('.sm-item').first()).toBeVisible();
     await fits(page, stores, 'stores');
     expect(await narrowest(stores.locator('.sm-name'))).toBeGreaterThanOrEqual(4);
+    // the first store's MAC address, the last line of its figures
+    const mac = (await stores.locator('.sm-right').first().textContent())!.replaceAll('\u200b', '').trim().split('\n').at(-1)!;
+    expect(mac).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+    expect(await codeBreaks(stores, mac), 'the MAC address in the store list').toEqual([]);
     await stores.locator('.sm-item').first().click();
     const card = await shown(page, 'storeMachineListDetail');
     await fits(page, card, 'machine');
+    expect(await codeBreaks(card, mac), 'the MAC address on the machine card').toEqual([]);
     await card.locator('.md-bar ion-button', { hasText: '倉道' }).click();
     const panel = page.locator('ion-popover.machine-panel');
     await expect(panel.locator('.mp-slot').nth(1)).toBeVisible();

@@ -113,8 +113,35 @@ export async function mainJourney(page: Engine, server: RunningServer): Promise<
     // came out shorter than one with Chinese where the fallback font's line is taller)
     const heights = await page.evaluate(() => [...document.querySelectorAll('[data-screen="transactionLogList"] .sale-row')].map((r) => Math.round(r.getBoundingClientRect().height)));
     expect(new Set(heights).size, `row heights ${heights.join(' ')}`).toBe(1);
+    // at 200% text the period's dates stay whole where the line breaks (WebKit broke "2027-01-03"
+    // after a hyphen, where the other engines keep a number whole)
+    const split = await page.evaluate(() => {
+      const root = document.documentElement;
+      root.style.setProperty('font-size', '200%');
+      const line = [...document.querySelectorAll('[data-screen="transactionLogList"] .sale-summary div')].find((d) => d.children.length <= 2 && (d.textContent ?? '').startsWith('交易區間'));
+      const tops: { c: string; top: number }[] = [];
+      const walker = document.createTreeWalker(line ?? document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (let i = 0; i < (n.textContent ?? '').length; i++) {
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          tops.push({ c: n.textContent![i], top: Math.round(r.getBoundingClientRect().top) });
+        }
+      }
+      const all = tops.map((t) => t.c).join('');
+      const broken = [...all.matchAll(/\d{4}-\d{2}-\d{2}/g)].filter((m) => new Set(tops.slice(m.index, m.index + 10).map((t) => t.top)).size > 1).map((m) => m[0]);
+      root.style.removeProperty('font-size');
+      return broken;
+    });
+    expect(split, 'dates broken across lines at 200% text').toEqual([]);
     await page.evaluate(() => void (document.querySelector('[data-screen="transactionLogList"] ion-content') as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await wait('the second page', held, (n) => n === '200');
+    // scrolled down, the summary's facts have folded away; back at the top they show again
+    const facts = async () => (await page.evaluate(texts, screen('transactionLogList', '.sale-facts'))).length;
+    await wait('the facts folded', facts, (n) => n === 0);
+    await page.evaluate(() => void (document.querySelector('[data-screen="transactionLogList"] ion-content') as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await wait('the facts back', facts, (n) => n === 1);
     await page.click(screen('transactionLogList', 'ion-button.back-button'));
     await none(screen('transactionLogList'));
   });
@@ -168,13 +195,21 @@ export async function mainJourney(page: Engine, server: RunningServer): Promise<
       await look('offline start');
     } else {
       // no worker in this browser: a start needs the server, so the running app goes on without
-      // it — what needs no request opens, what needs one says so and leaves no indicator up
+      // it — the stored directory still opens a route's stores, a chart says it cannot be had
+      // and leaves no indicator up
       await page.click('.shell-tabs ion-tab-button', '管理');
       await page.click(screen('management', 'ion-button'), '基本資訊管理');
-      await see('ion-toast', '伺服器異常');
+      await see(screen('storeMachineList', '.sm-item'));
       await settled();
+      await page.click(screen('storeMachineList', 'ion-button.back-button'));
+      await none(screen('storeMachineList'));
       await settingsEntry('消費分析報表 / 登出', '消費分析報表');
-      await see(screen('report', 'ion-item'), '依照 [產品類別] 統計');
+      await page.click(screen('report', 'ion-item'), '依照 [產品類別] 統計');
+      await wait('two empty charts', () => page.evaluate(count, screen('report_by_product_type', '.report-empty')), (n) => n === 2);
+      // the toast says so (its text is drawn inside its own shadow tree)
+      const toast = await page.evaluate(() => document.querySelector('ion-toast')?.getAttribute('message') ?? (document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message ?? '');
+      expect(toast).toContain('伺服器異常');
+      await settled();
       await look('without the server');
     }
   });

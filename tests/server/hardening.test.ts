@@ -5,8 +5,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../support/server';
-import { sha256Hex } from '../../server/src/passwords';
+import { queries, testServer, type TestServer } from '../support/server';
+import { newDatabaseTarget, tracked } from '../support/databases';
+import { openDatabase } from '../../server/src/db/index';
+import { heavyReadPool } from '../../server/src/reads/pool';
+import { seedDatabase } from '../../server/src/seed/index';
+import { defaultSettings } from '../../server/src/settings';
+import { digestMatches, hashDigest, sha256Hex } from '../../server/src/passwords';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { buildServer } from '../../server/src/app';
 import { historyOf, overwritten, recordedWrite } from '../../server/src/ops/history';
 import { purgeExpired } from '../../server/src/plugins/limits';
@@ -409,6 +416,144 @@ describe('change history', () => {
     const user = (await s.row<{ id: number }>("SELECT u.id FROM app_user u JOIN agent a ON a.id = u.agent_id WHERE a.code = 'DEMO' AND u.account = 'demo'"))!.id;
     expect((await historyOf(s.db, 'app_user', user)).map((c) => c.op)).toEqual(['member:member/change_password']);
     expect(JSON.stringify(await s.rows('SELECT * FROM change_log'))).not.toMatch(/pw_hash|pw_salt/);
+  });
+});
+
+describe('no one starves another company', () => {
+  it('ends the oldest sessions of an account past the number it may hold', async () => {
+    const s = await testServer({ sessionsPerAccount: 3 });
+    const t0 = Date.now();
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      s.clock.now = new Date(t0 + i * 1000);
+      tokens.push(await s.signIn());
+    }
+    const other = await s.signIn('DEMO', 'demo2');
+    const alive = async (t: string) => (await s.call('member', member(t, 'query_user_info'))).reply.returnCode === '100';
+    expect(await Promise.all([...tokens, other].map(alive))).toEqual([false, false, true, true, true, true]);
+  });
+
+  it('bounds the heavy runs of an account over its tokens, and of a company over its accounts', async () => {
+    const s = await testServer({ heavyPerToken: 2, heavyPerAccount: 3, heavyPerCompany: 4 });
+    const stat = (token: string) => s.call('stat', { function: 'statistic_info', functype: 'by_pay_type', token }).then((r) => r.reply);
+    const [demo, demo2, elsewhere] = [await s.signIn(), await s.signIn('DEMO', 'demo2'), await s.signIn('DEMO2', 'demo')];
+    const who = async (account: string, agent = 'DEMO') => (await s.row<{ user_id: number; agent_id: number }>(
+      'SELECT u.id AS user_id, u.agent_id FROM app_user u JOIN agent a ON a.id = u.agent_id WHERE a.code = ? AND u.account = ?', agent, account))!;
+    // runs in progress, as other tokens (and other processes) of the account hold them
+    const running = async (account: string, n: number) => {
+      const { user_id, agent_id } = await who(account);
+      for (let i = 0; i < n; i++) await s.run('INSERT INTO heavy_run (token_hash, user_id, agent_id, started_at) VALUES (?, ?, ?, ?)', `other-${account}-${i}`, user_id, agent_id, Date.now());
+    };
+    await running('demo', 3);
+    expect(await stat(demo)).toEqual({ returnCode: '429', reason: '此帳號同時進行的查詢過多，請稍後再試' });
+    expect((await stat(demo2)).returnCode).toBe('0');
+    await running('demo2', 1);
+    expect(await stat(demo2)).toEqual({ returnCode: '429', reason: '貴公司同時進行的查詢過多，請稍後再試' });
+    expect((await stat(elsewhere)).returnCode).toBe('0');
+  });
+
+  it('shares the read threads between companies: one company\u2019s pile waits behind itself', async () => {
+    const target = await newDatabaseTarget();
+    const settings = { ...defaultSettings(), log: false };
+    const { db } = await openDatabase(target, { poolSize: 2, seed: async (trx) => void (await seedDatabase(trx, settings)) });
+    tracked(db);
+    const pool = heavyReadPool({ ...settings, readThreads: 2 }, target)!;
+    try {
+      const callerOf = async (agent: string) => (await queries(db).row<{ userId: number; agentId: number; leagueId: number }>(
+        'SELECT u.id AS "userId", u.agent_id AS "agentId", a.league_id AS "leagueId" FROM app_user u JOIN agent a ON a.id = u.agent_id WHERE a.code = ? AND u.account = ?', agent, 'demo'))!;
+      const year = (caller: Awaited<ReturnType<typeof callerOf>>) => ({
+        script: 'sale' as const, name: 'sale_info/list_sale_info', caller, now: Date.now(), source: '127.0.0.1', tokenHash: 'x',
+        body: { league_id: String(caller.leagueId), begin_date: '2000-01-01', end_date: '2099-12-31' },
+      });
+      const [a, b] = [await callerOf('DEMO'), await callerOf('DEMO2')];
+      const done: string[] = [];
+      const runs = [...Array.from({ length: 6 }, (_v, i) => ['A', i] as const), ['B', 0] as const].map(([company, i]) =>
+        pool.run(year(company === 'A' ? a : b)).then((r) => {
+          expect(r.returnCode).toBe('0');
+          done.push(`${company}${i}`);
+        }));
+      await Promise.all(runs);
+      // the other company's one read is among the first two done, not behind the whole pile
+      expect(done.indexOf('B0')).toBeLessThan(2);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe('password hashing', () => {
+  it('leaves the thread pool that compresses replies free while passwords are hashed', async () => {
+    const { hash, salt } = await hashDigest(sha256Hex('x'));
+    const order: string[] = [];
+    const checks = Array.from({ length: 8 }, () => digestMatches(sha256Hex('x'), hash, salt).then((ok) => order.push(ok ? 'hash' : 'wrong')));
+    // a compression of the kind a big reply's goes through libuv's pool, as scrypt did
+    await promisify(gzip)(Buffer.alloc(1024, 'a')).then(() => order.push('gzip'));
+    await Promise.all(checks);
+    expect(order).toEqual(['gzip', ...Array(8).fill('hash')]);
+  });
+});
+
+describe('connections held', () => {
+  /** A connection to the server, what it was sent back and whether it was closed within `ms`. */
+  const open = (port: number) => {
+    const sock = connect(port, '127.0.0.1');
+    let got = '';
+    sock.on('data', (d: Buffer) => (got += d.toString()));
+    sock.on('error', () => {});
+    const closed = new Promise<true>((r) => sock.once('close', () => r(true)));
+    return { sock, got: () => got, closedWithin: (ms: number) => Promise.race([closed, new Promise<false>((r) => setTimeout(() => r(false), ms))]) };
+  };
+  const head = 'POST /velmora_login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n';
+
+  it.each([
+    ['a body sent a byte at a time', `${head}\r\n{`, ' ', /^HTTP\/1\.1 408 [^]*"returnCode":"408","reason":"請求內容傳送逾時"/],
+    ['a head sent a byte at a time', 'POST /velmora_login.php HTTP/1.1\r\n', 'X', /^(HTTP\/1\.1 408|$)/],
+    ['a connection that sends nothing', '', '', /^(HTTP\/1\.1 408|$)/],
+  ])('closes %s, answering the others meanwhile', async (_n, start, drip, answer) => {
+    const s = await testServer({ bodyTimeoutSeconds: 1, requestTimeoutSeconds: 2, idleTimeoutSeconds: 2 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (s.app.server.address() as { port: number }).port;
+      const slow = open(port);
+      slow.sock.write(start);
+      const timer = drip ? setInterval(() => slow.sock.writable && slow.sock.write(drip), 250) : undefined;
+      const closed = slow.closedWithin(10_000);
+      const other = await fetch(`http://127.0.0.1:${port}/velmora_login.php`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(login('demo', 'demo1234')) });
+      expect(((await other.json()) as Rec).returnCode).toBe('100');
+      expect(await closed).toBe(true);
+      clearInterval(timer);
+      expect(slow.got()).toMatch(answer);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('closes a connection past the number one address may hold, as it opens', async () => {
+    const s = await testServer({ connectionsPerAddress: 3 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const held = [0, 1, 2].map(() => open((s.app.server.address() as { port: number }).port));
+    try {
+      const port = (s.app.server.address() as { port: number }).port;
+      await Promise.all(held.map((c) => new Promise((r) => c.sock.once('connect', r))));
+      const extra = open(port);
+      expect(await extra.closedWithin(5_000)).toBe(true);
+      expect(extra.got()).toBe('');
+      // one given back makes room for another, which is served
+      held[0].sock.destroy();
+      await held[0].closedWithin(5_000);
+      await expect.poll(async () => {
+        const next = open(port);
+        next.sock.write(`${head.replace('200', '2')}\r\n{}`);
+        // (the server may not have seen the other one go yet: then this one is closed at once)
+        await next.closedWithin(500);
+        next.sock.destroy();
+        return next.got().startsWith('HTTP/1.1 200');
+      }).toBe(true);
+      expect(held.slice(1).map((c) => c.sock.destroyed)).toEqual([false, false]);
+    } finally {
+      for (const c of held) c.sock.destroy();
+      await s.app.close();
+    }
   });
 });
 

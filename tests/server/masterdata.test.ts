@@ -332,6 +332,21 @@ describe('two phones on one record', () => {
     expect((await warehouse()).name).toBe('只改名稱');
   });
 
+  it("keeps a slot's stock the machine reported while the form was open, and refuses a stock both changed", async () => {
+    const [store] = await rows('store');
+    const [slot] = await rows('store_sel', { store_id: store.id });
+    const { product_name: _shown, ...loaded } = slot;
+    const body = { store_id: store.id, store_sel: [loaded] };
+    // the machine reports a stock other than the one the form opened with
+    const reported = slot.stock_qty === '1' ? '2' : '1';
+    await s.run('UPDATE store_sel SET stock_qty = ? WHERE store_id = ? AND vmsel = ?', Number(reported), Number(store.id), Number(slot.vmsel));
+    expect(await save('store_sel', { ...body, store_sel: [{ ...loaded, price_amt: '45' }] }, opened(body))).toMatchObject({ returnCode: '0' });
+    expect((await rows('store_sel', { store_id: store.id }))[0]).toMatchObject({ price_amt: '45', stock_qty: reported, full_qty: slot.full_qty });
+    const again = await save('store_sel', { ...body, store_sel: [{ ...loaded, stock_qty: slot.stock_qty === '5' ? '6' : '5', full_qty: '99' }] }, opened(body));
+    expect(again.returnCode).toBe('412');
+    expect((await rows('store_sel', { store_id: store.id }))[0]).toMatchObject({ stock_qty: reported });
+  });
+
   it("answers another company's record as unknown, with or without a base", async () => {
     const theirs = (await rows('warehouse', {}, otherToken))[0];
     const body = { nick: theirs.nick, name: 'x', addr: theirs.addr, telno: theirs.telno, person: theirs.person, id: theirs.id };

@@ -23,6 +23,9 @@ describe('health and readiness', () => {
       const res = await get(url);
       expect([res.statusCode, res.body, res.headers['cache-control']]).toEqual([200, '{"status":"ok"}', 'no-store']);
     }
+    // a balancer polls often, from one address: never held back
+    const polls = await Promise.all(Array.from({ length: 150 }, () => get('/readyz')));
+    expect(new Set(polls.map((r) => r.statusCode))).toEqual(new Set([200]));
     // a database one migration behind this build: the process lives, it is not ready
     const { v } = (await sql<{ v: number }>`SELECT MAX(version) AS v FROM schema_migration`.execute(s.db)).rows[0];
     await sql`DELETE FROM schema_migration WHERE version = ${v}`.execute(s.db);
@@ -90,6 +93,8 @@ describe('metrics', () => {
   it.each([
     ['loopback, nothing configured', { host: '127.0.0.1' }, {}, 200],
     ['another address, nothing configured: off', { host: '0.0.0.0' }, {}, 404],
+    ['loopback, forwarded by a proxy on the same host', { host: '127.0.0.1' }, { 'x-forwarded-for': '203.0.113.9' }, 404],
+    ['loopback, behind a trusted proxy', { host: '127.0.0.1', trustProxy: '127.0.0.1' }, {}, 404],
     ['a token, none given', { host: '0.0.0.0', metricsToken: 'a-long-enough-token' }, {}, 401],
     ['a token, a wrong one', { host: '0.0.0.0', metricsToken: 'a-long-enough-token' }, { authorization: 'Bearer a-long-enough-tokeN' }, 401],
     ['a token, the right one', { host: '0.0.0.0', metricsToken: 'a-long-enough-token' }, { authorization: 'Bearer a-long-enough-token' }, 200],

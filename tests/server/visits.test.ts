@@ -119,5 +119,12 @@ describe('service visits', () => {
     expect(theirs.some((t) => t.vmid in rates)).toBe(false);
     const config = JSON.parse((await s.app.inject({ method: 'GET', url: '/config.json' })).body);
     expect(config.features).toEqual(expect.arrayContaining(['service-visit', 'sellout-forecast']));
+    await s.app.close();
+
+    // a server told to offer none of it neither names it nor answers it
+    s = await testServer({ serviceVisits: false });
+    const off = await s.signIn();
+    expect((await repl(off, 'visit_list', { vmid: 'VM0100001' })).returnCode).toBe('404');
+    expect(JSON.parse((await s.app.inject({ method: 'GET', url: '/config.json' })).body).features).not.toContain('service-visit');
   });
 });

@@ -135,6 +135,13 @@ export function checkDocs(root: string): DocProblem[] {
       if (!scripts.has(name)) problem(`npm script "${name}" is not in package.json`);
     }
 
+    // a file of the tree named in code (the built app and placeholders aside)
+    for (const m of withoutFences(text).matchAll(/`((?:app|server|tests|bench|scripts|docs|patches)\/[^`\s]*)`/g)) {
+      const path = m[1].replace(/[:#].*$/, '').replace(/\/$/, '');
+      if (/^app\/dist\b|NNNN|…|[<>*{}]/.test(path)) continue;
+      if (!existsSync(join(root, path))) problem(`${m[1]} does not exist`);
+    }
+
     checkOptionsTable(text, doc === join('docs', 'options.md'), problem);
     for (const [limit = '', setting = ''] of tableRows(text, ['limit', 'setting'])) {
       for (const flag of flagsIn(setting)) if (!FLAGS[flag]) problem(`limit "${limit}" names ${flag}, which the server does not take`);

@@ -8,7 +8,7 @@ import { anchorOf, checkDocs } from '../support/docs';
 const ROOT = resolve(__dirname, '../..');
 
 describe('the docs', () => {
-  it('tell the truth about the scripts, the options, their links and their pictures', () => {
+  it('tell the truth about the scripts, the options, the files, their links and their pictures', () => {
     expect(checkDocs(ROOT)).toEqual([]);
   });
 });
@@ -33,12 +33,14 @@ describe('the docs check', () => {
     const root = tree({
       'README.md': [
         '# Front', 'Run `npm start`, then `npm run build` and `npm run deploy`.',
+        'The code is in `server/src/here.ts` and `server/src/gone.ts:12`; the build goes to `app/dist/`.',
         'See [running](docs/running.md#tls), [limits](docs/running.md#limits-and-time-outs), [gone](docs/gone.md) and [the web](https://example.com/x.md).',
         '![shown](docs/here.png) <img src="docs/missing.png" width="240">',
         '```sh', 'npm run only-in-code-is-still-checked', '[not a link](nowhere.md)', '```',
       ].join('\n'),
       'docs/running.md': '# Running\n\n## TLS\n\n## Limits and time-outs\n\nBack to [the top](#running), [nowhere](#no-such-part).\n',
       'docs/here.png': 'png',
+      'server/src/here.ts': '',
       'docs/options.md': [
         '| option | env | default | what it does |', '|---|---|---|---|',
         '| `--port` | `PORT` | `8080` | port |',
@@ -53,6 +55,7 @@ describe('the docs check', () => {
       'README.md: npm script "only-in-code-is-still-checked" is not in package.json',
       'README.md: link to docs/gone.md goes nowhere',
       'README.md: picture docs/missing.png does not exist',
+      'README.md: server/src/gone.ts:12 does not exist',
       'docs/running.md: link to docs/running.md#no-such-part: no such heading',
       'docs/options.md: option --port defaults to 8012, not "8080"',
       'docs/options.md: option --host is read from HOST, not LISTEN_HOST',
@@ -61,7 +64,7 @@ describe('the docs check', () => {
       'docs/limits.md: limit "body" names --body-size, which the server does not take',
     ]));
     // what is true is not reported: the headings linked, the picture shown, the link in code, the URL
-    expect(problems.filter((p) => /#tls|limits-and-time-outs|#running|here\.png|nowhere\.md|example\.com|"build"|"start"/.test(p))).toEqual([]);
+    expect(problems.filter((p) => /#tls|limits-and-time-outs|#running|here\.png|here\.ts|app\/dist|nowhere\.md|example\.com|"build"|"start"/.test(p))).toEqual([]);
   });
 
   it.each([

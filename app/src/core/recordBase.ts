@@ -32,14 +32,25 @@ function base64url(text: string): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** The header's value for the body an unchanged form would send. */
+const digest = (v: unknown) => sha256Hex(fieldValue(v)).slice(0, 16);
+
+/** The digests of a record's plain values by key. */
+function digestsOf(record: Obj): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, v] of Object.entries(record)) if (v === null || typeof v !== 'object') out[key] = digest(v);
+  return out;
+}
+
+/** The header's value for the body an unchanged form would send; a list of records (a machine's
+ * slots) gives a list of their digests, in its order. */
 export function recordBase(body: Obj): string {
-  const digests: Record<string, string> = {};
+  const base: Record<string, string | Record<string, string>[]> = {};
   for (const [key, v] of Object.entries(body)) {
-    if (key === 'function' || key === 'functype' || key === 'token' || (v !== null && typeof v === 'object')) continue;
-    digests[key] = sha256Hex(fieldValue(v)).slice(0, 16);
+    if (key === 'function' || key === 'functype' || key === 'token') continue;
+    if (Array.isArray(v)) base[key] = v.map((e) => (e !== null && typeof e === 'object' && !Array.isArray(e) ? digestsOf(e as Obj) : {}));
+    else if (v === null || typeof v !== 'object') base[key] = digest(v);
   }
-  return base64url(JSON.stringify(digests));
+  return base64url(JSON.stringify(base));
 }
 
 /** The code our server refuses such a save with: the record changed since the form opened, in a

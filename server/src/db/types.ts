@@ -37,7 +37,7 @@ export interface Database {
   /** Failed password checks per account ("account:…") or source ("source:…"). */
   auth_failure: { key: string; failures: number; window_start: number; last_failure_at: number; blocked_until: Generated<number> };
   rate_count: { key: string; hits: number; window_end: number };
-  heavy_run: { id: Generated<number>; token_hash: string; started_at: number };
+  heavy_run: { id: Generated<number>; token_hash: string; started_at: number; user_id: Generated<number>; agent_id: Generated<number> };
   /** Every write: the record before and after, as JSON text. */
   change_log: {
     id: Generated<number>;

@@ -2,7 +2,7 @@ import type { FeatureOps } from '../scripts/index';
 import { sql, type RawBuilder } from 'kysely';
 import { inTransaction, isForeignKeyViolation, lockAgent, type DB } from '../db/index';
 import { CODES, ok, Refusal, type Body, type OperationTable, type Reply } from '../ops/types';
-import { mergedBody } from '../ops/recordBase';
+import { mergedBody, mergedEntries } from '../ops/recordBase';
 import { isDecimal, needId, needNumber, needText, optText } from '../ops/validate';
 import { storesOfSupplier } from './sales';
 import { markChanged } from './changes';
@@ -485,16 +485,26 @@ const slotOps: OperationTable = {
     },
   },
   'update/store_sel': {
-    handler: async ({ db, body, caller }) => {
+    handler: async (ctx) => {
+      const { db, body, caller } = ctx;
       const store = refId(body, 'store_id', '商店機器');
       await ownedStore(db, store, caller.agentId);
       const list: unknown = body.store_sel;
       if (!Array.isArray(list) || list.length === 0) refuse('store_sel 必須為倉道資料的陣列');
       if (list.length > 200) refuse('store_sel 過長');
+      // each slot merged with what it was when the form opened (a machine's report or a visit may
+      // have changed its stock since)
+      const entries = await mergedEntries(ctx, 'store_sel', list as unknown[], async (e) => {
+        const vmsel = Number(e.vmsel);
+        if (!Number.isSafeInteger(vmsel)) return undefined;
+        return db.selectFrom('store_sel as ss').leftJoin('product as p', 'p.id', 'ss.product_id')
+          .select(['p.serial as product_serial', 'ss.full_qty', 'ss.safety_qty', 'ss.price_amt', 'ss.stock_qty', 'ss.sold_qty'])
+          .where('ss.store_id', '=', store).where('ss.vmsel', '=', vmsel).executeTakeFirst();
+      });
       const changes: { id: number; productId: number | null; full: number; safety: number; price: number; stock: number; sold: number }[] = [];
       // one request sets each slot once: a repeat could only be a mistake, or a flood of history
       const seen = new Set<number>();
-      for (const entry of list as unknown[]) {
+      for (const entry of entries) {
         if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) refuse('store_sel 的每一項必須為物件');
         const e = entry as Body;
         const vmsel = needId(e, 'vmsel', '倉道編號');

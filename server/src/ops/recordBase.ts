@@ -34,8 +34,14 @@ export function fieldDigest(v: unknown): string {
   return createHash('sha256').update(fieldValue(v), 'utf8').digest('hex').slice(0, 16);
 }
 
+/** Digests by wire key; a list of records (a machine's slots) has a list of such, one for each
+ * entry of the body's list, in its order. */
+export type RecordBase = Record<string, string | Record<string, string>[]>;
+
+const DIGEST = /^[0-9a-f]{16}$/;
+
 /** The base a request carries, or null without one; a header that is not such a base is refused. */
-export function readRecordBase(header: string | undefined): Record<string, string> | null {
+export function readRecordBase(header: string | undefined): RecordBase | null {
   if (header === undefined) return null;
   const refuse = (): never => {
     throw new Refusal(CODES.badRequest, 'X-Record-Base 格式錯誤');
@@ -48,12 +54,32 @@ export function readRecordBase(header: string | undefined): Record<string, strin
     return refuse();
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) refuse();
-  const out: Record<string, string> = {};
-  for (const [k, d] of Object.entries(parsed as Record<string, unknown>)) {
-    if (typeof d !== 'string' || !/^[0-9a-f]{16}$/.test(d)) refuse();
-    out[k] = d as string;
-  }
+  const digests = (o: unknown): Record<string, string> => {
+    if (!o || typeof o !== 'object' || Array.isArray(o)) return refuse();
+    const out: Record<string, string> = {};
+    for (const [k, d] of Object.entries(o)) {
+      if (typeof d !== 'string' || !DIGEST.test(d)) refuse();
+      out[k] = d as string;
+    }
+    return out;
+  };
+  const out: RecordBase = {};
+  for (const [k, d] of Object.entries(parsed as Record<string, unknown>)) out[k] = Array.isArray(d) ? d.map(digests) : digests({ [k]: d })[k];
   return out;
+}
+
+/** One record of a save merged with what it was (`base`) and what it is (`stored`); false when a
+ * field was changed by both. */
+function mergeInto(body: Body, base: Record<string, unknown>, stored: Record<string, unknown>): boolean {
+  for (const [key, value] of Object.entries(stored)) {
+    const was = base[key];
+    if (typeof was !== 'string' || !Object.prototype.hasOwnProperty.call(body, key)) continue;
+    const mine = fieldDigest(body[key]);
+    const theirs = fieldDigest(value);
+    if (mine === was) body[key] = value;
+    else if (theirs !== was && theirs !== mine) return false;
+  }
+  return true;
 }
 
 /**
@@ -69,15 +95,30 @@ export async function mergedBody(ctx: Context, current: () => Promise<Record<str
   const stored = await current();
   if (!stored) return ctx.body;
   const body: Body = { ...ctx.body };
-  const conflicts: string[] = [];
-  for (const [key, value] of Object.entries(stored)) {
-    const was = base[key];
-    if (was === undefined || !Object.prototype.hasOwnProperty.call(body, key)) continue;
-    const mine = fieldDigest(body[key]);
-    const theirs = fieldDigest(value);
-    if (mine === was) body[key] = value;
-    else if (theirs !== was && theirs !== mine) conflicts.push(key);
-  }
-  if (conflicts.length) throw new Refusal(CODES.recordChanged, CONFLICT_REASON);
+  if (!mergeInto(body, base, stored)) throw new Refusal(CODES.recordChanged, CONFLICT_REASON);
   return body;
+}
+
+/**
+ * The entries of a list of records in a save (a machine's slots under `key`), each merged as
+ * `mergedBody` merges a record: with the base's entry at its place and with the record it names as
+ * it stands (`current`; undefined for one that is not there, which the operation refuses).
+ */
+export async function mergedEntries(ctx: Context, key: string, entries: unknown[], current: (entry: Body) => Promise<Record<string, unknown> | undefined>): Promise<unknown[]> {
+  const bases = ctx.recordBase?.[key];
+  if (!Array.isArray(bases)) return entries;
+  await lockAgent(ctx.db, ctx.caller.agentId);
+  const out: unknown[] = [];
+  for (const [i, entry] of entries.entries()) {
+    // what is not a record is left for the operation to refuse
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
+      out.push(entry);
+      continue;
+    }
+    const stored = bases[i] ? await current(entry as Body) : undefined;
+    const merged = { ...entry };
+    if (stored && !mergeInto(merged, bases[i], stored)) throw new Refusal(CODES.recordChanged, CONFLICT_REASON);
+    out.push(merged);
+  }
+  return out;
 }

@@ -30,7 +30,7 @@ export interface Context {
   log?: Log;
   /** A write's X-Record-Base: what the record was when the sender's form opened, as digests by
    * wire key (ops/recordBase.ts); absent when the request carries none. */
-  recordBase?: Record<string, string> | null;
+  recordBase?: Record<string, string | Record<string, string>[]> | null;
 }
 
 /** A success too large to build as one string: written piece by piece, and sent with a tag of
@@ -108,6 +108,7 @@ export const CODES = {
   forbidden: '403',
   unknownOperation: '404',
   notFound: '405',
+  timeout: '408',
   conflict: '409',
   /** The record changed since the sender's form opened, in a field the sender changed too. */
   recordChanged: '412',

@@ -7,7 +7,7 @@ import { inTransaction, lockKey, type DB } from '../db/index';
 import { insertId } from '../db/bulk';
 import type { Settings } from '../settings';
 import { sha256Hex } from '../passwords';
-import { CODES, refuse, type Reply } from '../ops/types';
+import { CODES, refuse, type Caller, type Reply } from '../ops/types';
 import { heavyRefused, heavyRunning } from './metrics';
 import { isSignOut } from './gate';
 
@@ -25,7 +25,9 @@ import { isSignOut } from './gate';
  *   accounts are counted like real ones.
  * - The sign-in script takes a bounded number of sign-ins per source and minute
  *   (@fastify/rate-limit with a store on the database); a sign-out always gets through.
- * - Heavy operations are limited in how many one token runs at once.
+ * - Heavy operations are limited in how many one token, one account and one company run at once,
+ *   and a company's heavy reads share the read threads fairly with the others' (reads/fair.ts).
+ * - An account holds a bounded number of live sessions: a sign-in past it ends the oldest.
  */
 
 export const LOCKED = '登入失敗次數過多，請稍後再試';
@@ -132,19 +134,33 @@ const HEAVY_STALE_MS = 10 * MINUTE;
 
 export const isHeavy = (operation: string): boolean => HEAVY.some((re) => re.test(operation));
 
-/** Claims a slot for one heavy run of a token: the run's id, or a refusal when the token already
- * runs as many as allowed. The slot is given back when the reply has been sent. */
-export async function claimHeavy(db: DB, settings: Settings, tokenHash: string, now: number): Promise<number | Reply> {
+export const HEAVY_TOKEN = '前一個查詢尚未完成，請稍後再試';
+export const HEAVY_ACCOUNT = '此帳號同時進行的查詢過多，請稍後再試';
+export const HEAVY_COMPANY = '貴公司同時進行的查詢過多，請稍後再試';
+
+/** Claims a slot for one heavy run of a token: the run's id, or a refusal when the token, its
+ * account or its company already runs as many as allowed (tokens are free to get, so the token's
+ * bound alone bounds nothing). The slot is given back when the reply has been sent. */
+export async function claimHeavy(db: DB, settings: Settings, caller: Caller, tokenHash: string, now: number): Promise<number | Reply> {
   return inTransaction(db, async (trx) => {
-    // the count and the claim under one lock of the token (SQLite: the transaction's own)
-    await lockKey(trx, `heavy:${tokenHash}`);
-    const { n } = await trx.selectFrom('heavy_run').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('token_hash', '=', tokenHash).where('started_at', '>=', now - HEAVY_STALE_MS).executeTakeFirstOrThrow();
-    if (Number(n) >= settings.heavyPerToken) {
+    // the counts and the claim under one lock of the company (SQLite: the transaction's own)
+    await lockKey(trx, `heavy:${caller.agentId}`);
+    const since = now - HEAVY_STALE_MS;
+    const counts = await trx.selectFrom('heavy_run').where('agent_id', '=', caller.agentId).where('started_at', '>=', since)
+      .select((eb) => [
+        eb.fn.countAll<number>().as('company'),
+        eb.fn.sum<number>(eb.case().when('user_id', '=', caller.userId).then(1).else(0).end()).as('account'),
+        eb.fn.sum<number>(eb.case().when('token_hash', '=', tokenHash).then(1).else(0).end()).as('token'),
+      ])
+      .executeTakeFirstOrThrow();
+    const over = Number(counts.token ?? 0) >= settings.heavyPerToken ? HEAVY_TOKEN
+      : Number(counts.account ?? 0) >= settings.heavyPerAccount ? HEAVY_ACCOUNT
+        : Number(counts.company) >= settings.heavyPerCompany ? HEAVY_COMPANY : null;
+    if (over) {
       heavyRefused.inc();
-      return refuse(CODES.tooMany, '前一個查詢尚未完成，請稍後再試');
+      return refuse(CODES.tooMany, over);
     }
-    return insertId(trx, 'heavy_run', { token_hash: tokenHash, started_at: now });
+    return insertId(trx, 'heavy_run', { token_hash: tokenHash, user_id: caller.userId, agent_id: caller.agentId, started_at: now });
   });
 }
 

@@ -7,6 +7,7 @@ import { connectionsOf, type DB } from '../db/index';
 import type { HeavyReads } from '../reads/pool';
 import { isLoopback, type Settings } from '../settings';
 import { CODES, refuse } from '../ops/types';
+import { elapsedMs, outcomeOf } from './requestLog';
 
 /*
  * The server's metrics in Prometheus' text format (prom-client), one registry per process. Several
@@ -19,10 +20,6 @@ export const registry = new Registry();
 /** The script a route serves (its name only), or the route itself for the other APIs. */
 const scriptOf = (route: string) => /^\/velmora_([a-z]+)\.php$/.exec(route)?.[1] ?? route;
 
-/** How a request ended, as an alert cares: answered, refused (bad input, a wrong password, an
- * ended token…), held back by a limit, or failed on the server's side. */
-export type Outcome = 'ok' | 'refused' | 'limited' | 'failed';
-
 const requests = new Counter({
   name: 'velmora_requests_total',
   help: 'API requests answered, by script (or route), operation and outcome',
@@ -32,7 +29,7 @@ const requests = new Counter({
 
 const requestSeconds = new Histogram({
   name: 'velmora_request_duration_seconds',
-  help: 'Time from a request coming in to its reply being sent, by script (or route) and operation',
+  help: 'Time from a request coming in to its reply starting out, by script (or route) and operation',
   labelNames: ['script', 'operation'] as const,
   buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
   registers: [registry],
@@ -113,14 +110,13 @@ stateGauge(
   ({ heavy }) => heavy && heavy.stats(),
 );
 
-collectDefaultMetrics({ register: registry });
-
-/** The outcome of an API reply: the refusal envelope's returnCode where it has one, else its status. */
-export function outcomeOf(status: number, returnCode: string | undefined): Outcome {
-  if (status >= 500) return 'failed';
-  if (status === 429 || returnCode === CODES.tooMany) return 'limited';
-  if (returnCode === undefined) return status < 400 ? 'ok' : 'refused';
-  return returnCode === CODES.ok || returnCode === CODES.signedIn ? 'ok' : 'refused';
+let defaults = false;
+/** prom-client's metrics of the process itself, started by the first server of the process (not
+ * in the threads that only import this module's counters). */
+function collectProcessMetrics(): void {
+  if (defaults) return;
+  defaults = true;
+  collectDefaultMetrics({ register: registry });
 }
 
 const SIGN_IN_CAUSES: Record<string, SignInRefusal> = {
@@ -131,7 +127,8 @@ const SIGN_IN_CAUSES: Record<string, SignInRefusal> = {
 };
 
 /** Counts one answered API request (the scripts and the machine API; not the app's files, not
- * health checks, not the metrics themselves). */
+ * health checks, not the metrics themselves), as its reply goes out: an onSend hook, since an
+ * onResponse hook would make fastify listen for the end of every response. */
 function countRequest(req: FastifyRequest, reply: FastifyReply): void {
   const route = req.routeOptions.url;
   if (route === undefined || req.method !== 'POST') return;
@@ -140,7 +137,7 @@ function countRequest(req: FastifyRequest, reply: FastifyReply): void {
   const operation = req.returnCode === CODES.unknownOperation ? 'unknown' : (req.opName ?? 'none');
   const outcome = outcomeOf(reply.statusCode, req.returnCode);
   requests.inc({ script, operation, outcome });
-  requestSeconds.observe({ script, operation }, reply.elapsedTime / 1000);
+  requestSeconds.observe({ script, operation }, elapsedMs(req) / 1000);
   if (script === 'login' && outcome !== 'ok' && operation !== 'login/logout') {
     const cause = SIGN_IN_CAUSES[req.returnCode ?? (reply.statusCode === 429 ? CODES.tooMany : '')];
     if (cause) signInRefusals.inc({ cause });
@@ -149,7 +146,8 @@ function countRequest(req: FastifyRequest, reply: FastifyReply): void {
 
 /** Who may read the metrics: with a token, only a request that brings it; with an address list,
  * only a peer in it (the connection's own address, never a forwarded one); with neither, anyone
- * who reaches a server listening on loopback, and nobody otherwise. */
+ * who reaches a server listening on loopback directly, and nobody otherwise: a request a proxy
+ * forwarded (a proxy on the same host makes loopback reachable from anywhere) is refused. */
 export function metricsAccess(settings: Settings): (req: FastifyRequest) => 'ok' | 'off' | 'unauthorised' | 'forbidden' {
   const digest = (t: string) => createHash('sha256').update(t).digest();
   const token = settings.metricsToken ? digest(settings.metricsToken) : null;
@@ -163,9 +161,9 @@ export function metricsAccess(settings: Settings): (req: FastifyRequest) => 'ok'
       else allowed.addSubnet(address, Number(prefix), type);
     }
   }
-  const open = !token && !allowed && isLoopback(settings.host);
+  const open = !token && !allowed && isLoopback(settings.host) && !settings.trustProxy;
   return (req) => {
-    if (open) return 'ok';
+    if (open && !req.headers['x-forwarded-for'] && !req.headers.forwarded) return 'ok';
     if (!token && !allowed) return 'off';
     if (allowed) {
       const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
@@ -233,12 +231,13 @@ export function clusterMetrics(): MetricsText {
 
 /** GET /metrics, and the count of every API request. */
 export const metricsPlugin = fp(async (app: FastifyInstance, opts: { db: DB; settings: Settings; heavy: HeavyReads | null; metrics?: MetricsText }) => {
+  collectProcessMetrics();
   const source = { db: opts.db, heavy: opts.heavy };
   sources.add(source);
   app.addHook('onClose', async () => void sources.delete(source));
-  app.addHook('onResponse', (req, reply, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     countRequest(req, reply);
-    done();
+    done(null, payload);
   });
   const access = metricsAccess(opts.settings);
   const text = opts.metrics ?? ownMetrics;

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Settings } from '../settings';
-import { outcomeOf } from './metrics';
+import { CODES } from '../ops/types';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -13,7 +13,21 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The caller's company, once its token has been checked. */
     companyId?: number;
+    /** When the request came in (performance.now()). */
+    receivedAt?: number;
   }
+}
+
+/** How a request ended, as an alert cares: answered, refused (bad input, a wrong password, an
+ * ended token…), held back by a limit, or failed on the server's side. */
+export type Outcome = 'ok' | 'refused' | 'limited' | 'failed';
+
+/** The outcome of an API reply: the refusal envelope's returnCode where it has one, else its status. */
+export function outcomeOf(status: number, returnCode: string | undefined): Outcome {
+  if (status >= 500) return 'failed';
+  if (status === 429 || returnCode === CODES.tooMany) return 'limited';
+  if (returnCode === undefined) return status < 400 ? 'ok' : 'refused';
+  return returnCode === CODES.ok || returnCode === CODES.signedIn ? 'ok' : 'refused';
 }
 
 /** A request id a caller may give: short, and of characters that cannot break a log line or a header. */
@@ -43,12 +57,20 @@ export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream
   } as Partial<FastifyServerOptions>;
 }
 
+/** Milliseconds since the request came in. Fastify's own `reply.elapsedTime` needs response
+ * listeners on every request, which a server without a log line does not otherwise set up. */
+export function elapsedMs(req: FastifyRequest): number {
+  return req.receivedAt === undefined ? 0 : performance.now() - req.receivedAt;
+}
+
 /** One line per request: its id (also sent back as X-Request-Id), the script, the operation, the
  * company, the outcome, the status and the time taken. Never a token, a password or a key: none of
  * the body is logged. */
 export const requestLogPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
   app.decorateRequest('companyId', undefined);
+  app.decorateRequest('receivedAt', undefined);
   app.addHook('onRequest', (req, reply, done) => {
+    req.receivedAt = performance.now();
     reply.header('x-request-id', req.id);
     done();
   });

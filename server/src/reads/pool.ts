@@ -1,6 +1,7 @@
 import { Piscina } from 'piscina';
 import type { Settings } from '../settings';
 import type { HeavyResult, HeavyTask } from './task';
+import { FairSlots } from './fair';
 
 /**
  * The heavy reads (a month of a large company's sales, the directory of thousands of machines, the
@@ -9,6 +10,8 @@ import type { HeavyResult, HeavyTask } from './task';
  * JSON bytes. The server's own thread meanwhile answers everyone else: a better-sqlite3 query
  * blocks the thread it runs on, and so does serialising a reply of tens of megabytes, so neither
  * may happen there. A database in memory has no second connection: its heavy reads run inline.
+ * The threads are shared fairly between companies (`FairSlots`): a read waits for a thread in its
+ * company's line, the lines take turns, and no company holds every thread while another waits.
  */
 export interface HeavyReads {
   run(task: HeavyTask): Promise<HeavyResult>;
@@ -26,18 +29,18 @@ export function heavyReadPool(settings: Settings, target = settings.db): HeavyRe
     idleTimeout: 60_000,
     workerData: { target, settings },
   });
-  let running = 0;
+  const slots = new FairSlots(settings.readThreads);
   return {
     run: async (task) => {
-      running++;
+      const company = task.caller.agentId;
+      await slots.acquire(company);
       try {
         return (await pool.run(task)) as HeavyResult;
       } finally {
-        running--;
+        slots.release(company);
       }
     },
     close: () => pool.destroy(),
-    // a run counts as running from the moment it is asked for, so the queued ones are in it too
-    stats: () => ({ threads: pool.threads.length, queued: pool.queueSize, running: running - pool.queueSize }),
+    stats: () => ({ threads: pool.threads.length, queued: slots.queued, running: slots.running }),
   };
 }

@@ -24,7 +24,8 @@ describe('storeMachineList', () => {
     const r = rows(m.root);
     expect(r.map((x) => x.querySelector('.sm-name')!.textContent)).toEqual(['甲店', '乙店', '丙店', '丁店']);
     expect(r.map(markOf)).toEqual(['sm-error', 'sm-error', 'sm-ok', 'sm-ok']);
-    expect(r[0].querySelector('.sm-right')!.textContent!.split('\n')).toEqual(['3G 訊號: 5', 'VMID : VM1', 'AA:01']);
+    // the codes carry a zero-width break after each separator
+    expect(r[0].querySelector('.sm-right')!.textContent!.replaceAll('\u200b', '').split('\n')).toEqual(['3G 訊號: 5', 'VMID : VM1', 'AA:01']);
     expect(m.root.textContent).toContain('商家 / 機器資訊');
   });
 

@@ -31,7 +31,7 @@ async function open(stored: Obj, extras: Obj = scope, refresh: FakeReply[] = [])
     ...h,
     rows: () => Array.from(layer().querySelectorAll<HTMLElement>('.sale-row')),
     pull: () => layer().querySelector('.sale-pullup')!.textContent!.trim(),
-    summary: () => Array.from(layer().querySelector('.sale-summary')!.children).map((c) => c.textContent!.replace(/\s+/g, ' ').trim()),
+    summary: () => Array.from(layer().querySelectorAll('.sale-facts > *, .sale-columns')).map((c) => c.textContent!.replace(/\s+/g, ' ').trim()),
     pullUp: async () => {
       layer().querySelector('ion-infinite-scroll')?.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true }));
       await pump();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeExchange, mountScreen, sessionRecord, settle, tap, type, until } from '../../support/screens';
 import type { Obj } from '../../../app/src/core/values';
 import { today } from '../../../app/src/core/dates';
+import { applyServerConfig } from '../../../app/src/core/offers';
 
 const QUERY = 'member/query_user_info';
 const UPDATE = 'member/update_user_info';
@@ -91,6 +92,26 @@ describe('user info modify', () => {
     expect(m.ui.log.slice(3)).toEqual([{ kind: 'wait', text: '修改資料中...' }, { kind: 'wait-close' }, { kind: 'toast', text: '資料更新成功' }]);
     expect(api.bodies(QUERY)).toHaveLength(2);
     expect(shown(m.root).Name).toBe('黃大國');
+  });
+
+  it('sends what the record was to a server that merges, and asks to reload a record changed on another phone', async () => {
+    applyServerConfig({ features: ['record-base'] });
+    try {
+      const changed = { returnCode: '412', reason: '此筆資料已被他人修改，請重新載入後再修改' };
+      const api = new FakeExchange().on('velmora_member', QUERY, queryReply()).on('velmora_member', UPDATE, changed);
+      const m = await modify(api);
+      m.ui.answers.confirm.push(true);
+      await tap(m.form, '修改');
+      await until(() => expect(m.host.openIds()).toEqual(['user_info_list']));
+      const [sent] = api.sent.filter((r) => r.body.functype === 'update_user_info');
+      expect(Object.keys(JSON.parse(Buffer.from(sent.headers!['X-Record-Base'], 'base64url').toString()))).toEqual(
+        ['Name', 'Sex', 'Birthday', 'Country_Code', 'Mobile_Phone_Number', 'Email'],
+      );
+      expect(m.ui.log.filter((r) => r.kind === 'toast' || r.kind === 'confirm').map((r) => r.kind)).toEqual(['confirm']);
+      await until(() => expect(api.bodies(QUERY)).toHaveLength(2));
+    } finally {
+      applyServerConfig({ features: [] });
+    }
   });
 
   it('presets the pickers on the current values and sends what was chosen', async () => {

@@ -5,6 +5,7 @@ import { lastContact } from '../../core/freshness';
 import { LOADING } from '../../core/messages';
 import { obj, records, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
+import { codeText } from '../../platform/codes';
 import { longList, matches, searchField } from '../../platform/lists';
 import { followFleet, freshnessLabel, isOffline, keepAgesTrue } from './directory';
 
@@ -74,7 +75,7 @@ export default class StoreMachineList extends Screen<{ storeMachine_list: Obj }>
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && this.openDetail(m)}>
       ${mark(offline ? 'error' : doubtful ? 'doubt' : 'ok')}
       <span class="sm-name">${text(m.store_name)}${doubtful ? html`<span class="sm-doubt-tag">連線存疑</span>` : nothing}</span>
-      <span class="sm-right">${`3G 訊號: ${text(m.g3_signal)}\nVMID : ${text(m.store_vmid)}\n${text(m.machine_no)}`}</span>
+      <span class="sm-right">${`3G 訊號: ${text(m.g3_signal)}\nVMID : ${codeText(text(m.store_vmid))}\n${codeText(text(m.machine_no))}`}</span>
     </div>`;
   }
 

@@ -16,6 +16,7 @@ import { Screen } from '../../core/screen';
 import { placeLink, stopAt } from '../../core/navigation';
 import { obj, records, sameCode, text, type Obj } from '../../core/values';
 import { titleBar } from '../../platform/bars';
+import { code } from '../../platform/codes';
 import { clock } from '../../core/clock';
 import { lastContact } from '../../core/freshness';
 import { followFleet, isOffline, toSecond } from './directory';
@@ -98,8 +99,9 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
   displayStoreMachineDetailInfo(): TemplateResult {
     const m = this.machine;
     const contact = lastContact(m.last_contact, clock.now());
-    const line = (label: string, value: unknown, cls = '') =>
-      html`<div class="md-line"><div class="md-label">${label}</div><div class="md-value ${cls}">${text(value)}</div></div>`;
+    const shown = (label: string, value: string | TemplateResult, cls = '') =>
+      html`<div class="md-line"><div class="md-label">${label}</div><div class="md-value ${cls}">${value}</div></div>`;
+    const line = (label: string, value: unknown, cls = '') => shown(label, text(value), cls);
     return html`<ion-card class="md-card"><ion-card-content>
       ${line('區域名稱', this.area)}
       ${line('路線名稱', this.route)}
@@ -109,9 +111,9 @@ export default class StoreMachineListDetail extends Screen<{ obj: Obj; area: unk
       ${contact ? line('最後連線', `${toSecond(m.last_contact)}（${contact.age}）`, contact.doubtful ? 'md-stale' : '') : nothing}
       ${line('販賣機修改日期', toSecond(m.machine_revisedate))}
       ${line('3G 信號', m.g3_signal)}
-      ${line('販賣機編號', m.store_vmid)}
-      ${line('MAC', m.machine_no)}
-      ${line('販賣機型號', m.store_vmtype)}
+      ${shown('販賣機編號', code(text(m.store_vmid)))}
+      ${shown('MAC', code(text(m.machine_no)))}
+      ${shown('販賣機型號', code(text(m.store_vmtype)))}
       ${line('販賣機倉道數', m.store_vmsel)}
       ${line('經度', m.longitude)}
       ${line('緯度', m.latitude)}

@@ -7,6 +7,7 @@ import { STORE_KEYS } from '../../core/store';
 import { obj, parseJson, records, text, type Obj } from '../../core/values';
 import { today } from '../../core/dates';
 import { titleBar } from '../../platform/bars';
+import { foldOnScroll } from '../../platform/fold';
 import { longList, matches, searchField } from '../../platform/lists';
 import { ALL, amountsDiffer, saleClock, saleCounts, saleDate } from './common';
 import './sales.css';
@@ -140,21 +141,23 @@ export default class TransactionLogList extends Screen<SalesScope> {
         html`<ion-button @click=${() => this.TransactionLogAjax()}><ion-icon aria-hidden="true" slot="start" .icon=${reloadOutline}></ion-icon>刷新</ion-button>`,
       )}
       <div class="sale-summary">
-        <div class="sale-scope">${this.scopeLine()}</div>
-        <div>交易區間 : ${text(x.start_date)} ~ ${text(x.end_date)}</div>
-        <div class="sale-badges">
-          <span class="sale-badge">今日 : ${this.todayCount}</span>/<span class="sale-badge">打折 : ${this.discountCount}</span>/<span
-            class="sale-badge">總交易量 : ${text(this.reply.sale_count)}</span>
+        <div class="sale-facts">
+          <div class="sale-scope">${this.scopeLine()}</div>
+          <div>交易區間 : <span class="sale-day">${text(x.start_date)}</span> ~ <span class="sale-day">${text(x.end_date)}</span></div>
+          <div class="sale-badges">
+            <span class="sale-badge">今日 : ${this.todayCount}</span>/<span class="sale-badge">打折 : ${this.discountCount}</span>/<span
+              class="sale-badge">總交易量 : ${text(this.reply.sale_count)}</span>
+          </div>
+          <div>總定價金額 : ${text(this.reply.sale_amount)}</div>
+          <div>總交易金額 : ${text(this.reply.real_amount)}</div>
         </div>
-        <div>總定價金額 : ${text(this.reply.sale_amount)}</div>
-        <div>總交易金額 : ${text(this.reply.real_amount)}</div>
         <div class="sale-columns"><span>Sel 商品</span><span>定價/交易</span><span>支付方式</span></div>
       </div>
       ${searchField(this.limit, this.query, (v) => {
         this.query = v;
         this.update();
       }, '搜尋商品、支付方式、日期')}
-      <ion-content class="sale-list">
+      <ion-content class="sale-list" ${foldOnScroll('sale-folded')}>
         ${this.query.trim() ? this.found() : this.paged()}
       </ion-content>`;
   }
