@@ -90,7 +90,9 @@ export const figuresOf = (e: OutboxEntry): VisitFigures => ({
 });
 
 /** What one send came to. */
-export type SendResult = { kind: 'sent' } | { kind: 'refused'; reason: string } | { kind: 'failed' } | { kind: 'signed-out' };
+/** `signed-out`: no session of the visit's account is signed in, or (with `token`) the server no
+ * longer knows the one that sent it. */
+export type SendResult = { kind: 'sent' } | { kind: 'refused'; reason: string } | { kind: 'failed' } | { kind: 'signed-out'; token?: string };
 
 /** The device's outbox of visits: one per store, shared by every screen and the sender. */
 export class Outbox {
@@ -156,7 +158,7 @@ export class Outbox {
       if (!out.ok) result = { kind: 'failed' };
       else if (succeeded(out.reply, '0')) result = { kind: 'sent' };
       // a session the server no longer knows sends nothing: the visit waits for the next sign-in
-      else if (text(out.reply.returnCode) === SESSION_UNKNOWN) result = { kind: 'signed-out' };
+      else if (text(out.reply.returnCode) === SESSION_UNKNOWN) result = { kind: 'signed-out', token };
       else result = { kind: 'refused', reason: text(out.reply.reason) || `錯誤代碼 : ${text(out.reply.returnCode)}` };
     } catch {
       result = { kind: 'failed' };
