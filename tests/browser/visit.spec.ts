@@ -224,3 +224,37 @@ test('the pick list loads for the arrival chosen, at each slot\u2019s sales rate
   await expect(runOut).toHaveText(/^(約 (\d+\/\d+ )?\d\d:\d\d 完售|近期無銷售)$/);
   await docShot(page, '5-today-later');
 });
+
+test('with no window of the app open, Background Sync has the worker send what waits', async ({ page, context, server, signIn }) => {
+  await workerInCharge(page);
+  await signIn(page);
+  const { vmid } = (await server.row(`SELECT vmid FROM store WHERE agent_id = (SELECT id FROM agent WHERE code = 'DEMO')
+      AND pending = 0 AND route_id IS NOT NULL ORDER BY id LIMIT 1`)) as { vmid: string };
+  await page.evaluate((v) => (location.hash = `#open=service_visit&vmid=${v}`), vmid);
+  const visit = layer(page, 'service_visit');
+  await expect(visit.locator('.sv-line').first()).toBeVisible();
+  await context.setOffline(true);
+  await visit.getByRole('button', { name: '送出' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText('補貨紀錄已儲存於裝置');
+
+  // the app is closed, then the network comes back and the browser fires the sync
+  const other = await context.newPage();
+  await page.close();
+  await context.setOffline(false);
+  const cdp = await context.newCDPSession(other);
+  const registration = new Promise<string>((resolve) => cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+    const mine = e.registrations.find((r) => r.scopeURL.startsWith(server.url));
+    if (mine) resolve(mine.registrationId);
+  }));
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(server.url).origin, registrationId: await registration, tag: 'velmora-outbox', lastChance: false });
+  await expect.poll(async () => (await server.rows('SELECT uuid FROM service_visit')).length).toBe(1);
+  expect(server.requests.filter((r) => r.body.functype === 'visit_commit')).toHaveLength(1);
+
+  // the next start finds nothing waiting
+  await other.goto(server.url);
+  await signIn(other);
+  await other.locator('.shell-tabs').getByText('管理', { exact: true }).click();
+  await expect(layer(other, 'management').getByText('今日待辦', { exact: true })).toBeVisible();
+  await expect(layer(other, 'management').locator('.outbox-count')).toHaveCount(0);
+});
