@@ -107,6 +107,8 @@ export interface Settings {
   machineBodyLimitBytes: number;
   /** Reports waiting for their batch in one process before more are refused at once (429). */
   machineQueue: number;
+  /** While the oldest report waiting for its batch has waited this long (ms), more are refused at once (429). */
+  machineWaitMs: number;
   /** Drive the demo companies' machines through the machine API (a seeded demo database only). */
   simulate: boolean;
   /** When the next morning's round starts ("HH:mm", company time): machines that run out before
@@ -171,6 +173,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--machine-reports-per-minute': ['machineReportsPerMinute', 'MACHINE_REPORTS_PER_MINUTE'],
   '--machine-body-limit': ['machineBodyLimitBytes', 'MACHINE_BODY_LIMIT_BYTES'],
   '--machine-queue': ['machineQueue', 'MACHINE_QUEUE'],
+  '--machine-wait-ms': ['machineWaitMs', 'MACHINE_WAIT_MS'],
   '--simulate': ['simulate', 'SIMULATE'],
   '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
   '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
@@ -228,6 +231,7 @@ export function defaultSettings(): Settings {
     machineReportsPerMinute: 20,
     machineBodyLimitBytes: 64 * 1024,
     machineQueue: 5000,
+    machineWaitMs: 200,
     simulate: true,
     nextRound: '08:00',
     directoryPieces: true,

@@ -2,6 +2,8 @@ import { test, expect } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 import type { RunningServer } from './fixtures';
 
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
 const layer = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
 /** With DOCS_SCREENSHOTS=1 the journeys leave the pictures of docs/service-visit.md. */
@@ -125,6 +127,9 @@ test('a visit the server refuses keeps its figures and reason, is corrected from
   await server.run('UPDATE store_sel SET full_qty = ?, stock_qty = 0 WHERE vmsel = ? AND store_id = (SELECT id FROM store WHERE vmid = ?)', full - 2, vmsel, vmid);
   await setFigure(visit, vmsel, '到場', 0);
   await setFigure(visit, vmsel, '補入', full);
+  // a picture from the camera (here a file) goes with the visit, made a small JPEG
+  await visit.locator('input[type="file"]').setInputFiles({ name: 'shelf.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') });
+  await expect(visit.locator('.sv-thumb')).toBeVisible();
   await visit.getByRole('button', { name: '送出' }).click();
   const reason = `倉道 ${vmsel} 補貨後 ${full} 超過滿倉數量 ${full - 2}`;
   await expect(page.locator('ion-toast').last()).toContainText(`補貨紀錄未被接受：${reason}`);
@@ -147,6 +152,7 @@ test('a visit the server refuses keeps its figures and reason, is corrected from
   const sends = server.requests.filter((r) => r.body.functype === 'visit_commit');
   expect(new Set(sends.map((r) => r.body.visit_uuid)).size).toBe(1);
   expect(await server.rows('SELECT id FROM service_visit')).toHaveLength(1);
+  expect(await server.rows('SELECT mime FROM service_visit_photo')).toEqual([{ mime: 'image/jpeg' }]);
 });
 
 test('the pick list loads for the arrival chosen, at each slot\u2019s sales rate, on a fixed clock; 今日待辦 puts apart what can wait', async ({ page, server, signIn }) => {
@@ -217,4 +223,38 @@ test('the pick list loads for the arrival chosen, at each slot\u2019s sales rate
   await runOut.scrollIntoViewIfNeeded();
   await expect(runOut).toHaveText(/^(約 (\d+\/\d+ )?\d\d:\d\d 完售|近期無銷售)$/);
   await docShot(page, '5-today-later');
+});
+
+test('with no window of the app open, Background Sync has the worker send what waits', async ({ page, context, server, signIn }) => {
+  await workerInCharge(page);
+  await signIn(page);
+  const { vmid } = (await server.row(`SELECT vmid FROM store WHERE agent_id = (SELECT id FROM agent WHERE code = 'DEMO')
+      AND pending = 0 AND route_id IS NOT NULL ORDER BY id LIMIT 1`)) as { vmid: string };
+  await page.evaluate((v) => (location.hash = `#open=service_visit&vmid=${v}`), vmid);
+  const visit = layer(page, 'service_visit');
+  await expect(visit.locator('.sv-line').first()).toBeVisible();
+  await context.setOffline(true);
+  await visit.getByRole('button', { name: '送出' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText('補貨紀錄已儲存於裝置');
+
+  // the app is closed, then the network comes back and the browser fires the sync
+  const other = await context.newPage();
+  await page.close();
+  await context.setOffline(false);
+  const cdp = await context.newCDPSession(other);
+  const registration = new Promise<string>((resolve) => cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+    const mine = e.registrations.find((r) => r.scopeURL.startsWith(server.url));
+    if (mine) resolve(mine.registrationId);
+  }));
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(server.url).origin, registrationId: await registration, tag: 'velmora-outbox', lastChance: false });
+  await expect.poll(async () => (await server.rows('SELECT uuid FROM service_visit')).length).toBe(1);
+  expect(server.requests.filter((r) => r.body.functype === 'visit_commit')).toHaveLength(1);
+
+  // the next start finds nothing waiting
+  await other.goto(server.url);
+  await signIn(other);
+  await other.locator('.shell-tabs').getByText('管理', { exact: true }).click();
+  await expect(layer(other, 'management').getByText('今日待辦', { exact: true })).toBeVisible();
+  await expect(layer(other, 'management').locator('.outbox-count')).toHaveCount(0);
 });

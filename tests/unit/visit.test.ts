@@ -81,7 +81,7 @@ describe('the outbox', () => {
     await signInAs(store, 'DEMO', 'demo', 't-new');
     expect((await outbox.list('DEMO|demo')).map((e) => e.uuid)).toEqual(['v-1']);
     const expired = server({ ok: true, reply: { returnCode: '401', reason: '登入逾時' } });
-    expect(await outbox.flush(expired, new Session(store))).toEqual([{ kind: 'signed-out' }]);
+    expect(await outbox.flush(expired, new Session(store))).toEqual([{ kind: 'signed-out', token: 't-new' }]);
     expect((await outbox.list('DEMO|demo'))[0]).toMatchObject({ state: 'waiting', tries: 0 });
     expect(await outbox.flush(api, new Session(store))).toEqual([{ kind: 'sent' }]);
     expect(api.sent.map((r) => r.body.token)).toEqual(['t-new']);
