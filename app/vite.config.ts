@@ -49,9 +49,18 @@ function startScript(): Plugin {
         // the app's style sheet too: fetched at once, taken in when the app starts
         const sheets = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'asset' && /^assets\/styles-[\w-]+\.css$/.test(c.fileName));
         if (ctx.bundle && sheets.length !== 1) throw new Error('the app style sheet was not found');
+        // what each built module imports, for the screen loaders to check that a screen's files
+        // have all arrived before the engine is asked for it (platform/chunks.ts); a data block at
+        // the end of the page, after the form, never run
+        const graph: Record<string, string[]> = {};
+        for (const c of Object.values(ctx.bundle ?? {})) if (c.type === 'chunk' && c.imports.length) graph[c.fileName] = c.imports;
+        const graphTag: HtmlTagDescriptor[] = ctx.bundle
+          ? [{ tag: 'script', attrs: { type: 'application/json', id: 'module-graph' }, children: JSON.stringify(graph).replaceAll('<', '\\u003c'), injectTo: 'body' }]
+          : [];
         return {
           html: page,
           tags: [
+            ...graphTag,
             start,
             ...preload.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
             ...sheets.map((c) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${c.fileName}` }, injectTo: 'head' as const })),

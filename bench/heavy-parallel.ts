@@ -36,7 +36,7 @@ async function burst(overrides: Partial<Settings>) {
 // each burst in a process of its own, so that neither starts with what the other left behind
 async function main() {
   if (process.argv[2] === 'burst') {
-    console.log(JSON.stringify(await burst(process.argv[3] === 'open' ? { heavyPerToken: 1000 } : {})));
+    console.log(JSON.stringify(await burst(process.argv[3] === 'open' ? { heavyPerToken: 1000, heavyPerAccount: 1000, heavyPerCompany: 1000 } : {})));
     return;
   }
   const run = (kind: string) =>

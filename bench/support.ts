@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app';
 import { openDatabase, type DB } from '../server/src/db/index';
 import { seedDatabase } from '../server/src/seed/index';
+import { heavyReadPool } from '../server/src/reads/pool';
 import { defaultSettings, type Settings } from '../server/src/settings';
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/browser/chromium';
 
@@ -21,12 +22,13 @@ export interface BenchServer {
 /** The built app on a freshly seeded database, on a free loopback port. The app is served from
  * a copy, so a rebuild in the working tree during a run cannot take away the code chunks the
  * page loads later. */
-export async function benchServer(overrides: Partial<Settings> = {}): Promise<BenchServer> {
+export async function benchServer(overrides: Partial<Settings> = {}, opts: { readThreads?: boolean } = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   cpSync(resolve('app/dist'), join(dir, 'app'), { recursive: true });
   const settings = { ...defaultSettings(), db: join(dir, 'bench.sqlite'), appDir: join(dir, 'app'), log: false, ...overrides };
   const { db } = await openDatabase(settings.db, { seed: async (trx) => void (await seedDatabase(trx, settings)) });
-  const app = buildServer({ db, settings });
+  // the heavy reads on their threads, as the server runs them, when asked for
+  const app = buildServer({ db, settings, heavy: opts.readThreads ? heavyReadPool(settings) : null });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

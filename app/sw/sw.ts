@@ -10,6 +10,7 @@ import { StaleWhileRevalidate } from 'workbox-strategies';
 import { cacheNames, clientsClaim } from 'workbox-core';
 import type { WorkboxPlugin } from 'workbox-core/types';
 import { expectedType, isAppPage, isKeepable } from './accept';
+import { sendOutboxFromWorker } from './outbox';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -54,16 +55,34 @@ self.addEventListener('install', (event) => {
   install.waitUntil(install.addRoutes([{ condition: { urlPattern: icon }, source: 'network' }]).catch((e: unknown) => console.warn('routes', e)));
 });
 
+// what the server says of itself is kept at install too: the page fetched it before this worker
+// was there, and a start offline would otherwise know neither the company's zone nor what the
+// server offers (the outbox of visits, among others)
+self.addEventListener('install', (event) => {
+  const configUrl = `${scope.pathname}config.json`;
+  (event as ExtendableEvent).waitUntil(
+    caches.open(CONFIG_CACHE).then(async (cache) => {
+      const res = await fetch(configUrl, { cache: 'no-cache' });
+      if (isKeepable(res, 'json')) await cache.put(configUrl, res);
+    }).catch(() => undefined),
+  );
+});
+
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
-// Background Sync: the browser wakes the worker when the network is back; the open app sends its
-// outbox (core/outboxSender.ts). With no window open the visits wait for the app's next start.
+// Background Sync: the browser wakes the worker when the network is back. An open window of the
+// app sends its outbox itself (core/outboxSender.ts, which also tells the user); with none open
+// the worker sends it.
 self.addEventListener('sync', (event) => {
   const sync = event as ExtendableEvent & { tag?: string };
   if (sync.tag !== 'velmora-outbox') return;
-  sync.waitUntil(self.clients.matchAll({ type: 'window' }).then((all) => all.forEach((c) => c.postMessage({ type: 'OUTBOX_SYNC' }))));
+  sync.waitUntil(self.clients.matchAll({ type: 'window' }).then((all) => {
+    if (!all.length) return sendOutboxFromWorker(self.registration.scope, CONFIG_CACHE);
+    for (const c of all) c.postMessage({ type: 'OUTBOX_SYNC' });
+    return undefined;
+  }));
 });
 
 // the first version takes the open page at once, so its later screen loads come from the cache

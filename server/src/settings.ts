@@ -107,6 +107,8 @@ export interface Settings {
   machineBodyLimitBytes: number;
   /** Reports waiting for their batch in one process before more are refused at once (429). */
   machineQueue: number;
+  /** While the oldest report waiting for its batch has waited this long (ms), more are refused at once (429). */
+  machineWaitMs: number;
   /** Drive the demo companies' machines through the machine API (a seeded demo database only). */
   simulate: boolean;
   /** When the next morning's round starts ("HH:mm", company time): machines that run out before
@@ -115,6 +117,9 @@ export interface Settings {
   /** Offer the directory in pieces (routes, one route's machines, the fleet's summary, with
    * deltas) and say so in config.json; off, the server speaks only the scripts' own operations. */
   directoryPieces: boolean;
+  /** Offer service visits and the sell-out forecast (their operations, and their names in
+   * config.json); off, the app shows neither. */
+  serviceVisits: boolean;
 }
 
 /** Each flag with the setting it sets and the environment variable that may give it instead. */
@@ -168,9 +173,11 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--machine-reports-per-minute': ['machineReportsPerMinute', 'MACHINE_REPORTS_PER_MINUTE'],
   '--machine-body-limit': ['machineBodyLimitBytes', 'MACHINE_BODY_LIMIT_BYTES'],
   '--machine-queue': ['machineQueue', 'MACHINE_QUEUE'],
+  '--machine-wait-ms': ['machineWaitMs', 'MACHINE_WAIT_MS'],
   '--simulate': ['simulate', 'SIMULATE'],
   '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
   '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
+  '--service-visits': ['serviceVisits', 'SERVICE_VISITS'],
 };
 
 export function defaultSettings(): Settings {
@@ -224,9 +231,11 @@ export function defaultSettings(): Settings {
     machineReportsPerMinute: 20,
     machineBodyLimitBytes: 64 * 1024,
     machineQueue: 5000,
+    machineWaitMs: 200,
     simulate: true,
     nextRound: '08:00',
     directoryPieces: true,
+    serviceVisits: true,
   };
 }
 

@@ -350,14 +350,26 @@ test('a screen whose code did not arrive opens on the next tap once the network 
   const store = screen(page, 'storeMachineList').locator('.sm-item').first();
   await expect(store).toBeVisible();
 
-  await context.setOffline(true);
-  for (let i = 0; i < 2; i++) {
+  const failsToOpen = async () => {
     await store.click();
     await expect(page.locator('ion-toast').last()).toContainText('伺服器異常');
     await stillStanding(page, errors);
     await expect(screen(page, 'storeMachineListDetail')).toHaveCount(0);
-  }
+  };
+  await context.setOffline(true);
+  for (let i = 0; i < 2; i++) await failsToOpen();
   await context.setOffline(false);
+  // back online, the screen's own file arrives but no file it shares with other screens does:
+  // whatever the page had fetched before, a shared import fails too
+  const held: string[] = [];
+  await context.route(/\/assets\/[^/]+\.js(\?.*)?$/, (route) => {
+    if (/\/storeMachineListDetail-[\w-]+\.js/.test(route.request().url())) return route.fallback();
+    held.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  await failsToOpen();
+  expect(held.length).toBeGreaterThan(0);
+  await context.unrouteAll({ behavior: 'wait' });
   await store.click();
   await expect(screen(page, 'storeMachineListDetail').getByText('商家 / 機器明細')).toBeVisible();
   await stillStanding(page, errors);

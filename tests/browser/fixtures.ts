@@ -57,10 +57,13 @@ export const test = base.extend<{ appDir: string; directoryPieces: boolean; serv
   directoryPieces: [true, { option: true }],
   // each test gets a server on its own copy of the seeded database
   server: async ({ appDir, directoryPieces }, use) => {
-    const { server, close } = await startAppServer(appDir, { directoryPieces });
+    // off, the server offers none of its additions (the service visits neither)
+    const { server, close } = await startAppServer(appDir, { directoryPieces, serviceVisits: directoryPieces });
     await use(server);
     // a server that offers only the scripts' own operations is sent only those
-    if (!directoryPieces) expect(server.requests.filter((r) => /^(route_list|route_machines|fleet_summary)$/.test(String(r.body.functype)))).toEqual([]);
+    if (!directoryPieces) {
+      expect(server.requests.filter((r) => /^(route_list|route_machines|fleet_summary|visit_commit|visit_list|sellout_forecast)$/.test(String(r.body.functype)))).toEqual([]);
+    }
     await close();
   },
   page: async ({ page, server }, use) => {

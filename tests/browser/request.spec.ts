@@ -62,9 +62,9 @@ test('a token the server no longer knows leads back to the sign-in form, company
 
 test('the directory, fetched in its worker, ends an expired session as every request does', async ({ page, context, signIn }) => {
   await signIn(page);
-  await context.route('**/velmora_info.php', (route) => (route.request().postData()?.includes('basic_info')
-    ? route.fulfill({ contentType: 'application/json', body: JSON.stringify({ returnCode: '401', reason: '登入已逾時或無效，請重新登入' }) })
-    : route.fallback()));
+  // the directory (whole or in pieces) is the tab's only request on this script
+  await context.route('**/velmora_info.php', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ returnCode: '401', reason: '登入已逾時或無效，請重新登入' }) }));
   await tab(page, '管理');
   await page.locator('[data-screen="management"] ion-input[placeholder="選擇區域"]').click();
   await expect(page.locator('ion-alert')).toContainText('登入逾時，請重新登入');

@@ -38,24 +38,28 @@ test('with 自動登入 on, a reload lands on the shell without a sign-in reques
   expect(server.requests.slice(before).filter((r) => r.script === 'login')).toHaveLength(0);
 });
 
-test('a shared phone: the next account sees none of the last one\'s machines, even when its own fetch fails', async ({ page, context, signIn }) => {
+test('a shared phone: the next account sees none of the last one\'s machines, even when its own fetch fails', async ({ page, context, signIn, server }) => {
   await signIn(page);
   const today = page.locator('[data-screen="today_tasks"]');
+  const tab = page.locator('[data-screen="management"]');
   const openToday = async () => {
     await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();
-    await page.locator('[data-screen="management"]').getByText('今日待辦', { exact: true }).click();
+    await tab.getByText('今日待辦', { exact: true }).click();
     await expect(today.locator('ion-title')).toHaveText('今日待辦');
     await expect(page.locator('ion-loading')).toHaveCount(0);
   };
   await openToday();
   await expect(today.locator('.tt-row').first()).toBeVisible();
   const demoStore = (await today.locator('.tt-row .tt-name').first().textContent())!.trim();
+  await today.getByRole('button', { name: '返回' }).click();
 
-  // the app closed without 自動登入; the next person signs in to another company, and the
-  // directory does not arrive (the server's worker-side fetch fails)
-  await page.reload();
+  // the server ends the session (not 登出: nothing is cleared on the phone); the next person
+  // signs in to another company, and the directory does not arrive (whole or in pieces)
+  await server.run('DELETE FROM session');
+  await tab.locator('ion-input[placeholder="選擇區域"]').click();
+  await page.locator('ion-alert').getByRole('button', { name: '確定' }).click();
   await expect(page.locator('ion-input[placeholder="請輸入公司"] input')).toHaveValue('DEMO');
-  await context.route('**/velmora_info.php', (route) => (route.request().postData()?.includes('basic_info') ? route.abort() : route.fallback()));
+  await context.route('**/velmora_info.php', (route) => route.abort());
   await signIn(page, { company: 'DEMO2' });
   await openToday();
   await expect(today.locator('.tt-row')).toHaveCount(0);
@@ -64,7 +68,6 @@ test('a shared phone: the next account sees none of the last one\'s machines, ev
   await expect(today.locator('.data-time')).toHaveCount(0);
   await today.getByRole('button', { name: '返回' }).click();
   // nor does the route picker offer the last company's routes
-  const tab = page.locator('[data-screen="management"]');
   await expect(tab.locator('.data-time')).toHaveCount(0);
   await tab.locator('ion-input[placeholder="選擇區域"]').click();
   await expect(page.locator('ion-toast').last()).toContainText('伺服器異常');

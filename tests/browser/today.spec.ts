@@ -24,8 +24,9 @@ test('今日待辦 ranks what needs a visit over every route, keeps its filter a
   // every offline machine of the company is listed, each route's offline and serious ones first
   const { rows: [{ n: offline }] } = await sql<{ n: number }>`
     SELECT COUNT(*) AS n FROM store WHERE agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND pending = 0 AND route_id IS NOT NULL AND active = 0`.execute(server.db);
-  // (our server gives the sales rates: the list is in sections, today's work first)
-  await expect(screen.locator('.tt-section').first()).toHaveText(/^今日必做/);
+  // a server that gives the sales rates has the list in sections, today's work first
+  if (server.settings.serviceVisits) await expect(screen.locator('.tt-section').first()).toHaveText(/^今日必做/);
+  else await expect(screen.locator('.tt-section')).toHaveCount(0);
   const firstGroup = await screen.locator('.tt-list > :not(.tt-section)').evaluateAll((els) => {
     const out: { head: boolean; urgent: boolean; text: string }[] = [];
     for (const el of els) out.push({ head: el.classList.contains('tt-head'), urgent: el.classList.contains('tt-urgent'), text: el.textContent ?? '' });

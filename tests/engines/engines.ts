@@ -112,7 +112,12 @@ function startProgram(cmd: string, args: string[], ready: RegExp | null, env: No
     const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe', ...(fd3 ? (['pipe'] as const) : [])] });
     let out = '';
     if (!ready) child.once('spawn', () => resolve({ child, match: [] as unknown as RegExpExecArray }));
-    const timer = setTimeout(() => ready && reject(new Error(`${cmd} did not start: ${out.slice(-2000)}`)), 30_000);
+    // a program that never says it is ready is ended, not left behind
+    const timer = setTimeout(() => {
+      if (!ready) return;
+      child.kill('SIGKILL');
+      reject(new Error(`${cmd} did not start: ${out.slice(-2000)}`));
+    }, 30_000);
     const take = (d: Buffer) => {
       out += d.toString();
       const m = ready?.exec(out);

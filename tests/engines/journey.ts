@@ -137,6 +137,11 @@ export async function mainJourney(page: Engine, server: RunningServer): Promise<
     expect(split, 'dates broken across lines at 200% text').toEqual([]);
     await page.evaluate(() => void (document.querySelector('[data-screen="transactionLogList"] ion-content') as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await wait('the second page', held, (n) => n === '200');
+    // scrolled down, the summary's facts have folded away; back at the top they show again
+    const facts = async () => (await page.evaluate(texts, screen('transactionLogList', '.sale-facts'))).length;
+    await wait('the facts folded', facts, (n) => n === 0);
+    await page.evaluate(() => void (document.querySelector('[data-screen="transactionLogList"] ion-content') as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await wait('the facts back', facts, (n) => n === 1);
     await page.click(screen('transactionLogList', 'ion-button.back-button'));
     await none(screen('transactionLogList'));
   });

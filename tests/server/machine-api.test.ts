@@ -218,6 +218,19 @@ describe('the machine API', () => {
     expect(await version()).toBe(v1 + 1);
   });
 
+  it('puts a machine whose slot a vend takes down to its safety count on its route\'s open notice', async () => {
+    const slotRow = (await s.row<{ vmsel: number; safety_qty: number }>(
+      'SELECT vmsel, safety_qty FROM store_sel WHERE store_id = ? AND product_id IS NOT NULL ORDER BY vmsel LIMIT 1', b.id))!;
+    await s.run('UPDATE store_sel SET stock_qty = ? WHERE store_id = ? AND vmsel = ?', slotRow.safety_qty + 1, b.id, slotRow.vmsel);
+    const onNotice = () => s.row<{ n: number }>(`SELECT COUNT(*) AS n FROM repl_stop p JOIN repl_order o ON o.id = p.order_id
+      WHERE p.store_id = ? AND o.kind = 'notice' AND o.done_at = '' AND p.done_at = ''`, b.id);
+    await s.run(`DELETE FROM repl_stop WHERE store_id = ?`, b.id);
+    s.clock.now = new Date(s.clock.now.getTime() + 1000);
+    const vend = { uuid: 'low-1', at: taipei(s.clock.now), vmsel: slotRow.vmsel, price: 20, paid: 20, pay_type: '現金', result: 'dispensed' };
+    expect((await post(report(b, { vends: [vend] }), { key: b.key })).status).toBe(200);
+    expect(await onNotice()).toEqual({ n: 1 });
+  });
+
   it('answers 429 with Retry-After to a machine sending too often, and not to the others', async () => {
     const t = await testServer({ machineReportsPerMinute: 3 });
     const row = (await t.row<{ id: number; agent_id: number; vmid: string }>("SELECT id, agent_id, vmid FROM store WHERE pending = 0 AND vmid <> '' ORDER BY id LIMIT 2"))!;
@@ -235,6 +248,19 @@ describe('the machine API', () => {
     expect((await send(1, 1)).statusCode).toBe(200);
     t.clock.now = new Date(t.clock.now.getTime() + 61_000);
     expect((await send(0, 10)).statusCode).toBe(200);
+  });
+
+  it('turns reports away at once, with Retry-After, while those waiting for their batch have waited too long', async () => {
+    // a wait of 0 ms: the first report of a moment is written, the others beside it are turned away
+    const t = await testServer({ machineWaitMs: 0 });
+    const rows = await t.rows<{ id: number; agent_id: number; vmid: string }>("SELECT id, agent_id, vmid FROM store WHERE pending = 0 AND vmid <> '' ORDER BY id LIMIT 5");
+    const keys = await issueKeys(t.db, rows[0].agent_id, rows, 'command', t.clock.now);
+    const answers = await Promise.all(rows.map((r, i) => t.app.inject({
+      method: 'POST', url: '/machine/v1/report', headers: { 'content-type': 'application/json', authorization: `Bearer ${keys[i].key}` },
+      payload: JSON.stringify({ vmid: r.vmid, sent_at: taipei(t.clock.now), seq: 1 }),
+    })));
+    expect(answers.map((a) => [a.statusCode, a.headers['retry-after']])).toEqual([[200, undefined], ...rows.slice(1).map(() => [429, '1'])]);
+    expect(await t.row('SELECT COUNT(*) AS n FROM machine_state WHERE heard_at > 0')).toEqual({ n: 1 });
   });
 });
 

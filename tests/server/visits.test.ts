@@ -62,6 +62,14 @@ describe('service visits', () => {
     expect(again).toMatchObject({ returnCode: '0', visit_id: first.visit_id, repeated: true });
     expect((await stock())[0].stock_qty).toBe(0);
     expect((await repl(token, 'visit_list', { vmid: m.store_vmid })).repl_visit as O[]).toHaveLength(1);
+
+    // two sends of one visit at once (a retry racing the first): one visit, both answered "0"
+    const raced = { ...visit, visit_uuid: 'a1b2c3d4-0000-4000-8000-000000000009', slots: [{ vmsel: a.vmsel, arrival: 0, added: 2, removed: 0 }] };
+    const both = await Promise.all([repl(token, 'visit_commit', raced), repl(token, 'visit_commit', raced)]);
+    expect(both.map((r) => r.returnCode)).toEqual(['0', '0']);
+    expect(both.map((r) => r.repeated).sort()).toEqual([false, true]);
+    expect(await s.rows('SELECT id FROM service_visit WHERE uuid = ?', raced.visit_uuid)).toHaveLength(1);
+    expect((await stock())[0].stock_qty).toBe(2);
   });
 
   it('refuses what cannot be right, with a reason, and changes nothing', async () => {
@@ -119,5 +127,12 @@ describe('service visits', () => {
     expect(theirs.some((t) => t.vmid in rates)).toBe(false);
     const config = JSON.parse((await s.app.inject({ method: 'GET', url: '/config.json' })).body);
     expect(config.features).toEqual(expect.arrayContaining(['service-visit', 'sellout-forecast']));
+    await s.app.close();
+
+    // a server told to offer none of it neither names it nor answers it
+    s = await testServer({ serviceVisits: false });
+    const off = await s.signIn();
+    expect((await repl(off, 'visit_list', { vmid: 'VM0100001' })).returnCode).toBe('404');
+    expect(JSON.parse((await s.app.inject({ method: 'GET', url: '/config.json' })).body).features).not.toContain('service-visit');
   });
 });

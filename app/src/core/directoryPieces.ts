@@ -1,6 +1,6 @@
 import { succeeded } from './exchange';
 import { Session } from './session';
-import { STORE_KEYS, type LocalStore } from './store';
+import { STORE_KEYS, signedInOwner, type LocalStore } from './store';
 import { isObject, obj, parseJson, records, sameCode, text, type Obj } from './values';
 import { todayTasks, type TaskRow } from './todayTasks';
 import type { DirectoryAnswer, DirectoryLoad, DirectoryNeed, DirectoryService, FollowOutcome, NewAbnormal, RouteChoice } from './directory';
@@ -83,7 +83,8 @@ export function summaryAsMachine(m: Obj): Obj {
     machine_status_data: pairs(m.states).map(([t, a]) => ({ status_txt: t, status_answer: a })),
     product_list: [
       ...(Array.isArray(m.soldout) ? m.soldout : []).map((v) => ({ vmsel: v, stock_count: 0 })),
-      ...pairs(m.low).map(([v, s, f]) => ({ vmsel: v, stock_count: s, alert_safety: f })),
+      // the summary counts the low slots: each stands as one at its safety count
+      ...Array.from({ length: Math.max(0, Math.min(999, Math.floor(num(m.low)))) }, () => ({ stock_count: 1, alert_safety: 1 })),
     ],
     errorcode_info: pairs(m.errors).map(([c, n, t]) => ({ errorcode_type: c, errorcode_name: n, errorcode_time: t })),
   };
@@ -113,6 +114,8 @@ export class PiecesKeeper implements DirectoryService {
   private summaryKept: Kept<Obj[]> | null = null;
   /** The route in use, parsed. */
   private routeKept: { id: string; kept: Kept<Obj> } | null = null;
+  /** Whose pieces the copies above are (the worker outlives a session and its account). */
+  private keptFor: string | null = null;
 
   constructor(
     private fetchPiece: PieceFetch,
@@ -128,17 +131,28 @@ export class PiecesKeeper implements DirectoryService {
     return { version: v.version, tag: text(v.tag), time: v.time, data: v.data };
   }
 
+  /** Drops the copies held when another account (or none) is signed in than they were read for. */
+  private async sameOwner(): Promise<void> {
+    const owner = await signedInOwner(this.store).catch(() => null);
+    if (owner === this.keptFor) return;
+    this.routesKept = this.summaryKept = this.routeKept = null;
+    this.keptFor = owner;
+  }
+
   private async routesHeld(): Promise<Kept<Obj[]> | null> {
+    await this.sameOwner();
     if (!this.routesKept) this.routesKept = await this.readKept(PIECE_KEYS.routes, Array.isArray).catch(() => null);
     return this.routesKept;
   }
 
   private async summaryHeld(): Promise<Kept<Obj[]> | null> {
+    await this.sameOwner();
     if (!this.summaryKept) this.summaryKept = await this.readKept(PIECE_KEYS.summary, Array.isArray).catch(() => null);
     return this.summaryKept;
   }
 
   private async routeHeld(id: string): Promise<Kept<Obj> | null> {
+    await this.sameOwner();
     if (this.routeKept?.id === id) return this.routeKept.kept;
     const kept = await this.readKept(PIECE_KEYS.route(id), isObject).catch(() => null);
     if (kept) this.routeKept = { id, kept };

@@ -1,10 +1,14 @@
-import { SESSION_UNKNOWN, requestBody } from './request';
 import type { Exchange } from './exchange';
-import { succeeded } from './exchange';
 import { Session } from './session';
 import { STORE_KEYS, type LocalStore } from './store';
-import { isObject, list, parseJson, text } from './values';
-import { commitVisit, type VisitFigures } from './data/visits';
+import { afterSend, ownerName, readOutbox, sendResult, visitBody, type OutboxEntry, type SendResult } from './outboxState';
+
+export { backoffMs, readOutbox, type OutboxEntry, type OutboxSlot, type OutboxState, type SendResult } from './outboxState';
+
+/** Who a session is, as the outbox names owners; empty when no one is signed in. */
+export async function ownerOf(session: Session): Promise<string> {
+  return ownerName(await session.user());
+}
 
 /**
  * Visits recorded in the field are saved on the device before anything is sent, and go out from
@@ -16,81 +20,6 @@ import { commitVisit, type VisitFigures } from './data/visits';
  * The outbox survives sign-out (the store keeps it as the account's own): each visit belongs to
  * the company and account that recorded it, and only a session of that account lists or sends it.
  */
-
-export interface OutboxSlot {
-  vmsel: number;
-  product: string;
-  full: number;
-  arrival: number;
-  added: number;
-  removed: number;
-}
-
-export type OutboxState = 'waiting' | 'refused';
-
-export interface OutboxEntry {
-  uuid: string;
-  /** "company|account" of who recorded it. */
-  owner: string;
-  vmid: string;
-  storeName: string;
-  /** The company's wall-clock time at the machine, "YYYY-MM-DD HH:mm:ss". */
-  visitedAt: string;
-  slots: OutboxSlot[];
-  cash: string;
-  note: string;
-  /** A downscaled picture as a data URL. */
-  photo?: string;
-  /** The notice the visit was opened from, when it was. */
-  replId?: string;
-  state: OutboxState;
-  /** The server's reason for a refusal. */
-  reason?: string;
-  /** Failed tries in a row, and when the next is due (ms since the epoch). */
-  tries: number;
-  nextAt: number;
-}
-
-/** After n failed tries in a row the next waits 30 s × 2^(n−1), at most half an hour. */
-export function backoffMs(tries: number): number {
-  return Math.min(30 * 60_000, 30_000 * 2 ** Math.max(0, tries - 1));
-}
-
-const num = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
-
-/** The stored outbox, read without trusting its shape. */
-export function readOutbox(raw: string | null): OutboxEntry[] {
-  return list<unknown>(parseJson(raw)).flatMap((e): OutboxEntry[] => {
-    if (!isObject(e) || typeof e.uuid !== 'string' || typeof e.owner !== 'string') return [];
-    return [{
-      uuid: e.uuid, owner: e.owner, vmid: text(e.vmid), storeName: text(e.storeName), visitedAt: text(e.visitedAt),
-      slots: list<unknown>(e.slots).filter(isObject).map((s) => ({
-        vmsel: num(s.vmsel), product: text(s.product), full: num(s.full), arrival: num(s.arrival), added: num(s.added), removed: num(s.removed),
-      })),
-      cash: text(e.cash), note: text(e.note), ...(typeof e.photo === 'string' ? { photo: e.photo } : {}),
-      ...(typeof e.replId === 'string' ? { replId: e.replId } : {}),
-      state: e.state === 'refused' ? 'refused' : 'waiting', ...(typeof e.reason === 'string' ? { reason: e.reason } : {}),
-      tries: num(e.tries), nextAt: typeof e.nextAt === 'number' ? e.nextAt : 0,
-    }];
-  });
-}
-
-/** Who a session is, as the outbox names owners; empty when no one is signed in. */
-export async function ownerOf(session: Session): Promise<string> {
-  const u = await session.user();
-  const company = text(u.agentCode).trim();
-  const account = text(u.Account).trim();
-  return company && account && text(u.token) ? `${company}|${account}` : '';
-}
-
-export const figuresOf = (e: OutboxEntry): VisitFigures => ({
-  visit_uuid: e.uuid, vmid: e.vmid, visited_at: e.visitedAt, cash: e.cash, note: e.note,
-  slots: e.slots.map(({ vmsel, arrival, added, removed }) => ({ vmsel, arrival, added, removed })),
-  ...(e.photo ? { photo: e.photo } : {}),
-});
-
-/** What one send came to. */
-export type SendResult = { kind: 'sent' } | { kind: 'refused'; reason: string } | { kind: 'failed' } | { kind: 'signed-out' };
 
 /** The device's outbox of visits: one per store, shared by every screen and the sender. */
 export class Outbox {
@@ -151,30 +80,17 @@ export class Outbox {
     let result: SendResult;
     try {
       const token = await session.token();
-      const op = commitVisit(figuresOf(entry));
-      const out = await api.send({ endpoint: op.endpoint, body: requestBody(op, token) });
-      if (!out.ok) result = { kind: 'failed' };
-      else if (succeeded(out.reply, '0')) result = { kind: 'sent' };
-      // a session the server no longer knows sends nothing: the visit waits for the next sign-in
-      else if (text(out.reply.returnCode) === SESSION_UNKNOWN) result = { kind: 'signed-out' };
-      else result = { kind: 'refused', reason: text(out.reply.reason) || `錯誤代碼 : ${text(out.reply.returnCode)}` };
+      const out = await api.send({ endpoint: 'velmora_repl', body: visitBody(entry, token) });
+      result = out.ok ? sendResult(out.reply) : { kind: 'failed' };
+      // the server no longer knows the session that sent it: the sender ends it as any request does
+      if (result.kind === 'signed-out') result = { kind: 'signed-out', token };
     } catch {
       result = { kind: 'failed' };
     } finally {
       this.sending.delete(uuid);
     }
     const now = this.now();
-    await this.change((all) => ({
-      next: result.kind === 'sent'
-        ? all.filter((e) => e.uuid !== uuid)
-        : all.map((e) => {
-          if (e.uuid !== uuid) return e;
-          if (result.kind === 'refused') return { ...e, state: 'refused' as const, reason: result.reason };
-          if (result.kind === 'failed') return { ...e, tries: e.tries + 1, nextAt: now + backoffMs(e.tries + 1) };
-          return e;
-        }),
-      out: undefined,
-    }));
+    await this.change((all) => ({ next: afterSend(all, uuid, result, now), out: undefined }));
     return result;
   }
 

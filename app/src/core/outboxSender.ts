@@ -1,7 +1,6 @@
 import type { Connectivity } from './connectivity';
 import type { Dialogs } from './dialogs';
 import type { Exchange } from './exchange';
-import { offers } from './offers';
 import { outboxOf, type SendResult } from './outbox';
 import { Session } from './session';
 import type { LocalStore } from './store';
@@ -19,6 +18,9 @@ export interface OutboxSenderDeps {
   connectivity: Connectivity;
   /** Asks the browser to wake the app's worker when the network is back (Background Sync). */
   askSync?: () => void;
+  /** The server no longer knows the session that sent (its token): the session ends as it does
+   * for any other request. */
+  sessionUnknown?: (token: string) => void;
 }
 
 let kick: ((force?: boolean) => Promise<SendResult[]>) | null = null;
@@ -36,14 +38,14 @@ export function tell(ui: Dialogs, results: SendResult[]): void {
 }
 
 /** Starts the one sender of the device's outbox: at start, when the network comes back, on a
- * timer for the visits whose next try is due, and whenever a screen asks. Nothing is sent to a
- * server that does not offer service visits. */
+ * timer for the visits whose next try is due, and whenever a screen asks. A visit is recorded only
+ * where the server offered visits, so what waits goes out even when this start could not read what
+ * the server offers (an offline start before config.json was ever kept). */
 export function startOutboxSender(deps: OutboxSenderDeps): () => void {
   const outbox = outboxOf(deps.store);
   const session = new Session(deps.store);
   let running: Promise<SendResult[]> | null = null;
   const run = (force = false): Promise<SendResult[]> => {
-    if (!offers('service-visit')) return Promise.resolve([]);
     // a visit saved while a round is out goes in the next round, straight after
     if (running) return running.then(() => run(force));
     running = outbox
@@ -51,6 +53,7 @@ export function startOutboxSender(deps: OutboxSenderDeps): () => void {
       .then((results) => {
         tell(deps.ui, results);
         if (results.some((r) => r.kind === 'failed')) deps.askSync?.();
+        for (const r of results) if (r.kind === 'signed-out' && r.token) deps.sessionUnknown?.(r.token);
         return results;
       })
       .catch(() => [] as SendResult[])

@@ -80,6 +80,12 @@ export function sessionOf(record: unknown): { owner: string | null; token: strin
   return { owner: agent && account ? `${encodeURIComponent(agent)}/${encodeURIComponent(account)}` : null, token: text(user.token) };
 }
 
+/** The owner of the session signed in, for copies of stored data held in memory (a parsed
+ * directory in the worker): a copy made for another owner must be dropped, never answered from. */
+export async function signedInOwner(store: LocalStore): Promise<string | null> {
+  return sessionOf(await store.read(STORE_KEYS.userInfo)).owner;
+}
+
 /** Where an account's key is kept: under a name of its own, so another account's data is never
  * even looked up. */
 const OWNED = 'o:';

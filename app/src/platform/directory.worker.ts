@@ -3,6 +3,7 @@
 // the main thread froze a phone for seconds at a time. On a server that offers the directory in
 // pieces, the pieces are kept here instead (core/directoryPieces.ts).
 import { DirectoryKeeper, type DirectoryAnswer, type DirectoryService } from '../core/directory';
+import type { TaskRow } from '../core/todayTasks';
 import { PiecesKeeper } from '../core/directoryPieces';
 import { DEFAULT_TIMEOUT } from '../core/exchange';
 import { isObject, type Obj } from '../core/values';
@@ -54,8 +55,30 @@ export interface DirectoryCall {
   zone: string;
   /** The server offers the directory in pieces. */
   pieces: boolean;
-  method: keyof DirectoryService;
+  method: keyof DirectoryService | 'tasksPage';
   args: unknown[];
+}
+
+/** One page of 今日待辦's rows, of the list built for `id`. */
+export interface TaskPage {
+  id: number;
+  total: number;
+  rows: TaskRow[];
+}
+
+let built: { id: number; rows: TaskRow[] } | null = null;
+let builds = 0;
+
+/** A page of the rows: the list is built at the first page (`from` 0) and kept for the rest. */
+async function tasksPage(keeper: DirectoryService, now: string, from: number, count: number, id?: number): Promise<TaskPage | null> {
+  if (from === 0 || !built || built.id !== id) {
+    const rows = await keeper.tasks(now);
+    built = rows ? { id: ++builds, rows } : null;
+  }
+  if (!built) return null;
+  const page = { id: built.id, total: built.rows.length, rows: built.rows.slice(from, from + count) };
+  if (from + count >= built.rows.length) built = null;
+  return page;
 }
 
 // the app is typed against the page's library; a worker's scope needs only these two
@@ -66,6 +89,11 @@ scope.onmessage = async (e: MessageEvent<DirectoryCall>) => {
   setCompanyZone(e.data.zone);
   const keeper: DirectoryService = e.data.pieces ? pieces : whole;
   try {
+    if (method === 'tasksPage') {
+      const [now, from, count, list] = args as [string, number, number, number | undefined];
+      scope.postMessage({ id, result: await tasksPage(keeper, now, from, count, list) });
+      return;
+    }
     const run = keeper[method] as (...a: unknown[]) => Promise<unknown>;
     scope.postMessage({ id, result: await run.apply(keeper, args) });
   } catch (err) {

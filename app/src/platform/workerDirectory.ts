@@ -3,7 +3,10 @@ import type { DirectoryLoad, DirectoryNeed, DirectoryService, FollowOutcome, Rou
 import type { TaskRow } from '../core/todayTasks';
 import type { Obj } from '../core/values';
 import { DEFAULT_TIMEOUT } from '../core/exchange';
-import type { DirectoryCall } from './directory.worker';
+import type { DirectoryCall, TaskPage } from './directory.worker';
+
+/** Rows of 今日待辦 handed over in one message. */
+const TASKS_PAGE = 2000;
 
 interface Waiting {
   resolve(v: unknown): void;
@@ -87,7 +90,19 @@ export class WorkerDirectory implements DirectoryService {
   findMachine(vmid: string): Promise<{ machine: Obj; area: string; route: string } | null> {
     return this.call<{ machine: Obj; area: string; route: string } | null>('findMachine', [vmid], null, READ_GUARD_MS);
   }
-  tasks(now: string): Promise<TaskRow[] | null> {
-    return this.call<TaskRow[] | null>('tasks', [now], null, READ_GUARD_MS);
+  /** The rows come over in pages: a message of 100,000 rows is one task of seconds on the
+   * page's thread while it is taken in, a page of them a short one. */
+  async tasks(now: string): Promise<TaskRow[] | null> {
+    const first = await this.call<TaskPage | null>('tasksPage', [now, 0, TASKS_PAGE], null, READ_GUARD_MS);
+    if (!first) return null;
+    const rows = [...first.rows];
+    while (rows.length < first.total) {
+      const next = await this.call<TaskPage | null>('tasksPage', [now, rows.length, TASKS_PAGE, first.id], null, READ_GUARD_MS);
+      // the list was built again meanwhile (another screen asked): this one starts over
+      if (!next || next.id !== first.id) return this.tasks(now);
+      rows.push(...next.rows);
+    }
+    return rows;
   }
+
 }

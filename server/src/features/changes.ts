@@ -69,6 +69,28 @@ export async function markChanged(trx: DB, agentId: number, changed: Changed): P
   return Number(version);
 }
 
+/** Takes the next count of each company given, in the order of their ids (so that two writes
+ * taking several never wait for each other crosswise), in one statement; answers each company's
+ * new count. For a write that stamps its machines itself in the statement that changes them (the
+ * machines' reports, which span companies): take the counts last, then stamp, then commit. */
+export async function nextCounts(trx: DB, agentIds: Iterable<number>): Promise<Map<number, number>> {
+  const agents = [...new Set(agentIds)];
+  if (!agents.length) return new Map();
+  const { rows } = await nextCountsStatement(agents).execute(trx);
+  return new Map(rows.map((r) => [Number(r.agent_id), Number(r.version)]));
+}
+
+/** The statement of `nextCounts`, answering (agent_id, version) rows: for PostgreSQL, where it can
+ * lead the statement that stamps the machines (WITH counts AS (…) UPDATE …), one round trip less
+ * while the counts are held. */
+export function nextCountsStatement(agentIds: Iterable<number>) {
+  const agents = [...new Set(agentIds)].sort((a, b) => a - b);
+  return sql<{ agent_id: number; version: number }>`
+      INSERT INTO company_version (agent_id, version) VALUES ${sql.join(agents.map((a) => sql`(${a}, 1)`))}
+      ON CONFLICT (agent_id) DO UPDATE SET version = company_version.version + 1
+      RETURNING agent_id, version`;
+}
+
 /** The company's count of changes: 0 before its first. */
 export async function companyVersion(db: DB, agentId: number): Promise<number> {
   const row = await db.selectFrom('company_version').select('version').where('agent_id', '=', agentId).executeTakeFirst();

@@ -144,12 +144,12 @@ interface SummaryRow {
   last_contact: string;
 }
 
-type Summary = Record<string, unknown> & { soldout?: number[]; low?: number[][]; states?: string[][]; errors?: string[][] };
+type Summary = Record<string, unknown> & { soldout?: number[]; low?: number; states?: string[][]; errors?: string[][] };
 
 /** Per machine on a route, what needs a visit shows and the look-ups need: its route, online
- * state and last contact, its sold-out slots, its slots at or below their safety count (slot,
- * stock, safety), its states other than "正常" (name, answer), and each of its error codes once,
- * at its latest (code, name, time), the latest first. */
+ * state and last contact, its sold-out slots, how many more slots are at or below their safety
+ * count, its states other than "正常" (name, answer), and each of its error codes once, at its
+ * latest (code, name, time), the latest first. */
 async function fleetSummary(ctx: Context): Promise<Reply> {
   const { db } = ctx;
   const agentId = ctx.caller.agentId;
@@ -194,7 +194,7 @@ async function fleetSummary(ctx: Context): Promise<Reply> {
     const m = byId.get(sl.store_id);
     if (!m) continue;
     if (Number(sl.stock) === 0) (m.soldout ??= []).push(sl.vmsel);
-    else (m.low ??= []).push([sl.vmsel, sl.stock, sl.safety]);
+    else m.low = (m.low ?? 0) + 1;
   }
   for (const st of states) {
     const m = byId.get(st.store_id);

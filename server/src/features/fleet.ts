@@ -1,11 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
-import { backendOf, type DB } from '../db/index';
+import { backendOf, type Database, type DB } from '../db/index';
 import { insertAll } from '../db/bulk';
 import { localStamp } from '../ops/time';
 import type { Settings } from '../settings';
 import { MOBILE_PAY_TYPES, eventsOf, type Report } from '../machine/wire';
-import { markChanged } from './changes';
+import { markChanged, nextCounts, nextCountsStatement } from './changes';
+import { stockChanged } from './notices';
 import { money } from './sales';
 
 /*
@@ -133,11 +134,12 @@ export interface Answer {
   stale: number;
 }
 
-export type Outcome =
+/** Each with the company of the key's machine, where the key was found. */
+export type Outcome = { agentId?: number } & (
   | { status: 200; answer: Answer }
   | { status: 400; field: string; reason: string }
   | { status: 401 | 403; reason: string }
-  | { status: 429; retryAfter: number };
+  | { status: 429; retryAfter: number });
 
 interface KeyRow {
   key_hash: string;
@@ -180,6 +182,8 @@ interface Slot {
   alert_status: string;
   soldout_type: string;
   changed: boolean;
+  /** The count before this batch. */
+  was: number;
 }
 
 /** A report that passed its machine's checks, to be applied. */
@@ -205,6 +209,51 @@ async function inSlices(rows: unknown[][], columns: number, write: (part: unknow
 }
 
 const MINUTE = 60_000;
+
+/** Statements of a batch gathered to be run together: on PostgreSQL as the parts of one WITH, so
+ * that they cost one round trip (they touch different tables, and none reads what another writes);
+ * on SQLite, which has no round trips to save, one after another. */
+class Writes {
+  readonly #parts: { q: RawBuilder<unknown>; values: number }[] = [];
+  constructor(private readonly postgres: boolean) {}
+
+  add(q: RawBuilder<unknown>, values: number): void {
+    this.#parts.push({ q, values });
+  }
+
+  /** An UPDATE … FROM (VALUES …) over the rows, in slices within the statements' limits. */
+  rows(rows: unknown[][], types: string[], statement: (values: RawBuilder<unknown>) => RawBuilder<unknown>): void {
+    for (const part of slices(rows, Math.floor(20_000 / types.length))) this.add(statement(valuesOf(part, types)), part.length * types.length);
+  }
+
+  insert(table: keyof Database & string, columns: string[], rows: unknown[][]): void {
+    for (const part of slices(rows, Math.floor(20_000 / columns.length))) {
+      this.add(sql`INSERT INTO ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) VALUES ${sql.join(part.map((r) => sql`(${sql.join(r)})`))}`, part.length * columns.length);
+    }
+  }
+
+  async run(trx: DB): Promise<void> {
+    if (!this.postgres) {
+      for (const p of this.#parts) await p.q.execute(trx);
+      return;
+    }
+    // as many parts to a statement as keep its values within the limit
+    let group: RawBuilder<unknown>[] = [];
+    let values = 0;
+    const flush = async () => {
+      if (group.length === 1) await group[0].execute(trx);
+      else if (group.length) await sql`WITH ${sql.join(group.map((q, i) => sql`${sql.raw(`w${i}`)} AS (${q})`))} SELECT 1`.execute(trx);
+      group = [];
+      values = 0;
+    };
+    for (const p of this.#parts) {
+      if (values + p.values > 30_000) await flush();
+      group.push(p.q);
+      values += p.values;
+    }
+    await flush();
+  }
+}
 
 const alertOf = (stock: number, safety: number) => (stock === 0 ? '缺貨' : stock <= safety ? '低於安全量' : '正常');
 
@@ -242,7 +291,7 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
   }
   const slots = new Map<string, Slot>();
   await inSlices([...slotPairs.values()], 2, async (part) => {
-    const { rows } = await sql<Omit<Slot, 'changed'>>`
+    const { rows } = await sql<Omit<Slot, 'changed' | 'was'>>`
         SELECT ss.store_id, ss.vmsel, ss.product_id, COALESCE(p.name, '') AS product_name, ps.supplier_id,
                ss.stock_qty, ss.safety_qty, ss.alert_status, ss.soldout_type
           FROM (VALUES ${valuesOf(part, ['INTEGER', 'INTEGER'])}) AS v
@@ -250,7 +299,7 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
           JOIN store s ON s.id = ss.store_id
           LEFT JOIN product p ON p.id = ss.product_id AND p.agent_id = s.agent_id
           LEFT JOIN product_supplier ps ON ps.product_id = ss.product_id AND ps.agent_id = s.agent_id`.execute(trx);
-    for (const r of rows) slots.set(`${r.store_id}:${r.vmsel}`, { ...r, changed: false });
+    for (const r of rows) slots.set(`${r.store_id}:${r.vmsel}`, { ...r, changed: false, was: r.stock_qty });
   });
   const states = new Map<number, Map<string, { id: number | null; answer: string; changed: boolean }>>();
   for (const ids of slices([...withStatus])) {
@@ -292,7 +341,7 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
     }
     const m = machines.get(k.store_id)!;
     if (r.vmid !== m.vmid) {
-      outcomes[index] = { status: 403, reason: '此金鑰不能替這台販賣機報告' };
+      outcomes[index] = { status: 403, reason: '此金鑰不能替這台販賣機報告', agentId: m.agent_id };
       return;
     }
     if (t - Number(m.window_start) >= MINUTE || t < Number(m.window_start)) {
@@ -302,13 +351,13 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
     m.window_count += 1;
     m.touched = true;
     if (limit > 0 && m.window_count > limit) {
-      outcomes[index] = { status: 429, retryAfter: Math.max(1, Math.ceil((Number(m.window_start) + MINUTE - t) / 1000)) };
+      outcomes[index] = { status: 429, retryAfter: Math.max(1, Math.ceil((Number(m.window_start) + MINUTE - t) / 1000)), agentId: m.agent_id };
       return;
     }
     const missing = [...r.vends.map((v, i) => [v.vmsel, `vends[${i}].vmsel`] as const), ...r.stock.map((s, i) => [s.vmsel, `stock[${i}].vmsel`] as const)]
       .find(([vmsel]) => !slots.has(`${m.store_id}:${vmsel}`));
     if (missing) {
-      outcomes[index] = { status: 400, field: missing[1], reason: `此販賣機沒有第 ${missing[0]} 倉道` };
+      outcomes[index] = { status: 400, field: missing[1], reason: `此販賣機沒有第 ${missing[0]} 倉道`, agentId: m.agent_id };
       return;
     }
     // heard: online again, and last_contact moved when it is a step behind (or was offline)
@@ -454,19 +503,16 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
     }
     p.answer = answer;
   }
-  for (const p of planned) outcomes[p.index] = { status: 200, answer: p.answer! };
+  for (const p of planned) outcomes[p.index] = { status: 200, answer: p.answer!, agentId: p.machine.agent_id };
 
-  // the writes, each in a statement or a few
+  // the writes: on PostgreSQL as one statement (each a part of one WITH), on SQLite one by one
+  const writes = new Writes(postgres);
   const touched = [...machines.values()].filter((m) => m.touched);
-  await inSlices(touched.map((m) => [m.store_id, m.seq, m.sent_at, m.taken, m.repeats, m.stale, m.heard_at, m.contact_at, m.window_start, m.window_count, m.online, m.proven_at]), 12, (part) =>
-    sql`UPDATE machine_state SET seq = v.column2, sent_at = v.column3, taken = v.column4, repeats = v.column5, stale = v.column6, heard_at = v.column7,
-               contact_at = v.column8, window_start = v.column9, window_count = v.column10, online = v.column11, proven_at = v.column12
-          FROM (VALUES ${valuesOf(part, ['INTEGER', 'BIGINT', 'BIGINT', 'INTEGER', 'INTEGER', 'INTEGER', 'BIGINT', 'BIGINT', 'BIGINT', 'INTEGER', 'INTEGER', 'TEXT'])}) AS v
-         WHERE machine_state.store_id = v.column1`.execute(trx));
-  const storeRows = [...machines.values()].filter((m) => m.storeChanged);
-  await inSlices(storeRows.map((m) => [m.store_id, m.active, m.g3_signal, m.last_contact]), 4, (part) =>
-    sql`UPDATE store SET active = v.column2, g3_signal = v.column3, last_contact = v.column4
-          FROM (VALUES ${valuesOf(part, ['INTEGER', 'INTEGER', 'TEXT', 'TEXT'])}) AS v WHERE store.id = v.column1`.execute(trx));
+  writes.rows(touched.map((m) => [m.store_id, m.seq, m.sent_at, m.taken, m.repeats, m.stale, m.heard_at, m.contact_at, m.window_start, m.window_count, m.online, m.proven_at]),
+    ['INTEGER', 'BIGINT', 'BIGINT', 'INTEGER', 'INTEGER', 'INTEGER', 'BIGINT', 'BIGINT', 'BIGINT', 'INTEGER', 'INTEGER', 'TEXT'], (v) =>
+      sql`UPDATE machine_state SET seq = v.column2, sent_at = v.column3, taken = v.column4, repeats = v.column5, stale = v.column6, heard_at = v.column7,
+                 contact_at = v.column8, window_start = v.column9, window_count = v.column10, online = v.column11, proven_at = v.column12
+            FROM (VALUES ${v}) AS v WHERE machine_state.store_id = v.column1`);
   for (const [storeId, byTxt] of states) {
     for (const [txt, s] of byTxt) {
       if (!s.changed) continue;
@@ -474,22 +520,32 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
       else statusUpdates.push([s.id, s.answer]);
     }
   }
-  await inSlices(statusUpdates, 2, (part) =>
-    sql`UPDATE machine_status SET status_answer = v.column2 FROM (VALUES ${valuesOf(part, ['INTEGER', 'TEXT'])}) AS v WHERE machine_status.id = v.column1`.execute(trx));
-  await insertAll(trx, 'machine_status', statusInserts);
-  for (const ids of slices(errorDeletes)) await trx.deleteFrom('error_code').where('id', 'in', ids).execute();
-  await insertAll(trx, 'error_code', [...errorInserts.values()]);
+  writes.rows(statusUpdates, ['INTEGER', 'TEXT'], (v) =>
+    sql`UPDATE machine_status SET status_answer = v.column2 FROM (VALUES ${v}) AS v WHERE machine_status.id = v.column1`);
+  writes.insert('machine_status', ['store_id', 'status_txt', 'status_answer'], statusInserts.map((r) => [r.store_id, r.status_txt, r.status_answer]));
+  for (const ids of slices(errorDeletes)) writes.add(sql`DELETE FROM error_code WHERE id IN (${sql.join(ids)})`, ids.length);
+  writes.insert('error_code', ['store_id', 'code', 'name', 'time'], [...errorInserts.values()].map((r) => [r.store_id, r.code, r.name, r.time]));
   const changedSlots = [...slots.values()].filter((s) => s.changed);
   for (const s of changedSlots) {
     s.alert_status = alertOf(s.stock_qty, s.safety_qty);
     s.soldout_type = s.stock_qty === 0 ? '完售' : '';
     machines.get(s.store_id)!.shownChanged = true;
   }
-  await inSlices(changedSlots.map((s) => [s.store_id, s.vmsel, s.stock_qty, s.alert_status, s.soldout_type]), 5, (part) =>
+  writes.rows(changedSlots.map((s) => [s.store_id, s.vmsel, s.stock_qty, s.alert_status, s.soldout_type]), ['INTEGER', 'INTEGER', 'INTEGER', 'TEXT', 'TEXT'], (v) =>
     sql`UPDATE store_sel SET stock_qty = v.column3, alert_status = v.column4, soldout_type = v.column5
-          FROM (VALUES ${valuesOf(part, ['INTEGER', 'INTEGER', 'INTEGER', 'TEXT', 'TEXT'])}) AS v
-         WHERE store_sel.store_id = v.column1 AND store_sel.vmsel = v.column2`.execute(trx));
-  await insertAll(trx, 'sale', sales);
+          FROM (VALUES ${v}) AS v WHERE store_sel.store_id = v.column1 AND store_sel.vmsel = v.column2`);
+  writes.insert('sale', ['agent_id', 'store_id', 'supplier_id', 'product_id', 'vmsel', 'product_name', 'sale_amount', 'real_amount', 'pay_type', 'sale_time', 'cardnumber'],
+    sales.map((x) => [x.agent_id, x.store_id, x.supplier_id, x.product_id, x.vmsel, x.product_name, x.sale_amount, x.real_amount, x.pay_type, x.sale_time, x.cardnumber]));
+  await writes.run(trx);
+  // a machine whose slot fell to its safety count joins its route's open notice (the notices'
+  // figures are read from the counts as they are when asked)
+  const fell = new Map<number, number[]>();
+  for (const sl of changedSlots) {
+    if (sl.product_id === null || sl.stock_qty > sl.safety_qty || sl.was <= sl.safety_qty) continue;
+    const agentId = machines.get(sl.store_id)!.agent_id;
+    fell.set(agentId, [...(fell.get(agentId) ?? []), sl.store_id]);
+  }
+  for (const agentId of [...fell.keys()].sort((a, b) => a - b)) await stockChanged(trx, agentId, fell.get(agentId)!, now, settings);
   if (abnormal.length) {
     // a payment's serial number is the vend's id; should another machine of the company have used
     // the same one, this machine's id goes before it
@@ -507,13 +563,22 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
     })));
   }
 
-  // last: the marks of what the directory shows, one company at a time in the order of their ids
-  const changed = new Map<number, number[]>();
-  for (const m of machines.values()) {
-    if (!m.storeChanged && !m.shownChanged) continue;
-    changed.set(m.agent_id, [...(changed.get(m.agent_id) ?? []), m.store_id]);
+  // last: the companies' counts, then the machines' own fields stamped with them (each company's
+  // count is held from here to the commit: on PostgreSQL the two are one statement)
+  const changed = [...machines.values()].filter((m) => m.storeChanged || m.shownChanged);
+  if (!changed.length) return outcomes;
+  const types = ['INTEGER', 'INTEGER', 'TEXT', 'TEXT', 'INTEGER'];
+  const fields = changed.map((m) => [m.store_id, m.active, m.g3_signal, m.last_contact, m.agent_id]);
+  if (postgres && fields.length * types.length < 20_000) {
+    await sql`WITH counts AS (${nextCountsStatement(changed.map((m) => m.agent_id))})
+      UPDATE store SET active = v.column2, g3_signal = v.column3, last_contact = v.column4, version = counts.version
+        FROM (VALUES ${valuesOf(fields, types)}) AS v JOIN counts ON counts.agent_id = v.column5 WHERE store.id = v.column1`.execute(trx);
+  } else {
+    const counts = await nextCounts(trx, changed.map((m) => m.agent_id));
+    await inSlices(fields.map((f) => [...f.slice(0, 4), counts.get(f[4] as number)!]), 5, (part) =>
+      sql`UPDATE store SET active = v.column2, g3_signal = v.column3, last_contact = v.column4, version = v.column5
+            FROM (VALUES ${valuesOf(part, ['INTEGER', 'INTEGER', 'TEXT', 'TEXT', 'BIGINT'])}) AS v WHERE store.id = v.column1`.execute(trx));
   }
-  for (const agentId of [...changed.keys()].sort((a, b) => a - b)) await markChanged(trx, agentId, { stores: changed.get(agentId)! });
   return outcomes;
 }
 

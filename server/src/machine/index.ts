@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { DB } from '../db/index';
 import { bearerDigest, sweepOffline, type Outcome } from '../features/fleet';
 import type { Settings } from '../settings';
@@ -66,12 +67,37 @@ export async function machineApi(app: FastifyInstance, opts: MachineApiOptions):
     return refuse(reply, 500, { error: 'internal', reason: '伺服器內部錯誤' });
   });
 
+  // a process whose thread is running late (a SQLite batch, a burst of requests) turns reports
+  // away at once for a moment, rather than letting them queue where nothing counts them
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  // late over two quarter-seconds running: a lone stall (a big reply, a collection) is not overload
+  let late = false;
+  let lateBefore = false;
+  const watch = setInterval(() => {
+    const lateNow = delay.max / 1e6 >= settings.machineWaitMs;
+    late = lateNow && lateBefore;
+    lateBefore = lateNow;
+    delay.reset();
+  }, 250);
+  watch.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(watch);
+    delay.disable();
+  });
+
   const sweep = () => sweepOffline(db, now(), settings).catch((e: unknown) => app.log.error({ err: e }, 'offline sweep failed'));
   const timer = setInterval(() => void sweep(), SWEEP_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
-  app.post('/machine/v1/report', { bodyLimit: settings.machineBodyLimitBytes }, async (req, reply) => {
+  const busy = (reply: FastifyReply) => refuse(reply, 429, { error: 'busy', reason: '伺服器忙碌，請稍後再送' }, { 'retry-after': '1' });
+  // overload is turned away before the body is even read
+  const early = async (_req: unknown, reply: FastifyReply) => {
+    if (late || writer.behind()) return busy(reply);
+  };
+
+  app.post('/machine/v1/report', { bodyLimit: settings.machineBodyLimitBytes, onRequest: early }, async (req, reply) => {
     const digest = bearerDigest(req.headers.authorization);
     if (!digest) {
       return refuse(reply, 401, { error: 'unauthorized', reason: '缺少機器金鑰 (Authorization: Bearer vmk_…)' }, { 'www-authenticate': 'Bearer' });
@@ -97,7 +123,7 @@ export async function machineApi(app: FastifyInstance, opts: MachineApiOptions):
     const wait = quick.over(digest, settings.machineReportsPerMinute * 2, at.getTime());
     if (wait) return refuse(reply, 429, { error: 'too_many', reason: '報告過於頻繁' }, { 'retry-after': String(wait) });
     const pending = writer.submit({ keyDigest: digest, report });
-    if (!pending) return refuse(reply, 429, { error: 'busy', reason: '伺服器忙碌，請稍後再送' }, { 'retry-after': '1' });
+    if (!pending) return busy(reply);
     const outcome: Outcome | Error = await pending;
     if (outcome instanceof Error) return refuse(reply, 500, { error: 'internal', reason: '伺服器內部錯誤' });
     switch (outcome.status) {

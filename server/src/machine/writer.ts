@@ -5,6 +5,8 @@ import type { Settings } from '../settings';
 
 interface Waiting {
   item: Incoming;
+  /** performance.now() when it came. */
+  since: number;
   done: (o: Outcome | Error) => void;
 }
 
@@ -15,20 +17,25 @@ function isTransient(e: unknown): boolean {
   return code === '40P01' || code === '40001' || code === '55P03' || code === 'SQLITE_BUSY';
 }
 
-const MAX_BATCH = 500;
+/** The most reports in one batch: SQLite writes on the server's own thread, where a long batch
+ * keeps every other request waiting. */
+const MAX_BATCH = { sqlite: 100, postgres: 500 };
 
 /**
  * Writes the reports of one process in batches: the reports that arrive while a batch is being
  * written wait for the next, which takes them all (up to MAX_BATCH) in one transaction, so the
- * cost of a commit is shared by every report in it. Each report is answered only once the
- * transaction that holds it has committed. A process holds at most `machineQueue` reports
- * waiting: beyond that a report is refused at once rather than left to wait.
+ * cost of a transaction's round trips and commit is shared by every report in it. Each report is
+ * answered only once the transaction that holds it has committed.
+ *
+ * Overload is refused at once, never queued: a report is turned away while the oldest one waiting
+ * has waited `machineWaitMs` (the batches are not keeping up), or `machineQueue` wait already.
  */
 export class ReportWriter {
   readonly #queue: Waiting[] = [];
   #running = 0;
   #timer: NodeJS.Timeout | null = null;
   readonly #parallel: number;
+  readonly #most: number;
 
   constructor(
     private readonly db: DB,
@@ -36,9 +43,10 @@ export class ReportWriter {
     private readonly now: () => Date,
     private readonly onError: (e: unknown) => void,
   ) {
-    // SQLite has one writer at a time; PostgreSQL takes a few batches at once, leaving the pool's
-    // other connections to the app's requests
-    this.#parallel = backendOf(db) === 'postgres' ? Math.max(1, Math.floor(settings.dbPool / 3)) : 1;
+    // SQLite has one writer at a time; on PostgreSQL a second batch gathers and reads while the
+    // first commits (more would only queue on the companies' counts, which every batch takes)
+    this.#parallel = backendOf(db) === 'postgres' ? 2 : 1;
+    this.#most = MAX_BATCH[backendOf(db)];
   }
 
   /** How many reports wait for a batch. */
@@ -46,11 +54,17 @@ export class ReportWriter {
     return this.#queue.length;
   }
 
-  /** The report's outcome once written; null when too many wait already. */
+  /** Whether the batches are behind: too many wait, or the oldest has waited too long. */
+  behind(now = performance.now()): boolean {
+    return this.#queue.length >= this.settings.machineQueue || (this.#queue.length > 0 && now - this.#queue[0].since >= this.settings.machineWaitMs);
+  }
+
+  /** The report's outcome once written; null when the batches are behind. */
   submit(item: Incoming): Promise<Outcome | Error> | null {
-    if (this.#queue.length >= this.settings.machineQueue) return null;
+    const now = performance.now();
+    if (this.behind(now)) return null;
     return new Promise((done) => {
-      this.#queue.push({ item, done });
+      this.#queue.push({ item, since: now, done });
       // the reports of the next millisecond or so join the batch
       if (this.#running < this.#parallel && !this.#timer) this.#timer = setTimeout(() => this.#next(), 1);
     });
@@ -59,7 +73,7 @@ export class ReportWriter {
   #next(): void {
     this.#timer = null;
     while (this.#running < this.#parallel && this.#queue.length) {
-      const batch = this.#queue.splice(0, MAX_BATCH);
+      const batch = this.#queue.splice(0, this.#most);
       this.#running++;
       void this.#write(batch).finally(() => {
         this.#running--;

@@ -20,7 +20,6 @@ export const registry = new Registry();
 /** The script a route serves (its name only), or the route itself for the other APIs. */
 const scriptOf = (route: string) => /^\/velmora_([a-z]+)\.php$/.exec(route)?.[1] ?? route;
 
-
 const requests = new Counter({
   name: 'velmora_requests_total',
   help: 'API requests answered, by script (or route), operation and outcome',

@@ -87,7 +87,7 @@ export function configRoute(settings: Settings) {
       ...(settings.apiBase ? { apiBase: settings.apiBase } : {}),
       ...(settings.tileUrl ? { tileUrl: settings.tileUrl } : {}),
       timeZone: settings.timeZone,
-      features: [...OFFERED_FEATURES, ...(settings.directoryPieces ? [DIRECTORY_PIECES] : [])],
+      features: [...(settings.serviceVisits ? OFFERED_FEATURES : []), ...(settings.directoryPieces ? [DIRECTORY_PIECES] : [])],
     });
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
     reply.header('cache-control', REVALIDATE).header('etag', etag);

@@ -25,10 +25,10 @@ const FEATURES: FeatureOps[] = [
   machines, sales, news, reports, account, replenishment, repair, masterdata, pairing, abnormal, visits, directory,
 ];
 
-/** The features a server with these settings offers: without the directory's pieces, only the
- * scripts' own operations. */
-export function offeredFeatures(settings: Pick<Settings, 'directoryPieces'>): FeatureOps[] {
-  return settings.directoryPieces ? FEATURES : FEATURES.filter((f) => f !== directory);
+/** The features a server with these settings offers: without the directory's pieces and the
+ * service visits, only the scripts' own operations. */
+export function offeredFeatures(settings: Pick<Settings, 'directoryPieces' | 'serviceVisits'>): FeatureOps[] {
+  return FEATURES.filter((f) => (f !== directory || settings.directoryPieces) && (f !== visits || settings.serviceVisits));
 }
 
 /** Each script's table from function/functype to its handler. */

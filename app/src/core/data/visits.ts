@@ -1,30 +1,6 @@
 import { obj, records, text } from '../values';
 import { op } from './op';
 
-/** One slot line of a visit as it is sent. */
-export interface VisitSlotFigures {
-  vmsel: number;
-  arrival: number;
-  added: number;
-  removed: number;
-}
-
-export interface VisitFigures {
-  visit_uuid: string;
-  vmid: string;
-  visited_at: string;
-  slots: VisitSlotFigures[];
-  cash: string;
-  note: string;
-  photo?: string;
-}
-
-/** Records a service visit (repl_info/visit_commit); the same uuid again is the same visit. */
-export function commitVisit(v: VisitFigures) {
-  const params = { visit_uuid: v.visit_uuid, vmid: v.vmid, visited_at: v.visited_at, slots: v.slots, cash: v.cash, note: v.note, ...(v.photo ? { photo: v.photo } : {}) };
-  return op('velmora_repl', 'repl_info', 'visit_commit', params, (r) => ({ repeated: r.repeated === true }));
-}
-
 export interface VisitRecord {
   visited_at: string;
   user_name: string;

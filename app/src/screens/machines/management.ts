@@ -160,6 +160,8 @@ export default class Management extends Screen {
   async chooseRoute(): Promise<void> {
     await this.exclusive(DIRECTORY_WORK, async () => {
       await this.loadGAllVMInfo();
+      // a session that ended meanwhile (its refusal, a sign-out) took the tab with it
+      if (this.closed) return;
       const routes = await this.directory.routes();
       if (!routes) return;
       const entries = routes.map((r) => ({ value: r.route_id, text: `${r.area_name} - ${r.route_name}` }));
@@ -185,6 +187,7 @@ export default class Management extends Screen {
     }
     await this.exclusive(DIRECTORY_WORK, async () => {
       await this.loadGAllVMInfo({ route: routeId });
+      if (this.closed) return;
       this.ui.wait.show(LOADING);
       const route = await this.directory.route(routeId);
       // a route removed on the server since it was chosen has no stores to show either

@@ -3,6 +3,7 @@ import { cameraOutline } from 'ionicons/icons';
 import { Screen } from '../../core/screen';
 import { inputValue } from '../../core/form';
 import { offers } from '../../core/offers';
+import { clock } from '../../core/clock';
 import { wireStamp } from '../../core/dates';
 import { newVisitId, outboxOf, ownerOf, type OutboxEntry } from '../../core/outbox';
 import { sendOutboxNow } from '../../core/outboxSender';
@@ -34,6 +35,8 @@ export default class ServiceVisit extends Screen<{ vmid?: unknown; obj?: unknown
   photo = '';
   replId = '';
   uuid = '';
+  /** When the visit was made: a correction of a saved visit keeps its time. */
+  visitedAt = '';
   /** The server's reason, when the visit being corrected was refused. */
   reason = '';
   tried = false;
@@ -50,7 +53,7 @@ export default class ServiceVisit extends Screen<{ vmid?: unknown; obj?: unknown
   private async fromOutbox(uuid: string): Promise<void> {
     const entry = (await outboxOf(this.store).list(await ownerOf(this.session))).find((e) => e.uuid === uuid);
     if (!entry) return this.leave('查無此補貨紀錄。');
-    Object.assign(this, { uuid, vmid: entry.vmid, name: entry.storeName, cash: entry.cash, note: entry.note, photo: entry.photo ?? '', replId: entry.replId ?? '', reason: entry.reason ?? '' });
+    Object.assign(this, { uuid, visitedAt: entry.visitedAt, vmid: entry.vmid, name: entry.storeName, cash: entry.cash, note: entry.note, photo: entry.photo ?? '', replId: entry.replId ?? '', reason: entry.reason ?? '' });
     this.lines = entry.slots.map((s) => ({ ...s, plan: { arrival: s.arrival, added: s.added, removed: s.removed } }));
     this.ready = true;
   }
@@ -58,7 +61,7 @@ export default class ServiceVisit extends Screen<{ vmid?: unknown; obj?: unknown
   private async fromMachine(): Promise<void> {
     let machine: Obj = obj(this.extras.obj);
     const vmid = text(this.extras.vmid).trim() || text(machine.store_vmid).trim();
-    if (!text(machine.store_vmid) && vmid) machine = (await this.directory.findMachine(vmid))?.machine ?? {};
+    if (!text(machine.store_vmid) && vmid) machine = (await this.findMachine(vmid)) ?? {};
     if (!vmid || text(machine.store_vmid) !== vmid) return this.leave('查無此販賣機。');
     this.vmid = vmid;
     this.name = text(machine.store_name);
@@ -67,6 +70,17 @@ export default class ServiceVisit extends Screen<{ vmid?: unknown; obj?: unknown
     this.lines = visitLines(machine, needs);
     if (!this.lines.length) return this.leave('此販賣機無倉道資料。');
     this.ready = true;
+  }
+
+  /** The machine in the stored directory; fetched first when the device holds none (a link right
+   * after sign-in) or holds one without it. */
+  private async findMachine(vmid: string): Promise<Obj | null> {
+    const hit = await this.directory.findMachine(vmid);
+    if (hit) return hit.machine;
+    this.ui.wait.show('資料載入中...');
+    const out = await this.directory.load(clock.now().toISOString(), { vmid });
+    if (out.kind !== 'stored') return null;
+    return (await this.directory.findMachine(vmid))?.machine ?? null;
   }
 
   private leave(message: string): void {
@@ -102,7 +116,8 @@ export default class ServiceVisit extends Screen<{ vmid?: unknown; obj?: unknown
     input.value = '';
     if (!file) return;
     const url = await downscalePhoto(file);
-    if (!url) return this.ui.toast('無法讀取照片。');
+    if (url === 'unreadable') return this.ui.toast('無法讀取照片。');
+    if (url === 'too-large') return this.ui.toast('照片過大，無法附上。');
     this.photo = url;
     this.update();
   }
@@ -122,18 +137,27 @@ export default class ServiceVisit extends Screen<{ vmid?: unknown; obj?: unknown
     if (!owner) return this.ui.toast('請先登入。');
     const uuid = this.uuid || newVisitId();
     const entry: Omit<OutboxEntry, 'state' | 'tries' | 'nextAt' | 'reason'> = {
-      uuid, owner, vmid: this.vmid, storeName: this.name, visitedAt: wireStamp(),
+      uuid, owner, vmid: this.vmid, storeName: this.name, visitedAt: this.visitedAt || wireStamp(),
       slots: this.lines.map(({ vmsel, product, full, arrival, added, removed }) => ({ vmsel, product, full, arrival, added, removed })),
       cash: this.cash.trim(), note: this.note, ...(this.photo ? { photo: this.photo } : {}), ...(this.replId ? { replId: this.replId } : {}),
     };
     this.ui.wait.show('補貨紀錄儲存中...');
+    const outbox = outboxOf(this.store);
     try {
-      await outboxOf(this.store).save(entry);
+      await outbox.save(entry);
     } catch {
-      this.ui.wait.close();
-      return this.ui.toast('裝置儲存空間不足，補貨紀錄未儲存。');
+      // a full device keeps the figures without the picture rather than not at all
+      const { photo, ...without } = entry;
+      const kept = photo ? await outbox.save(without).then(() => true, () => false) : false;
+      if (!kept) {
+        this.ui.wait.close();
+        return this.ui.toast('裝置儲存空間不足，補貨紀錄未儲存。');
+      }
+      this.photo = '';
+      this.ui.toast('裝置儲存空間不足，照片未保存；補貨紀錄已儲存（不含照片）。');
     }
     this.uuid = uuid;
+    this.visitedAt = entry.visitedAt;
     await sendOutboxNow(true);
     this.ui.wait.close();
     const mine = (await outboxOf(this.store).list(owner)).find((e) => e.uuid === uuid);
