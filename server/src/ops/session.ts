@@ -53,7 +53,7 @@ async function signIn(ctx: PublicContext): Promise<Reply> {
     .values({ token_hash: sha256Hex(token), user_id: user.id, agent_id: user.agent_id, created_at: now, last_seen_at: now })
     .execute();
   await endOldestSessions(db, user.id, settings.sessionsPerAccount, sha256Hex(token));
-  await purgeExpired(db, settings, now);
+  await purgeNowAndThen(db, settings, now);
   return {
     returnCode: CODES.signedIn,
     reason: '',
@@ -67,6 +67,17 @@ async function signIn(ctx: PublicContext): Promise<Reply> {
       leagueCode: user.league_code,
     },
   };
+}
+
+const lastPurge = new WeakMap<DB, number>();
+
+/** The purge a sign-in runs, at most once a minute a database (a crowd signing in would
+ * otherwise run it for each of them). */
+async function purgeNowAndThen(db: DB, settings: Settings, now: number): Promise<void> {
+  const last = lastPurge.get(db);
+  if (last !== undefined && now >= last && now - last < TOUCH_MS) return;
+  lastPurge.set(db, now);
+  await purgeExpired(db, settings, now);
 }
 
 /** Ends the oldest sessions of a user beyond the `keep` newest: a token is free to get, and each
