@@ -106,7 +106,7 @@ describe('the directory in pieces', () => {
     expect(unknown.tag).toBeUndefined();
   });
 
-  it('sends only what changed since a version: a change, a machine moved, a route added and one deleted', async () => {
+  it('sends only what changed since a version: a change, a machine moved, one paired, a route added and one deleted', async () => {
     const [a, b] = await directory();
     const v0 = (await info('route_list')).reply.version as string;
     const empty = { returnCode: '0', reason: '', full: false };
@@ -139,6 +139,14 @@ describe('the directory in pieces', () => {
     // and the whole route as basic_info shows it now
     const now = (await directory()).find((r) => r.route_id === b.route_id)!;
     expect((await routeOf(b.route_id)).route).toEqual(now);
+
+    // a machine waiting for pairing, paired onto route a: it joins a's delta and the summary's
+    const v15 = (await info('route_list')).reply.version as string;
+    const [pending] = (await base('list', 'new_store')).new_store as Entry[];
+    expect((await base('insert', 'store', { name: '配對新店', vmtype: pending.vmtype, addr: pending.address, vmid: pending.vmid,
+      vmsel: pending.vmsel, machine_no: pending.machine_no, longitude: 0, latitude: 0, route_id: String(a.route_id) })).returnCode).toBe('0');
+    expect(((await routeOf(a.route_id, v15)).route as Route).store_info.map((m) => [m.store_id, m.store_name])).toEqual([[Number(pending.id), '配對新店']]);
+    expect(((await info('fleet_summary', { since: v15 })).reply.fleet_summary as Entry[]).map((m) => m.store_vmid)).toEqual([pending.vmid]);
 
     // a route added, then deleted
     const v2 = (await info('route_list')).reply.version as string;
