@@ -109,7 +109,7 @@ describe('limits on password checks', () => {
       .toEqual({ returnCode: '201', reason: '登入失敗次數過多，請稍後再試' });
   });
 
-  it('limits requests to the sign-in script per source, in the refusal envelope, before reading them', async () => {
+  it('limits requests to the sign-in script per source, in the refusal envelope, whatever their body', async () => {
     const s = await testServer({ loginRatePerMinute: 5 });
     for (let i = 0; i < 5; i++) expect((await from(s, '10.2.2.2', 'login', login('demo', 'demo1234'))).status).toBe(200);
     const over = await from(s, '10.2.2.2', 'login', 'not even JSON');
