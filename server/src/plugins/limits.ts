@@ -127,8 +127,9 @@ export async function purgeExpired(db: DB, settings: Settings, now: number): Pro
 // ---- heavy operations ----
 
 /** Operations that read a large part of the company's data. */
-// (the fleet's summary reads every machine; the routes and one route's machines are light)
-const HEAVY = [/^sale:sale_info\/list_sale_info$/, /^info:realtime_information\/(basic_info|fleet_summary)$/, /^stat:statistic_info\//];
+// (the fleet's summary reads every machine, the sellout forecast a fortnight of every machine's
+// sales; the routes and one route's machines are light)
+const HEAVY = [/^sale:sale_info\/list_sale_info$/, /^info:realtime_information\/(basic_info|fleet_summary|sellout_forecast)$/, /^stat:statistic_info\//];
 /** A heavy run older than this is taken to belong to a process that died. */
 const HEAVY_STALE_MS = 10 * MINUTE;
 
