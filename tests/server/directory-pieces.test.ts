@@ -62,10 +62,10 @@ describe('the directory in pieces', () => {
         machine_active: m.machine_active, last_contact: m.last_contact,
       };
       const soldout = slots.filter((p) => Number(p.stock_count) === 0).map((p) => p.vmsel);
-      const low = slots.filter((p) => Number(p.stock_count) > 0 && Number(p.stock_count) <= Number(p.alert_safety)).length;
+      const low = slots.filter((p) => Number(p.stock_count) !== 0 && Number(p.stock_count) <= Number(p.alert_safety)).map((p) => [p.vmsel, p.stock_count]);
       const graded = states.filter((x) => x.status_answer !== '正常').map((x) => [x.status_txt, x.status_answer]);
       if (soldout.length) expected.soldout = soldout;
-      if (low) expected.low = low;
+      if (low.length) expected.low = low;
       if (graded.length) expected.states = graded;
       if (codes.length) {
         expected.errors = codes.map((c) => errors.find((e) => e.errorcode_type === c)!).map((e) => [e.errorcode_type, e.errorcode_name, e.errorcode_time]);

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DB } from '../db/index';
+import { backendOf, type DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
 import { CODES, ok, Refusal, type Body, type Context, type Reply } from '../ops/types';
 import { needId } from '../ops/validate';
@@ -144,12 +144,12 @@ interface SummaryRow {
   last_contact: string;
 }
 
-type Summary = Record<string, unknown> & { soldout?: number[]; low?: number; states?: string[][]; errors?: string[][] };
+type Summary = Record<string, unknown> & { soldout?: number[]; low?: number[][]; states?: string[][]; errors?: string[][] };
 
 /** Per machine on a route, what needs a visit shows and the look-ups need: its route, online
- * state and last contact, its sold-out slots, how many more slots are at or below their safety
- * count, its states other than "正常" (name, answer), and each of its error codes once, at its
- * latest (code, name, time), the latest first. */
+ * state and last contact, its sold-out slots, its other slots at or below their safety count
+ * (slot, stock), its states other than "正常" (name, answer), and each of its error codes once, at
+ * its latest (code, name, time), the latest first. */
 async function fleetSummary(ctx: Context): Promise<Reply> {
   const { db } = ctx;
   const agentId = ctx.caller.agentId;
@@ -164,9 +164,12 @@ async function fleetSummary(ctx: Context): Promise<Reply> {
     sql<{ store_id: number; vmsel: number }>`
       SELECT ss.store_id, ss.vmsel FROM store s JOIN store_sel ss ON ss.store_id = s.id
        WHERE ${onRoute} AND ss.stock_qty = 0 ORDER BY ss.store_id, ss.vmsel`.execute(db),
-    // counted here: a fleet's low slots are millions of rows
-    sql<{ store_id: number; n: number }>`
-      SELECT ss.store_id, COUNT(*) AS n FROM store s JOIN store_sel ss ON ss.store_id = s.id
+    // one row a machine, its low slots as "slot:stock,…": a large fleet's low slots are millions of rows
+    sql<{ store_id: number; low: string }>`
+      SELECT ss.store_id, ${backendOf(db) === 'postgres'
+        ? sql`string_agg(ss.vmsel || ':' || ss.stock_qty, ',')`
+        : sql`group_concat(ss.vmsel || ':' || ss.stock_qty, ',')`} AS low
+        FROM store s JOIN store_sel ss ON ss.store_id = s.id
        WHERE ${onRoute} AND ss.stock_qty <> 0 AND ss.stock_qty <= ss.safety_qty GROUP BY ss.store_id`.execute(db),
     sql<{ store_id: number; txt: string; answer: string }>`
       SELECT ms.store_id, ms.status_txt AS txt, ms.status_answer AS answer
@@ -199,7 +202,7 @@ async function fleetSummary(ctx: Context): Promise<Reply> {
   }
   for (const l of low) {
     const m = byId.get(l.store_id);
-    if (m) m.low = Number(l.n);
+    if (m) m.low = String(l.low).split(',').map((p) => p.split(':').map(Number)).sort((a, b) => a[0] - b[0]);
   }
   for (const st of states) {
     const m = byId.get(st.store_id);
