@@ -5,7 +5,7 @@
 // as one is answered; after a refusal a quarter of a second later, as the app waits; a token that
 // was ended stops), and (2) a flood of sign-ins to the first company's accounts and to made-up ones
 // from 50 addresses, right and wrong passwords mixed, each sent as soon as the last was answered. Each figure is the median (and
-// p90) over the phase, printed with its ratio to the floor of the same run. The server runs as by
+// p90) over the phase, printed with its ratio to the floor measured just before it in the same run. The server runs as by
 // default, the heavy reads on their threads; every client is on loopback, each address its own
 // (127.0.0.x), as a different office would be.
 import { Agent, request } from 'node:http';
@@ -13,7 +13,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { sha256Hex } from '../server/src/passwords';
 import { benchServer, median, row } from './support';
 
-const PHASE_MS = 6000;
+const PHASE_MS = 8000;
 const TOKENS = 100;
 const FLOOD_ADDRESSES = 50;
 
@@ -49,7 +49,8 @@ const signIn = (agent: string, account: string, password: string) =>
   ({ function: 'login', functype: 'agent_member', agent, account, password: sha256Hex(password) });
 
 async function main() {
-  const server = await benchServer({}, { readThreads: true });
+  // BENCH_HASH_THREADS=n hashes on n threads instead of the default share of the cores
+  const server = await benchServer(process.env.BENCH_HASH_THREADS ? { hashThreads: Number(process.env.BENCH_HASH_THREADS) } : {}, { readThreads: true });
   const port = Number(new URL(server.url).port);
   try {
     const victim = client(port, '127.0.0.2', 4);
@@ -73,7 +74,8 @@ async function main() {
     };
     const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
-    // warm: the statements, the read threads, the directory
+    // warm: the statements, the read threads, the directory; each phase has a floor of its own,
+    // measured just before it (the host's speed drifts)
     await measure(Date.now() + 1500);
     const floor = await measure(Date.now() + PHASE_MS);
 
@@ -108,6 +110,7 @@ async function main() {
     abuser.close();
 
     // (2) sign-ins from many addresses, right and wrong passwords mixed
+    const floor2 = await measure(Date.now() + PHASE_MS);
     let floodEnd = Date.now() + PHASE_MS;
     const flood = { signedIn: 0, wrong: 0, refused: 0, failed: 0 };
     const flooders = Array.from({ length: FLOOD_ADDRESSES }, (_v, i) => client(port, `127.0.1.${i + 1}`, 4));
@@ -132,11 +135,11 @@ async function main() {
 
     console.log(`another company's operations, alone and beside abuse; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'}), ${PHASE_MS / 1000} s a phase`);
     for (const kind of ['light', 'heavy'] as const) {
-      const base = median(floor[kind]);
       const what = kind === 'light' ? 'light (member/query_user_info)' : 'heavy (the directory)';
-      row(`${what}: alone (floor)`, base.toFixed(1), `ms median, p90 ${pct(floor[kind], 0.9).toFixed(1)} ms (${floor[kind].length} runs)`);
-      for (const [label, t] of [[`beside one user's ${tokens.length} tokens`, beside], [`beside sign-ins from ${FLOOD_ADDRESSES} addresses`, flooded]] as const) {
-        row(`${what}: ${label}`, `${(median(t[kind]) / base).toFixed(2)}×`,
+      for (const [label, base, t] of [[`beside one user's ${tokens.length} tokens`, floor, beside], [`beside sign-ins from ${FLOOD_ADDRESSES} addresses`, floor2, flooded]] as const) {
+        const b = median(base[kind]);
+        row(`${what}: floor before it`, b.toFixed(1), `ms median, p90 ${pct(base[kind], 0.9).toFixed(1)} ms (${base[kind].length} runs)`);
+        row(`${what}: ${label}`, `${(median(t[kind]) / b).toFixed(2)}×`,
           `of the floor, median ${median(t[kind]).toFixed(1)} ms, p90 ${pct(t[kind], 0.9).toFixed(1)} ms (${t[kind].length} runs)`);
       }
     }

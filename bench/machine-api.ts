@@ -53,7 +53,7 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 function startServer(target: string, workers: number): Promise<Running> {
   const profile = process.env.PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROFILE_DIR] : [];
   const args = [...profile, '--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', target, '--workers', String(workers), '--log', 'false', '--no-simulate',
-    '--login-rate-per-minute', '0', '--heavy-per-token', '100', '--writes-per-minute', '0',
+    '--login-rate-per-minute', '0', '--heavy-per-token', '100', '--writes-per-minute', '0', '--writes-per-account', '0',
     // the load comes from one address, as a fleet behind one carrier's address does
     '--connections-per-address', '0'];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });

@@ -23,7 +23,7 @@ type Profile = typeof SLOW_4G;
 
 const brotli = (b: Buffer) => brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: b.length } }).length;
 
-/** One round trip plus the reply's brotli bytes at the profile's bandwidth. */
+/** One round trip plus the bytes that crossed the wire at the profile's bandwidth. */
 const floorMs = (p: Profile, bytes: number) => p.latency + (1000 * bytes) / p.downloadThroughput;
 
 async function signInToken(server: BenchServer, code: string): Promise<string> {
@@ -32,12 +32,11 @@ async function signInToken(server: BenchServer, code: string): Promise<string> {
   return (JSON.parse(r.body) as { user_info: { token: string } }).user_info.token;
 }
 
-/** The server's side of each piece: time to build it whole, to answer 304, its JSON and brotli sizes. */
-async function serverSide(server: BenchServer, token: string, route500: number, whole: boolean): Promise<Record<string, number>> {
+/** The server's side of each piece: time to build it whole, to answer 304, its JSON and brotli (quality 4) sizes. */
+async function serverSide(server: BenchServer, token: string, route500: number, whole: boolean): Promise<void> {
   const ask = (functype: string, params: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
     server.app.inject({ method: 'POST', url: '/velmora_info.php', headers: { 'content-type': 'application/json', ...headers },
       payload: JSON.stringify({ function: 'realtime_information', functype, token, ...params }) });
-  const out: Record<string, number> = {};
   for (const [name, functype, params] of [
     ['routes', 'route_list', {}], ['500-store route', 'route_machines', { route_id: String(route500) }], ['summary', 'fleet_summary', {}],
     // the whole directory of 100,000 machines is 755 MB of JSON: not asked for here
@@ -60,11 +59,9 @@ async function serverSide(server: BenchServer, token: string, route500: number, 
     }
     const body = last.rawPayload;
     const br = brotli(body);
-    out[functype] = br;
     row(`${name}: built / 304`, `${median(builds).toFixed(0)} / ${median(same).toFixed(1)}`, 'ms');
     row(`${name}: JSON / brotli`, `${(body.length / 1e3).toFixed(1)} / ${(br / 1e3).toFixed(1)}`, 'KB');
   }
-  return out;
 }
 
 /** The longest the page's main thread went without a turn since the last call (a 20 ms heartbeat). */
@@ -139,7 +136,7 @@ async function linkWorkers(cdp: CDPSession, profile: () => Profile, rate: number
 }
 
 async function phone(browser: Browser, server: BenchServer, code: string, machines: number, profile: Profile, profileName: string,
-  sizes: Record<string, number>, route500: { id: number; entry: string }, agentId: number): Promise<void> {
+  route500: { id: number; entry: string }, agentId: number): Promise<void> {
   const ph = await phonePage(browser);
   const { page, cdp } = ph;
   page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
@@ -186,9 +183,9 @@ async function phone(browser: Browser, server: BenchServer, code: string, machin
   });
   const picker = Date.now() - t;
   const pickerStall = await longestStall(page);
-  const pickerFloor = floorMs(profile, sizes.route_list);
+  const pickerFloor = floorMs(profile, wire());
   row('picker: tap until it shows', picker, 'ms');
-  row('  floor (round trip + brotli bytes) / ratio', `${pickerFloor.toFixed(0)} ms / ${(picker / pickerFloor).toFixed(2)}x`);
+  row('  floor (round trip + its bytes on the wire) / ratio', `${pickerFloor.toFixed(0)} ms / ${(picker / pickerFloor).toFixed(2)}x`);
   row('  on the wire', (wire() / 1e3).toFixed(1), 'KB');
   row('  longest main-thread task', pickerStall.toFixed(0), 'ms');
   // the picker's own cost: the same tap once the routes are stored and unchanged (a 304, one round trip)
@@ -218,7 +215,7 @@ async function phone(browser: Browser, server: BenchServer, code: string, machin
   });
   const routeMs = Date.now() - t;
   const routeStall = await longestStall(page);
-  const routeFloor = floorMs(profile, sizes.route_machines);
+  const routeFloor = floorMs(profile, wire());
   row(`${BIG_ROUTE}-store route: 基本資訊管理 until its list shows`, routeMs, 'ms');
   row('  floor / ratio', `${routeFloor.toFixed(0)} ms / ${(routeMs / routeFloor).toFixed(2)}x`);
   row('  on the wire', (wire() / 1e3).toFixed(1), 'KB');
@@ -238,7 +235,7 @@ async function phone(browser: Browser, server: BenchServer, code: string, machin
   });
   const todayMs = Date.now() - t;
   const todayStall = await longestStall(page);
-  const todayFloor = floorMs(profile, sizes.fleet_summary);
+  const todayFloor = floorMs(profile, wire());
   row('今日待辦: tap until its rows show', todayMs, 'ms');
   row('  floor / ratio', `${todayFloor.toFixed(0)} ms / ${(todayMs / todayFloor).toFixed(2)}x`);
   row('  on the wire', (wire() / 1e3).toFixed(1), 'KB');
@@ -337,8 +334,8 @@ async function main() {
       const { agentId, route500 } = await company(server, code, machines);
       const token = await signInToken(server, code);
       console.log(`server, ${machines} machines (no CPU slowdown, median of ${RUNS})`);
-      const sizes = await serverSide(server, token, route500.id, machines <= 20_000);
-      await phone(browser, server, code, machines, profile, name, sizes, route500, agentId);
+      await serverSide(server, token, route500.id, machines <= 20_000);
+      await phone(browser, server, code, machines, profile, name, route500, agentId);
     }
   } finally {
     await browser.close();

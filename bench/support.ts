@@ -7,6 +7,7 @@ import { buildServer } from '../server/src/app';
 import { openDatabase, type DB } from '../server/src/db/index';
 import { seedDatabase } from '../server/src/seed/index';
 import { heavyReadPool } from '../server/src/reads/pool';
+import { configureHashing } from '../server/src/passwords';
 import { defaultSettings, type Settings } from '../server/src/settings';
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/browser/chromium';
 
@@ -26,6 +27,8 @@ export async function benchServer(overrides: Partial<Settings> = {}, opts: { rea
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   cpSync(resolve('app/dist'), join(dir, 'app'), { recursive: true });
   const settings = { ...defaultSettings(), db: join(dir, 'bench.sqlite'), appDir: join(dir, 'app'), log: false, ...overrides };
+  // as the server does before its seed hashes the demo passwords
+  configureHashing(settings.hashThreads);
   const { db } = await openDatabase(settings.db, { seed: async (trx) => void (await seedDatabase(trx, settings)) });
   // the heavy reads on their threads, as the server runs them, when asked for
   const app = buildServer({ db, settings, heavy: opts.readThreads ? heavyReadPool(settings) : null });

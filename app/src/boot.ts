@@ -14,6 +14,7 @@ import { installOfflineBanner } from './platform/offline';
 import { WorkerDirectory } from './platform/workerDirectory';
 import { idle, yieldToInput } from './platform/tasks';
 import { startOutboxSender, sendOutboxNow } from './core/outboxSender';
+import { endUnknownSession } from './core/signout';
 import { listenForBackgroundSync, requestBackgroundSync } from './platform/worker';
 
 /** What comes after the login form, fetched while the user types; the chart screens after the
@@ -45,7 +46,10 @@ export async function boot(config: Promise<ServerConfig>, styles: Promise<unknow
   const api: Exchange = { send: async (req) => (await exchange).send(req) };
   const ui = new IonicDialogs();
   // visits saved on the device go out from one sender, whatever screen is in front
-  startOutboxSender({ store, api, ui, connectivity, askSync: requestBackgroundSync });
+  startOutboxSender({
+    store, api, ui, connectivity, askSync: requestBackgroundSync,
+    sessionUnknown: (token) => void endUnknownSession(host.navigator, store, ui, token),
+  });
   listenForBackgroundSync(() => void sendOutboxNow(true));
   host.bind({
     ui,

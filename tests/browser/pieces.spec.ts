@@ -102,6 +102,7 @@ test('a machine going offline shows in an open 今日待辦 within a minute, and
   await expect(total).toHaveText(`共 ${offline + 1} 台待處理`);
   const banner = page.locator('#abnormal-banner');
   await expect(banner).toHaveText('新異常 1');
+  await page.screenshot({ path: 'test-results/new-abnormal.png' });
   // said once: the next refreshes bring nothing new
   await page.clock.runFor(61_000);
   await expect(banner).toHaveText('新異常 1');

@@ -62,10 +62,10 @@ describe('the directory in pieces', () => {
         machine_active: m.machine_active, last_contact: m.last_contact,
       };
       const soldout = slots.filter((p) => Number(p.stock_count) === 0).map((p) => p.vmsel);
-      const low = slots.filter((p) => Number(p.stock_count) > 0 && Number(p.stock_count) <= Number(p.alert_safety)).length;
+      const low = slots.filter((p) => Number(p.stock_count) !== 0 && Number(p.stock_count) <= Number(p.alert_safety)).map((p) => [p.vmsel, p.stock_count]);
       const graded = states.filter((x) => x.status_answer !== '正常').map((x) => [x.status_txt, x.status_answer]);
       if (soldout.length) expected.soldout = soldout;
-      if (low) expected.low = low;
+      if (low.length) expected.low = low;
       if (graded.length) expected.states = graded;
       if (codes.length) {
         expected.errors = codes.map((c) => errors.find((e) => e.errorcode_type === c)!).map((e) => [e.errorcode_type, e.errorcode_name, e.errorcode_time]);
@@ -106,7 +106,7 @@ describe('the directory in pieces', () => {
     expect(unknown.tag).toBeUndefined();
   });
 
-  it('sends only what changed since a version: a change, a machine moved, a route added and one deleted', async () => {
+  it('sends only what changed since a version: a change, a machine moved, one paired, a route added and one deleted', async () => {
     const [a, b] = await directory();
     const v0 = (await info('route_list')).reply.version as string;
     const empty = { returnCode: '0', reason: '', full: false };
@@ -139,6 +139,14 @@ describe('the directory in pieces', () => {
     // and the whole route as basic_info shows it now
     const now = (await directory()).find((r) => r.route_id === b.route_id)!;
     expect((await routeOf(b.route_id)).route).toEqual(now);
+
+    // a machine waiting for pairing, paired onto route a: it joins a's delta and the summary's
+    const v15 = (await info('route_list')).reply.version as string;
+    const [pending] = (await base('list', 'new_store')).new_store as Entry[];
+    expect((await base('insert', 'store', { name: '配對新店', vmtype: pending.vmtype, addr: pending.address, vmid: pending.vmid,
+      vmsel: pending.vmsel, machine_no: pending.machine_no, longitude: 0, latitude: 0, route_id: String(a.route_id) })).returnCode).toBe('0');
+    expect(((await routeOf(a.route_id, v15)).route as Route).store_info.map((m) => [m.store_id, m.store_name])).toEqual([[Number(pending.id), '配對新店']]);
+    expect(((await info('fleet_summary', { since: v15 })).reply.fleet_summary as Entry[]).map((m) => m.store_vmid)).toEqual([pending.vmid]);
 
     // a route added, then deleted
     const v2 = (await info('route_list')).reply.version as string;

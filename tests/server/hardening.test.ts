@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { buildServer } from '../../server/src/app';
 import { historyOf, overwritten, recordedWrite } from '../../server/src/ops/history';
+import { loginOps } from '../../server/src/ops/session';
 import { purgeExpired } from '../../server/src/plugins/limits';
 
 type Rec = Record<string, unknown>;
@@ -109,7 +110,7 @@ describe('limits on password checks', () => {
       .toEqual({ returnCode: '201', reason: '登入失敗次數過多，請稍後再試' });
   });
 
-  it('limits requests to the sign-in script per source, in the refusal envelope, before reading them', async () => {
+  it('limits requests to the sign-in script per source, in the refusal envelope, whatever their body', async () => {
     const s = await testServer({ loginRatePerMinute: 5 });
     for (let i = 0; i < 5; i++) expect((await from(s, '10.2.2.2', 'login', login('demo', 'demo1234'))).status).toBe(200);
     const over = await from(s, '10.2.2.2', 'login', 'not even JSON');
@@ -144,6 +145,16 @@ describe('no one locks another out', () => {
     for (let i = 0; i < 10; i++) await from(alone, '10.66.0.1', 'login', login('demo', `guess${i}`));
     alone.clock.now = new Date(t0 + 30_000);
     expect((await from(alone, '10.66.0.1', 'login', login('demo', 'demo1234'))).reply.returnCode).toBe('100');
+  });
+
+  it('logs an account failed from many addresses, at the count that slows them and at each multiple', async () => {
+    const s = await testServer({ loginAccountSlowFailures: 3, loginRatePerMinute: 0 });
+    const warned: object[] = [];
+    const log = { warn: (obj: object) => void warned.push(obj) };
+    for (let i = 0; i < 7; i++) {
+      await loginOps['login/agent_member'].handler({ db: s.db, settings: s.settings, body: login('demo', `guess${i}`), now: new Date(), source: `10.77.0.${i}`, log } as never);
+    }
+    expect(warned).toEqual([3, 6].map((failures) => expect.objectContaining({ failures, account: expect.stringMatching(/^account:[0-9a-f]{64}$/) })));
   });
 
   it('counts an IPv6 source by its /64, and an IPv4 address written as IPv6 as the IPv4 address', async () => {
@@ -485,11 +496,13 @@ describe('password hashing', () => {
   it('leaves the thread pool that compresses replies free while passwords are hashed', async () => {
     const { hash, salt } = await hashDigest(sha256Hex('x'));
     const order: string[] = [];
-    const checks = Array.from({ length: 8 }, () => digestMatches(sha256Hex('x'), hash, salt).then((ok) => order.push(ok ? 'hash' : 'wrong')));
-    // a compression of the kind a big reply's goes through libuv's pool, as scrypt did
+    const checks = Array.from({ length: 12 }, () => digestMatches(sha256Hex('x'), hash, salt).then((ok) => order.push(ok ? 'hash' : 'wrong')));
+    // a compression of the kind a big reply's goes through libuv's pool, as scrypt did: behind
+    // twelve hashes on its four threads it came after eight of them at least
     await promisify(gzip)(Buffer.alloc(1024, 'a')).then(() => order.push('gzip'));
     await Promise.all(checks);
-    expect(order).toEqual(['gzip', ...Array(8).fill('hash')]);
+    expect(order.filter((o) => o !== 'gzip')).toEqual(Array(12).fill('hash'));
+    expect(order.indexOf('gzip')).toBeLessThan(4);
   });
 });
 

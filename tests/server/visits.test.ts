@@ -62,6 +62,14 @@ describe('service visits', () => {
     expect(again).toMatchObject({ returnCode: '0', visit_id: first.visit_id, repeated: true });
     expect((await stock())[0].stock_qty).toBe(0);
     expect((await repl(token, 'visit_list', { vmid: m.store_vmid })).repl_visit as O[]).toHaveLength(1);
+
+    // two sends of one visit at once (a retry racing the first): one visit, both answered "0"
+    const raced = { ...visit, visit_uuid: 'a1b2c3d4-0000-4000-8000-000000000009', slots: [{ vmsel: a.vmsel, arrival: 0, added: 2, removed: 0 }] };
+    const both = await Promise.all([repl(token, 'visit_commit', raced), repl(token, 'visit_commit', raced)]);
+    expect(both.map((r) => r.returnCode)).toEqual(['0', '0']);
+    expect(both.map((r) => r.repeated).sort()).toEqual([false, true]);
+    expect(await s.rows('SELECT id FROM service_visit WHERE uuid = ?', raced.visit_uuid)).toHaveLength(1);
+    expect((await stock())[0].stock_qty).toBe(2);
   });
 
   it('refuses what cannot be right, with a reason, and changes nothing', async () => {

@@ -4,7 +4,7 @@ import { Outbox, backoffMs } from '../../app/src/core/outbox';
 import { Session } from '../../app/src/core/session';
 import type { Exchange, Outcome, ServiceRequest } from '../../app/src/core/exchange';
 import { lineFault, noticeNeeds, visitLines } from '../../app/src/core/visit';
-import { needAtArrival } from '../../app/src/screens/replenishment/picking';
+import { needAtArrival, pickList } from '../../app/src/screens/replenishment/picking';
 import { nextRoundAt, splitToday, type TaskRow } from '../../app/src/core/todayTasks';
 
 const signInAs = (store: OwnedStore, company: string, account: string, token = `t-${account}`) =>
@@ -81,7 +81,7 @@ describe('the outbox', () => {
     await signInAs(store, 'DEMO', 'demo', 't-new');
     expect((await outbox.list('DEMO|demo')).map((e) => e.uuid)).toEqual(['v-1']);
     const expired = server({ ok: true, reply: { returnCode: '401', reason: '登入逾時' } });
-    expect(await outbox.flush(expired, new Session(store))).toEqual([{ kind: 'signed-out' }]);
+    expect(await outbox.flush(expired, new Session(store))).toEqual([{ kind: 'signed-out', token: 't-new' }]);
     expect((await outbox.list('DEMO|demo'))[0]).toMatchObject({ state: 'waiting', tries: 0 });
     expect(await outbox.flush(api, new Session(store))).toEqual([{ kind: 'sent' }]);
     expect(api.sent.map((r) => r.body.token)).toEqual(['t-new']);
@@ -126,6 +126,22 @@ describe('load for the arrival', () => {
     [10, 12, 0, 1, 0],
   ])('full %i, stock %i, %f a day, in %f h: %i', (full, stock, rate, hours, want) => {
     expect(needAtArrival(full, stock, rate, hours)).toBe(want);
+  });
+});
+
+describe('route progress on the pick list', () => {
+  it('counts the machines a visit did today, keeps each on the list marked and loads nothing more for it', () => {
+    const slot = (vmsel: number, ask: number, rate?: number) => ({ vmsel, product_name: '綠茶', ask_qty: ask, stock_full: 10, stock_left: 10 - ask, ...(rate === undefined ? {} : { sales_rate: rate }) });
+    const notice = { repl_id: 3, area_name: 'A', route_name: 'R', repl_store: [
+      { store_vmid: 'VM1', store_name: '一號店', visited_at: '2027-01-03 09:10:00', repl_sel: [slot(1, 0, 12)] },
+      { store_vmid: 'VM2', store_name: '二號店', visited_at: '2027-01-02 17:00:00', repl_sel: [slot(1, 4, 12)] },
+      { store_vmid: 'VM3', store_name: '三號店', visited_at: '', repl_sel: [slot(2, 0)] },
+    ] };
+    const list = pickList(notice, [], { hours: 2, today: '2027-01-03' });
+    expect([list.doneCount, list.machineCount]).toEqual([1, 3]);
+    // yesterday's visit is not today's; a stop with nothing to load and no visit today drops out
+    expect(list.stops.map((st) => [st.vmid, st.done, st.slots.map((l) => l.qty)])).toEqual([['VM1', true, []], ['VM2', false, [5]]]);
+    expect(list.load).toEqual([{ key: 'p:綠茶', product: '綠茶', qty: 5 }]);
   });
 });
 

@@ -83,8 +83,8 @@ export function summaryAsMachine(m: Obj): Obj {
     machine_status_data: pairs(m.states).map(([t, a]) => ({ status_txt: t, status_answer: a })),
     product_list: [
       ...(Array.isArray(m.soldout) ? m.soldout : []).map((v) => ({ vmsel: v, stock_count: 0 })),
-      // the summary counts the low slots: each stands as one at its safety count
-      ...Array.from({ length: Math.max(0, Math.min(999, Math.floor(num(m.low)))) }, () => ({ stock_count: 1, alert_safety: 1 })),
+      // a low slot is at or below its safety count: its stock stands for both
+      ...pairs(m.low).map(([v, s]) => ({ vmsel: v, stock_count: s, alert_safety: s })),
     ],
     errorcode_info: pairs(m.errors).map(([c, n, t]) => ({ errorcode_type: c, errorcode_name: n, errorcode_time: t })),
   };

@@ -79,8 +79,11 @@ export class Outbox {
     this.emit();
     let result: SendResult;
     try {
-      const out = await api.send({ endpoint: 'velmora_repl', body: visitBody(entry, await session.token()) });
+      const token = await session.token();
+      const out = await api.send({ endpoint: 'velmora_repl', body: visitBody(entry, token) });
       result = out.ok ? sendResult(out.reply) : { kind: 'failed' };
+      // the server no longer knows the session that sent it: the sender ends it as any request does
+      if (result.kind === 'signed-out') result = { kind: 'signed-out', token };
     } catch {
       result = { kind: 'failed' };
     } finally {

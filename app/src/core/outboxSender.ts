@@ -18,6 +18,9 @@ export interface OutboxSenderDeps {
   connectivity: Connectivity;
   /** Asks the browser to wake the app's worker when the network is back (Background Sync). */
   askSync?: () => void;
+  /** The server no longer knows the session that sent (its token): the session ends as it does
+   * for any other request. */
+  sessionUnknown?: (token: string) => void;
 }
 
 let kick: ((force?: boolean) => Promise<SendResult[]>) | null = null;
@@ -50,6 +53,7 @@ export function startOutboxSender(deps: OutboxSenderDeps): () => void {
       .then((results) => {
         tell(deps.ui, results);
         if (results.some((r) => r.kind === 'failed')) deps.askSync?.();
+        for (const r of results) if (r.kind === 'signed-out' && r.token) deps.sessionUnknown?.(r.token);
         return results;
       })
       .catch(() => [] as SendResult[])

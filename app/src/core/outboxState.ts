@@ -85,7 +85,9 @@ export function visitBody(e: OutboxEntry, token: string): Record<string, unknown
 }
 
 /** What one send came to. */
-export type SendResult = { kind: 'sent' } | { kind: 'refused'; reason: string } | { kind: 'failed' } | { kind: 'signed-out' };
+/** `signed-out`: no session of the visit's account is signed in, or (with `token`) the server no
+ * longer knows the one that sent it. */
+export type SendResult = { kind: 'sent' } | { kind: 'refused'; reason: string } | { kind: 'failed' } | { kind: 'signed-out'; token?: string };
 
 /** The code our server answers for a token it does not know or has expired. */
 const SESSION_UNKNOWN = '401';

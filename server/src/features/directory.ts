@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DB } from '../db/index';
+import { backendOf, type DB } from '../db/index';
 import type { FeatureOps } from '../scripts/index';
 import { CODES, ok, Refusal, type Body, type Context, type Reply } from '../ops/types';
 import { needId } from '../ops/validate';
@@ -144,27 +144,33 @@ interface SummaryRow {
   last_contact: string;
 }
 
-type Summary = Record<string, unknown> & { soldout?: number[]; low?: number; states?: string[][]; errors?: string[][] };
+type Summary = Record<string, unknown> & { soldout?: number[]; low?: number[][]; states?: string[][]; errors?: string[][] };
 
 /** Per machine on a route, what needs a visit shows and the look-ups need: its route, online
- * state and last contact, its sold-out slots, how many more slots are at or below their safety
- * count, its states other than "正常" (name, answer), and each of its error codes once, at its
- * latest (code, name, time), the latest first. */
+ * state and last contact, its sold-out slots, its other slots at or below their safety count
+ * (slot, stock), its states other than "正常" (name, answer), and each of its error codes once, at
+ * its latest (code, name, time), the latest first. */
 async function fleetSummary(ctx: Context): Promise<Reply> {
   const { db } = ctx;
   const agentId = ctx.caller.agentId;
   const { epoch, count, since } = await versions(db, agentId, ctx.body);
   const changed = since === null ? sql`` : sql` AND s.version > ${since}`;
   const onRoute = sql`s.agent_id = ${agentId} AND s.pending = 0 AND s.route_id IS NOT NULL${changed}`;
-  const [{ rows: stores }, { rows: slots }, { rows: states }, { rows: errors }, gone] = await Promise.all([
+  const [{ rows: stores }, { rows: soldout }, { rows: low }, { rows: states }, { rows: errors }, gone] = await Promise.all([
     sql<SummaryRow>`
       SELECT s.id, s.route_id, s.name, s.vmid, s.active, s.active_as_text, s.last_contact
         FROM store s JOIN route r ON r.id = s.route_id AND r.agent_id = s.agent_id
        WHERE ${onRoute} ORDER BY s.id`.execute(db),
-    sql<{ store_id: number; vmsel: number; stock: number; safety: number }>`
-      SELECT ss.store_id, ss.vmsel, ss.stock_qty AS stock, ss.safety_qty AS safety
+    sql<{ store_id: number; vmsel: number }>`
+      SELECT ss.store_id, ss.vmsel FROM store s JOIN store_sel ss ON ss.store_id = s.id
+       WHERE ${onRoute} AND ss.stock_qty = 0 ORDER BY ss.store_id, ss.vmsel`.execute(db),
+    // one row a machine, its low slots as "slot:stock,…": a large fleet's low slots are millions of rows
+    sql<{ store_id: number; low: string }>`
+      SELECT ss.store_id, ${backendOf(db) === 'postgres'
+        ? sql`string_agg(ss.vmsel || ':' || ss.stock_qty, ',')`
+        : sql`group_concat(ss.vmsel || ':' || ss.stock_qty, ',')`} AS low
         FROM store s JOIN store_sel ss ON ss.store_id = s.id
-       WHERE ${onRoute} AND ss.stock_qty <= ss.safety_qty ORDER BY ss.store_id, ss.vmsel`.execute(db),
+       WHERE ${onRoute} AND ss.stock_qty <> 0 AND ss.stock_qty <= ss.safety_qty GROUP BY ss.store_id`.execute(db),
     sql<{ store_id: number; txt: string; answer: string }>`
       SELECT ms.store_id, ms.status_txt AS txt, ms.status_answer AS answer
         FROM store s JOIN machine_status ms ON ms.store_id = s.id
@@ -190,11 +196,13 @@ async function fleetSummary(ctx: Context): Promise<Reply> {
     byId.set(s.id, m);
     return m;
   });
-  for (const sl of slots) {
+  for (const sl of soldout) {
     const m = byId.get(sl.store_id);
-    if (!m) continue;
-    if (Number(sl.stock) === 0) (m.soldout ??= []).push(sl.vmsel);
-    else m.low = (m.low ?? 0) + 1;
+    if (m) (m.soldout ??= []).push(sl.vmsel);
+  }
+  for (const l of low) {
+    const m = byId.get(l.store_id);
+    if (m) m.low = String(l.low).split(',').map((p) => p.split(':').map(Number)).sort((a, b) => a[0] - b[0]);
   }
   for (const st of states) {
     const m = byId.get(st.store_id);

@@ -14,6 +14,9 @@ export const PAY_TYPES = ['現金', '悠遊卡', '一卡通', '信用卡', 'LINE
 
 /** How far ahead of the server's clock a machine's times may run. */
 export const CLOCK_SKEW_MS = 5 * 60_000;
+/** No machine reports from before 2000: an earlier time is a board whose clock was reset (and a
+ * year of two digits would otherwise be read as 19xx). */
+const EARLIEST_MS = Date.UTC(2000, 0, 1);
 
 const LIMITS = { vends: 200, errors: 100, stock: 999, status: 50 } as const;
 
@@ -107,6 +110,7 @@ function time(v: unknown, field: string, now: number): number {
   const at = typeof v === 'string' ? isoInstant(v) : null;
   if (at === null) throw new WireFault(field, '必須為含時區的 ISO 8601 時間，例如 2027-01-03T09:16:00+08:00');
   if (at > now + CLOCK_SKEW_MS) throw new WireFault(field, '在伺服器時間之後太遠');
+  if (at < EARLIEST_MS) throw new WireFault(field, '早於 2000 年，機器的時鐘可能未設定');
   return at;
 }
 

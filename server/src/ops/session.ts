@@ -52,8 +52,8 @@ async function signIn(ctx: PublicContext): Promise<Reply> {
     .insertInto('session')
     .values({ token_hash: sha256Hex(token), user_id: user.id, agent_id: user.agent_id, created_at: now, last_seen_at: now })
     .execute();
-  await endOldestSessions(db, user.id, settings.sessionsPerAccount);
-  await purgeExpired(db, settings, now);
+  await endOldestSessions(db, user.id, settings.sessionsPerAccount, sha256Hex(token));
+  await purgeNowAndThen(db, settings, now);
   return {
     returnCode: CODES.signedIn,
     reason: '',
@@ -69,12 +69,26 @@ async function signIn(ctx: PublicContext): Promise<Reply> {
   };
 }
 
+const lastPurge = new WeakMap<DB, number>();
+
+/** The purge a sign-in runs, at most once a minute a database (a crowd signing in would
+ * otherwise run it for each of them). */
+async function purgeNowAndThen(db: DB, settings: Settings, now: number): Promise<void> {
+  const last = lastPurge.get(db);
+  if (last !== undefined && now >= last && now - last < TOUCH_MS) return;
+  lastPurge.set(db, now);
+  await purgeExpired(db, settings, now);
+}
+
 /** Ends the oldest sessions of a user beyond the `keep` newest: a token is free to get, and each
  * one signed in is one more that can be used at once. */
-async function endOldestSessions(db: DB, userId: number, keep: number): Promise<void> {
+async function endOldestSessions(db: DB, userId: number, keep: number, made: string): Promise<void> {
   if (keep <= 0) return;
-  const newest = db.selectFrom('session').select('token_hash').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('token_hash').limit(keep);
-  await db.deleteFrom('session').where('user_id', '=', userId).where('token_hash', 'not in', newest).execute();
+  // the session just made is never the one to go, whatever the clock says of the others (made in
+  // the same millisecond, or before the clock was set back)
+  const others = db.selectFrom('session').select('token_hash').where('user_id', '=', userId).where('token_hash', '<>', made)
+    .orderBy('created_at', 'desc').orderBy('token_hash').limit(keep - 1);
+  await db.deleteFrom('session').where('user_id', '=', userId).where('token_hash', '<>', made).where('token_hash', 'not in', others).execute();
 }
 
 /** Ends the session of the token given, whatever its state: the answer is the same for a token

@@ -144,6 +144,9 @@ function countRequest(req: FastifyRequest, reply: FastifyReply): void {
   }
 }
 
+/** Headers by which a proxy says it forwarded a request (each common proxy sets one of them). */
+const FORWARDED = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'via', 'x-forwarded-host', 'x-forwarded-proto'];
+
 /** Who may read the metrics: with a token, only a request that brings it; with an address list,
  * only a peer in it (the connection's own address, never a forwarded one); with neither, anyone
  * who reaches a server listening on loopback directly, and nobody otherwise: a request a proxy
@@ -163,7 +166,7 @@ export function metricsAccess(settings: Settings): (req: FastifyRequest) => 'ok'
   }
   const open = !token && !allowed && isLoopback(settings.host) && !settings.trustProxy;
   return (req) => {
-    if (open && !req.headers['x-forwarded-for'] && !req.headers.forwarded) return 'ok';
+    if (open && !FORWARDED.some((h) => req.headers[h] !== undefined)) return 'ok';
     if (!token && !allowed) return 'off';
     if (allowed) {
       const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');

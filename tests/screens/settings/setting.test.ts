@@ -123,4 +123,20 @@ describe('settings tab', () => {
     await tap(login, '登入');
     await until(async () => expect(JSON.parse((await m.store.read('_basic_info'))!)).toEqual(sampleBasicInfo()));
   });
+
+  it('asks first while visits of this account wait to be sent, and stays signed in when told no', async () => {
+    const m = await signedInApp();
+    m.api.on('velmora_login', 'login/logout', { returnCode: '0' });
+    const waiting = { uuid: 'v-1', owner: 'DEMO|demo', vmid: 'VM1', storeName: '一號店', visitedAt: '2027-01-03 10:00:00', slots: [], cash: '', note: '', state: 'waiting', tries: 1, nextAt: 0 };
+    await m.store.write('visit_outbox', JSON.stringify([waiting, { ...waiting, uuid: 'v-2', owner: 'DEMO|other' }]));
+    m.ui.answers.confirm.push(false, true);
+    entry(m.root, 'logout').click();
+    await until(() => expect(m.ui.log.filter((r) => r.kind === 'confirm')).toHaveLength(1));
+    await settle(10);
+    expect(m.ui.log.find((r) => r.kind === 'confirm')).toMatchObject({ text: '尚有 1 筆補貨紀錄未上傳，將保留在此裝置，同一帳號再次登入後上傳。確定登出？', ok: '登出', cancel: '取消' });
+    expect(m.host.openIds()).toContain('index');
+    expect(m.api.sent.filter((r) => r.body.functype === 'logout')).toEqual([]);
+    entry(m.root, 'logout').click();
+    await until(() => expect(m.host.openIds()).toEqual(['login']));
+  });
 });

@@ -50,6 +50,7 @@ export default class TodayTasks extends Screen {
    * cannot wait for the next round and what can. */
   forecast: SelloutRates | null = null;
 
+  /** The rates, quietly (the list stands without them); asked after the directory's fetch. */
   private async loadForecast(): Promise<void> {
     if (!offers('sellout-forecast')) return;
     const f = await this.call(selloutForecast(), { quiet: true, refused: null, failure: null });
@@ -61,10 +62,10 @@ export default class TodayTasks extends Screen {
 
   override async startup(): Promise<void> {
     this.stopTicking = keepAgesTrue(this);
-    void this.loadForecast();
     this.stopFollowing = followFleet(this, () => ({ tasks: true }), async () => void (await this.build()));
     this.filter = await this.readFilter();
     if (!(await this.build())) await this.refresh(false);
+    else void this.loadForecast();
     this.ui.wait.close();
   }
 
@@ -104,12 +105,13 @@ export default class TodayTasks extends Screen {
     this.busy = true;
     try {
       if (showWait) this.ui.wait.show(LOADING);
-      void this.loadForecast();
       const out = await this.directory.load(clock.now().toISOString(), { tasks: true });
       if (this.closed || (await sayDirectoryLoad(this, out))) return;
       // the management tab shows the same data time
       this.nav.run('management', 'readDataTime');
       await this.build();
+      // after the directory, not beside it: both are heavy reads, and a token runs few at once
+      void this.loadForecast();
     } finally {
       this.busy = false;
       if (showWait) this.ui.wait.close();
