@@ -116,7 +116,7 @@ function started(child: ChildProcess, ready: RegExp): Promise<Running> {
 /** The server's options in every figure: limits that would refuse a load test's requests are off. */
 const serverOptions = (target: string, workers: number) => ['--port', '0', '--db', target, '--workers', String(workers), '--log', 'false',
   '--login-rate-per-minute', '0', '--heavy-per-token', '100', '--heavy-per-account', '100', '--heavy-per-company', '100',
-  '--login-source-free-failures', '1000000', '--connections-per-address', '0', '--writes-per-minute', '0'];
+  '--login-source-free-failures', '1000000', '--connections-per-address', '0', '--writes-per-minute', '0', '--writes-per-account', '0'];
 
 /** Node's own options for a server process: `--cpu-prof` when PROFILE_DIR names a folder. */
 const nodeOptions = () => (process.env.PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROFILE_DIR] : []);

@@ -187,7 +187,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           }
         }
         if (!route.write) return answer(req, reply, await op.handler(ctx));
-        if (!(await writeAllowed(db, settings, tokenHash, at.getTime()))) return answer(req, reply, refuse(CODES.tooMany, WRITES_TOO_MANY));
+        if (!(await writeAllowed(db, settings, tokenHash, caller.userId, at.getTime()))) return answer(req, reply, refuse(CODES.tooMany, WRITES_TOO_MANY));
         // a write runs in a transaction of its own, which its handler works in
         return answer(req, reply, await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })));
       } catch (e) {

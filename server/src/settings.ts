@@ -50,6 +50,8 @@ export interface Settings {
   sessionsPerAccount: number;
   /** Write operations one token may run per minute (0: no limit). */
   writesPerMinute: number;
+  /** Write operations one account may run per minute over all its tokens (0: no limit). */
+  writesPerAccount: number;
   /** Days the change history is kept (0: for ever). */
   historyDays: number;
   /** The proxies whose X-Forwarded-For names the source address: "true" (the one proxy the
@@ -120,6 +122,8 @@ export interface Settings {
   /** Offer service visits and the sell-out forecast (their operations, and their names in
    * config.json); off, the app shows neither. */
   serviceVisits: boolean;
+  /** Visit photos one company may store in 24 hours (0: no limit): each is up to 700 KB. */
+  visitPhotosPerDay: number;
 }
 
 /** Each flag with the setting it sets and the environment variable that may give it instead. */
@@ -148,6 +152,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--heavy-per-account': ['heavyPerAccount', 'HEAVY_PER_ACCOUNT'],
   '--heavy-per-company': ['heavyPerCompany', 'HEAVY_PER_COMPANY'],
   '--sessions-per-account': ['sessionsPerAccount', 'SESSIONS_PER_ACCOUNT'],
+  '--writes-per-account': ['writesPerAccount', 'WRITES_PER_ACCOUNT'],
   '--writes-per-minute': ['writesPerMinute', 'WRITES_PER_MINUTE'],
   '--history-days': ['historyDays', 'HISTORY_DAYS'],
   '--purge-minutes': ['purgeMinutes', 'PURGE_MINUTES'],
@@ -178,6 +183,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--next-round': ['nextRound', 'VELMORA_NEXT_ROUND'],
   '--directory-pieces': ['directoryPieces', 'DIRECTORY_PIECES'],
   '--service-visits': ['serviceVisits', 'SERVICE_VISITS'],
+  '--visit-photos-per-day': ['visitPhotosPerDay', 'VISIT_PHOTOS_PER_DAY'],
 };
 
 export function defaultSettings(): Settings {
@@ -207,6 +213,7 @@ export function defaultSettings(): Settings {
     heavyPerCompany: 16,
     sessionsPerAccount: 20,
     writesPerMinute: 120,
+    writesPerAccount: 600,
     historyDays: 90,
     purgeMinutes: 10,
     trustProxy: '',
@@ -236,6 +243,7 @@ export function defaultSettings(): Settings {
     nextRound: '08:00',
     directoryPieces: true,
     serviceVisits: true,
+    visitPhotosPerDay: 2000,
   };
 }
 

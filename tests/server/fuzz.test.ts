@@ -126,7 +126,7 @@ async function storedFaults(s: TestServer): Promise<string[]> {
 
 describe('every operation against bad values', () => {
   it('answers every bad value of every key without a server error, and stores nothing wrongly', { timeout: 120_000 }, async () => {
-    const s = await testServer({ loginRatePerMinute: 0, loginAccountSlowFailures: 0, loginSourceMaxFailures: 0, loginSourceFreeFailures: 1e9, heavyPerToken: 1e9, heavyPerAccount: 1e9, heavyPerCompany: 1e9, writesPerMinute: 0, sessionsPerAccount: 1e9 });
+    const s = await testServer({ loginRatePerMinute: 0, loginAccountSlowFailures: 0, loginSourceMaxFailures: 0, loginSourceFreeFailures: 1e9, heavyPerToken: 1e9, heavyPerAccount: 1e9, heavyPerCompany: 1e9, writesPerMinute: 0, writesPerAccount: 0, sessionsPerAccount: 1e9 });
     expect(await storedFaults(s)).toEqual([]);
     const bodies = await validBodies(s);
     const tables = scriptTables();

@@ -115,6 +115,43 @@ describe('sessions past the number an account may hold', () => {
   });
 });
 
+describe('what one account can make the server keep', () => {
+  it('bounds the writes of an account over all its tokens (tokens are free to get)', async () => {
+    s = await testServer({ writesPerMinute: 3, writesPerAccount: 4 });
+    const t = s;
+    const tokens = [await t.signIn(), await t.signIn(), await t.signIn()];
+    const board = { function: 'insert', functype: 'board', type: 'billboard', title: '公告', content: '內容', date: '20270101' };
+    const codes: unknown[] = [];
+    for (const token of tokens) for (let i = 0; i < 2; i++) codes.push((await t.call('base', { ...board, token })).reply.returnCode);
+    expect(codes).toEqual(['0', '0', '0', '0', '429', '429']);
+    // another account of the company writes on
+    expect((await t.call('base', { ...board, token: await t.signIn('DEMO', 'demo2') })).reply.returnCode).toBe('0');
+  });
+
+  it('keeps a bounded number of visit photos a company a day, and refuses the visit past it, saying why', async () => {
+    s = await testServer({ visitPhotosPerDay: 2, writesPerMinute: 0 });
+    const t = s;
+    const visit = async (company: string, photo?: string) => {
+      const token = await t.signIn(company, 'demo', 'demo1234');
+      const m = await firstMachine(t, company);
+      const slot = (await t.row<{ vmsel: number }>('SELECT vmsel FROM store_sel WHERE store_id = ? ORDER BY vmsel LIMIT 1', m.id))!;
+      return (await t.call('repl', {
+        function: 'repl_info', functype: 'visit_commit', token, visit_uuid: crypto.randomUUID(), vmid: m.vmid,
+        visited_at: localStamp(t.clock.now, 'Asia/Taipei'), slots: [{ vmsel: slot.vmsel, arrival: 0, added: 0, removed: 0 }], ...(photo ? { photo } : {}),
+      })).reply;
+    };
+    const photo = 'data:image/png;base64,iVBORw0KGgo=';
+    expect([(await visit('DEMO', photo)).returnCode, (await visit('DEMO', photo)).returnCode]).toEqual(['0', '0']);
+    const over = await visit('DEMO', photo);
+    expect(over.returnCode).toBe('429');
+    expect(over.reason).toMatch(/照片/);
+    // the visit without its photo, and another company's photo, are taken
+    expect((await visit('DEMO')).returnCode).toBe('0');
+    expect((await visit('DEMO2', photo)).returnCode).toBe('0');
+    expect(await t.row('SELECT COUNT(*) AS n FROM service_visit_photo')).toEqual({ n: 3 });
+  });
+});
+
 describe('machine reports', () => {
   it('takes a time as the machine wrote it, and refuses one from before the machines (a clock that lost its battery)', async () => {
     s = await testServer();
@@ -140,6 +177,16 @@ describe('machine reports', () => {
     const r = await report(t, key, { vmid: m.vmid, sent_at: now, seq: ++seq, vends: [{ ...vend, at: '2000-01-01T09:00:00+09:00' }] });
     expect([r.status, r.body.taken]).toEqual([200, 1]);
     expect(await t.row('SELECT sale_time FROM sale WHERE store_id = ? ORDER BY id DESC LIMIT 1', m.id)).toEqual({ sale_time: '2000-01-01 08:00:00' });
+  });
+
+  it('counts a machine’s reports against its limit whichever of its keys sends them', async () => {
+    s = await testServer({ machineReportsPerMinute: 4 });
+    const t = s;
+    const m = await firstMachine(t, 'DEMO');
+    const keys = await issueKeys(t.db, m.agent_id, [{ id: m.id, vmid: m.vmid }, { id: m.id, vmid: m.vmid }, { id: m.id, vmid: m.vmid }], 'command', t.clock.now);
+    const statuses = [];
+    for (let i = 0; i < 9; i++) statuses.push((await report(t, keys[i % 3].key, { vmid: m.vmid, sent_at: taipei(t.clock.now), seq: i + 1 })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429, 429]);
   });
 });
 

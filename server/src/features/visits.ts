@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FeatureOps } from '../scripts/index';
-import type { DB } from '../db/index';
+import { lockAgent, type DB } from '../db/index';
+import type { Settings } from '../settings';
 import { CODES, Refusal, ok, type Body, type Context, type Reply } from '../ops/types';
 import { AMOUNT_MAX, COUNT_MAX, isDecimal, needText, optText } from '../ops/validate';
 import { localStamp, parseLocal } from '../ops/time';
@@ -80,6 +81,20 @@ function photoOf(body: Body): { mime: string; data: string } | null {
   return { mime: m[1], data: m[2] };
 }
 
+export const PHOTOS_FULL = '今日照片數量已達上限，請移除照片後再送出';
+
+/** Refuses a visit's photo past the company's photos of the last 24 hours: each is up to 700 KB,
+ * and visits are kept, so photos are what could fill the disk fastest. */
+async function photoRoom(db: DB, agentId: number, now: Date, settings: Settings): Promise<void> {
+  if (settings.visitPhotosPerDay <= 0) return;
+  // two visits of the company at once count each other (SQLite writes one at a time anyway)
+  await lockAgent(db, agentId);
+  const since = localStamp(new Date(now.getTime() - 24 * 3600 * 1000), settings.timeZone);
+  const { n } = await db.selectFrom('service_visit_photo as p').innerJoin('service_visit as v', 'v.id', 'p.visit_id')
+    .select((eb) => eb.fn.countAll<number>().as('n')).where('v.agent_id', '=', agentId).where('v.recorded_at', '>=', since).executeTakeFirstOrThrow();
+  if (Number(n) >= settings.visitPhotosPerDay) throw new Refusal(CODES.tooMany, PHOTOS_FULL);
+}
+
 /** The company's machine by its vmid; another company's is as unknown as none. */
 async function machineOf(db: DB, agentId: number, vmid: string) {
   const row = await db.selectFrom('store').select(['id', 'name']).where('agent_id', '=', agentId).where('vmid', '=', vmid).where('pending', '=', 0).executeTakeFirst();
@@ -117,6 +132,8 @@ async function commitVisit(ctx: Context): Promise<Reply> {
     const after = s.arrival - s.removed + s.added;
     if (after > c.full_qty) throw bad(`倉道 ${s.vmsel} 補貨後 ${after} 超過滿倉數量 ${c.full_qty}`);
   }
+
+  if (photo) await photoRoom(db, caller.agentId, now, settings);
 
   // two sends of one visit racing each other: the second finds the first's row and does nothing
   const made = await db

@@ -220,11 +220,11 @@ function countHit(db: DB, key: string, end: number, at: number) {
 export const WRITES_TOO_MANY = '資料修改過於頻繁，請稍後再試';
 
 /** Whether a token may run one more write operation this minute (counted whether or not it
- * does): each write is kept in the change history, so writes are what fills the disk. */
-export async function writeAllowed(db: DB, settings: Settings, tokenHash: string, now: number): Promise<boolean> {
-  if (settings.writesPerMinute <= 0) return true;
-  const { rows: [row] } = await countHit(db, `write:${tokenHash}`, now + MINUTE, now);
-  return row.hits <= settings.writesPerMinute;
+ * does), and its account too, over all its tokens (tokens are free to get): each write is kept in
+ * the change history, so writes are what fills the disk. */
+export async function writeAllowed(db: DB, settings: Settings, tokenHash: string, userId: number, now: number): Promise<boolean> {
+  const within = async (key: string, limit: number) => limit <= 0 || (await countHit(db, key, now + MINUTE, now)).rows[0].hits <= limit;
+  return (await within(`write:${tokenHash}`, settings.writesPerMinute)) && within(`write-account:${userId}`, settings.writesPerAccount);
 }
 
 // ---- the request limit of the sign-in script ----
