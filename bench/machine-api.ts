@@ -3,8 +3,9 @@
 //   once a minute (about 1,700 reports a second, each a heartbeat and a vend or two) for 60 s;
 //   every acknowledged vend counted in the database afterwards (stored once, none lost), the
 //   reports' p95 beside 50 ms, and the app's light operation's p95 beside the load over its idle
-//   p95 (target 1.5x); one server process killed half-way (its reports sent again, as machines do);
-//   then a burst well past what the server writes, which must be refused early (429), not queued;
+//   p95 (target 1.5x); then 20 s more at that rate with one server process killed half-way (its
+//   reports sent again, as machines do), every acknowledged vend counted again; then a burst well
+//   past that rate, which the server must take or refuse early (429), not queue;
 // - SQLite, 1 process: what it sustains at the same offered rate.
 // PostgreSQL: BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server where a database may be
 // made; without one, 127.0.0.1:5432 is tried, and the PostgreSQL figures are skipped if none
@@ -33,6 +34,8 @@ const SQLITE_SECONDS = Math.min(SECONDS, 20);
 const LIGHT_LOOPS = 8;
 const IDLE_SECONDS = 8;
 const BURST_SECONDS = 5;
+/** The run with a server process killed half-way. */
+const KILL_SECONDS = 20;
 /** Offered in the burst, well past what either back end writes: reports a second. */
 const BURST_RATE = { postgres: 8000, sqlite: 5000 };
 /** The price of the measured run's vends, which no other sale has: its sales are counted by it. */
@@ -50,7 +53,9 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 function startServer(target: string, workers: number): Promise<Running> {
   const profile = process.env.PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROFILE_DIR] : [];
   const args = [...profile, '--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', target, '--workers', String(workers), '--log', 'false', '--no-simulate',
-    '--login-rate-per-minute', '0', '--heavy-per-token', '100', '--writes-per-minute', '0', '--writes-per-account', '0'];
+    '--login-rate-per-minute', '0', '--heavy-per-token', '100', '--writes-per-minute', '0', '--writes-per-account', '0',
+    // the load comes from one address, as a fleet behind one carrier's address does
+    '--connections-per-address', '0'];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DATABASE_URL: '' } });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -186,7 +191,7 @@ async function postgresRun(): Promise<void> {
   const pgdb = await postgresTarget();
   if (!pgdb) return;
   try {
-    let t = performance.now();
+    const t = performance.now();
     const machines = await lay(pgdb.target, MACHINES, COMPANIES);
     row(`PostgreSQL: laid ${machines.length} machines of ${COMPANIES} companies, keys issued`, ((performance.now() - t) / 1000).toFixed(0), 's');
     const server = await startServer(pgdb.target, 4);
@@ -202,14 +207,26 @@ async function postgresRun(): Promise<void> {
 
       // warm each process's statements with a few seconds of reports
       await loadThreaded(server.port, machines.slice(0, 3000), 3);
-      let killed = 0;
       stop = false;
       const beside = lightLoops(server.port, token, () => stop);
-      t = performance.now();
-      const r = await loadThreaded(server.port, machines, SECONDS, {
-        price: RUN_PRICE,
+      const r = await loadThreaded(server.port, machines, SECONDS, { price: RUN_PRICE });
+      stop = true;
+      const light = await beside;
+      const stored = await countStored(pgdb.target, r.ackedVends, RUN_PRICE);
+      row('PostgreSQL, 4 processes: machines reporting, each once over', `${machines.length}, ${SECONDS} s`);
+      printLoad('PostgreSQL, 4 processes', r, 50);
+      row('acknowledged vends / stored / acknowledged but missing', `${r.ackedVends.size} / ${stored.vends} / ${stored.missing}`);
+      row('sales stored for the vends stored (each exactly once)', `${stored.sales} / ${stored.vends}`);
+      row('light operation p95: idle / beside the load', `${p95(idle).toFixed(1)} / ${p95(light).toFixed(1)}`, 'ms');
+      row('light operation p95 beside the load over idle', (p95(light) / p95(idle)).toFixed(2), 'x (≤ 1.5)');
+      row('the machine\'s load average (1 min) after the run', loadavg()[0].toFixed(1), `(${cpus().length} cores)`);
+
+      // the same rate again, a server process killed half-way: its machines send again what got no answer
+      let killed = 0;
+      const k = await loadThreaded(server.port, machines.slice(0, Math.round((machines.length / SECONDS) * KILL_SECONDS)), KILL_SECONDS, {
+        price: RUN_PRICE + 1,
         during: (elapsed) => {
-          if (killed || elapsed < (SECONDS * 1000) / 2) return;
+          if (killed || elapsed < (KILL_SECONDS * 1000) / 2) return;
           const workers = workersOf(server.pid);
           if (workers.length) {
             killed = workers[0];
@@ -217,17 +234,11 @@ async function postgresRun(): Promise<void> {
           }
         },
       });
-      stop = true;
-      const light = await beside;
-      const stored = await countStored(pgdb.target, r.ackedVends, RUN_PRICE);
-      row('PostgreSQL, 4 processes: machines reporting, each once over', `${machines.length}, ${SECONDS} s`);
-      printLoad('PostgreSQL, 4 processes', r, 50);
-      row('PostgreSQL, 4 processes: a server process SIGKILLed half-way', killed ? `pid ${killed}` : 'none found');
-      row('acknowledged vends / stored / acknowledged but missing', `${r.ackedVends.size} / ${stored.vends} / ${stored.missing}`);
-      row('sales stored for the vends stored (each exactly once)', `${stored.sales} / ${stored.vends}`);
-      row('light operation p95: idle / beside the load', `${p95(idle).toFixed(1)} / ${p95(light).toFixed(1)}`, 'ms');
-      row('light operation p95 beside the load over idle', (p95(light) / p95(idle)).toFixed(2), 'x (≤ 1.5)');
-      row('the machine\'s load average (1 min) after the run', loadavg()[0].toFixed(1), `(${cpus().length} cores)`);
+      const kept = await countStored(pgdb.target, k.ackedVends, RUN_PRICE + 1);
+      row(`PostgreSQL, 4 processes: ${KILL_SECONDS} s more, a server process SIGKILLed half-way`, killed ? `pid ${killed}` : 'none found');
+      printLoad('  with the kill', k);
+      row('  acknowledged vends / stored / acknowledged but missing', `${k.ackedVends.size} / ${kept.vends} / ${kept.missing}`);
+      row('  sales stored for the vends stored (each exactly once)', `${kept.sales} / ${kept.vends}`);
 
       const b = await loadThreaded(server.port, machines.slice(0, BURST_RATE.postgres * BURST_SECONDS), BURST_SECONDS, { cap: 10_000 });
       row(`PostgreSQL, 4 processes: a burst offering ${BURST_RATE.postgres} reports/s for ${BURST_SECONDS} s`, '');

@@ -12,6 +12,7 @@ import { Connectivity, WatchedTransport, offlineText } from './core/connectivity
 import { STORE_KEYS } from './core/store';
 import { installOfflineBanner } from './platform/offline';
 import { WorkerDirectory } from './platform/workerDirectory';
+import { dropAbnormalBanner } from './platform/follow';
 import { idle, yieldToInput } from './platform/tasks';
 import { startOutboxSender, sendOutboxNow } from './core/outboxSender';
 import { endUnknownSession } from './core/signout';
@@ -62,6 +63,8 @@ export async function boot(config: Promise<ServerConfig>, styles: Promise<unknow
       : {}),
   });
   host.started = (screen) => {
+    // what went wrong on one account's fleet is not told to whoever signs in next
+    if (screen.id === 'login') dropAbnormalBanner();
     if (screen.id === 'index') {
       whenIdle(() => {
         host.prefetch(AFTER_SHELL);

@@ -122,7 +122,7 @@ export interface Settings {
   /** Offer service visits and the sell-out forecast (their operations, and their names in
    * config.json); off, the app shows neither. */
   serviceVisits: boolean;
-  /** Visit photos one company may store in 24 hours (0: no limit): each is up to 700 KB. */
+  /** Visit photos one company may store a day, 24 hours from its first (0: no limit): each is up to 700 KB. */
   visitPhotosPerDay: number;
 }
 

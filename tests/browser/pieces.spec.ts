@@ -85,21 +85,18 @@ test('a machine going offline shows in an open 今日待辦 within a minute, and
   await signIn(page);
   const screen = page.locator('[data-screen="today_tasks"]');
   await expect(screen.locator('.tt-row').first()).toBeVisible();
-  const route = await firstRoute(server);
-  const target = route.machines.find((m) => m.active === 1)!;
-  // the offline machines only
-  await screen.locator('.tt-filter').nth(1).click();
-  const sheet = page.locator('ion-modal');
-  await sheet.locator('ion-picker-column-option', { hasText: /^離線$/ }).locator('.picker-column-option-button').dispatchEvent('click');
-  await page.clock.runFor(400);
-  await sheet.getByRole('button', { name: '確定' }).click();
-  await expect(sheet).toHaveCount(0);
-  const total = screen.locator('.tt-total');
-  const offline = Number(/共 (\d+) 台/.exec((await total.textContent()) ?? '')?.[1]);
+  // an online machine; what the open list holds for it (its rows are drawn only near the screen)
+  const target = (await server.row<{ id: number; agent_id: number; vmid: string }>(
+    "SELECT id, agent_id, vmid FROM store WHERE agent_id = (SELECT id FROM agent WHERE code = 'DEMO') AND pending = 0 AND route_id IS NOT NULL AND active = 1 ORDER BY id"))!;
+  const kinds = () => page.evaluate((vmid) => {
+    const host = (window as unknown as { velmoraHost: { find(id: string): { tasks: { vmid: string; reasons: { kind: string }[] }[] } | undefined } }).velmoraHost;
+    return host.find('today_tasks')?.tasks.find((t) => t.vmid === vmid)?.reasons.map((r) => r.kind) ?? [];
+  }, target.vmid);
+  expect(await kinds()).not.toContain('offline');
 
-  await change(server, route.agent_id, target.id, 'active = 0');
+  await change(server, target.agent_id, target.id, 'active = 0');
   await page.clock.runFor(61_000);
-  await expect(total).toHaveText(`共 ${offline + 1} 台待處理`);
+  await expect.poll(kinds).toContain('offline');
   const banner = page.locator('#abnormal-banner');
   await expect(banner).toHaveText('新異常 1');
   await page.screenshot({ path: 'test-results/new-abnormal.png' });

@@ -178,6 +178,16 @@ describe('machine reports', () => {
     expect([r.status, r.body.taken]).toEqual([200, 1]);
     expect(await t.row('SELECT sale_time FROM sale WHERE store_id = ? ORDER BY id DESC LIMIT 1', m.id)).toEqual({ sale_time: '2000-01-01 08:00:00' });
   });
+
+  it('counts a machine’s reports against its limit whichever of its keys sends them', async () => {
+    s = await testServer({ machineReportsPerMinute: 4 });
+    const t = s;
+    const m = await firstMachine(t, 'DEMO');
+    const keys = await issueKeys(t.db, m.agent_id, [{ id: m.id, vmid: m.vmid }, { id: m.id, vmid: m.vmid }, { id: m.id, vmid: m.vmid }], 'command', t.clock.now);
+    const statuses = [];
+    for (let i = 0; i < 9; i++) statuses.push((await report(t, keys[i % 3].key, { vmid: m.vmid, sent_at: taipei(t.clock.now), seq: i + 1 })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429, 429]);
+  });
 });
 
 describe('heavy reads of this round', () => {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FeatureOps } from '../scripts/index';
-import { lockAgent, type DB } from '../db/index';
+import type { DB } from '../db/index';
+import { countHit } from '../plugins/limits';
 import type { Settings } from '../settings';
 import { CODES, Refusal, ok, type Body, type Context, type Reply } from '../ops/types';
 import { AMOUNT_MAX, COUNT_MAX, isDecimal, needText, optText } from '../ops/validate';
@@ -83,16 +84,14 @@ function photoOf(body: Body): { mime: string; data: string } | null {
 
 export const PHOTOS_FULL = '今日照片數量已達上限，請移除照片後再送出';
 
-/** Refuses a visit's photo past the company's photos of the last 24 hours: each is up to 700 KB,
- * and visits are kept, so photos are what could fill the disk fastest. */
+/** Refuses a visit's photo past the company's photos of the day (24 hours from its first):
+ * each is up to 700 KB, and visits are kept, so photos are what could fill the disk fastest.
+ * Counted in the visit's transaction, so a visit refused later counts nothing. */
 async function photoRoom(db: DB, agentId: number, now: Date, settings: Settings): Promise<void> {
   if (settings.visitPhotosPerDay <= 0) return;
-  // two visits of the company at once count each other (SQLite writes one at a time anyway)
-  await lockAgent(db, agentId);
-  const since = localStamp(new Date(now.getTime() - 24 * 3600 * 1000), settings.timeZone);
-  const { n } = await db.selectFrom('service_visit_photo as p').innerJoin('service_visit as v', 'v.id', 'p.visit_id')
-    .select((eb) => eb.fn.countAll<number>().as('n')).where('v.agent_id', '=', agentId).where('v.recorded_at', '>=', since).executeTakeFirstOrThrow();
-  if (Number(n) >= settings.visitPhotosPerDay) throw new Refusal(CODES.tooMany, PHOTOS_FULL);
+  const at = now.getTime();
+  const { rows: [row] } = await countHit(db, `visit-photos:${agentId}`, at + 24 * 3600 * 1000, at);
+  if (row.hits > settings.visitPhotosPerDay) throw new Refusal(CODES.tooMany, PHOTOS_FULL);
 }
 
 /** The company's machine by its vmid; another company's is as unknown as none. */

@@ -208,7 +208,7 @@ export async function heavyFinished(db: DB, req: FastifyRequest, reply: FastifyR
 
 /** Counts one hit of a key in its window (a new window ending at `end` once the last has ended),
  * in one statement, whichever process counts at the same moment. */
-function countHit(db: DB, key: string, end: number, at: number) {
+export function countHit(db: DB, key: string, end: number, at: number) {
   return sql<{ hits: number; window_end: number }>`
     INSERT INTO rate_count (key, hits, window_end) VALUES (${key}, 1, ${end})
     ON CONFLICT (key) DO UPDATE SET

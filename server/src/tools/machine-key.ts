@@ -8,6 +8,12 @@ import { parseArgs } from 'node:util';
 import { describeDatabase, openDatabase } from '../db/index';
 import { issueKeys, machinesOf, revokeKeys } from '../features/fleet';
 
+// a reader that stops early (`| head`) is not an error of ours
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code === 'EPIPE') process.exit(0);
+  throw e;
+});
+
 function usage(message: string): never {
   console.error(`machine-key: ${message}\nusage: npm run machine-key -- --company CODE (--vmid VMID | --all) [--revoke] [--db FILE|URL]`);
   process.exit(2);
