@@ -117,8 +117,11 @@ describe('settling an abnormal payment', () => {
 
 describe("a machine's recent abnormal payments", () => {
   it('lists the last seven days of one machine, newest first, and counts the unsettled ones', async () => {
+    // the machine of the week with the most payments still to settle
     const busiest = (await s.row(`SELECT st.vmid, COUNT(*) AS n FROM abnormal_sale a JOIN store st ON st.id = a.store_id
-          WHERE a.agent_id = 1 AND a.time >= '2026-03-09' GROUP BY st.vmid ORDER BY n DESC LIMIT 1`)) as { vmid: string; n: number };
+          WHERE a.agent_id = 1 AND a.time >= '2026-03-09' GROUP BY st.vmid
+          ORDER BY SUM(CASE WHEN NOT EXISTS (SELECT 1 FROM abnormal_resolution r WHERE r.abnormal_id = a.id) THEN 1 ELSE 0 END) DESC, n DESC, st.vmid
+          LIMIT 1`)) as { vmid: string; n: number };
     const ask = async () => (await call(demo, 'list_machine_abnormal_sale', { store_vmid: busiest.vmid })).reply;
     const first = await ask();
     expect(first).toMatchObject({ returnCode: '0', begin_date: '2026-03-09', end_date: '2026-03-15' });

@@ -55,7 +55,16 @@ const STORE_KINDS = ['全家便利商店', '萊爾富', '捷運站', '大學', '
 const STREETS = ['中山路', '民生路', '忠孝東路', '復興北路', '成功路', '中正路', '文化路', '光復路', '建國路', '和平東路'];
 const VMTYPES = ['VM-A60', 'VM-B40', 'VM-C24', 'VM-D36'];
 const MONITORED = ['紙鈔機', '硬幣機', '溫度控制', '門控開關', '網路模組', '刷卡機', '出貨馬達', '照明'];
-const ANSWERS = ['正常', '正常', '正常', '正常', '未啟用', '注意', '錯誤', '嚴重'];
+/** The graded answers of a monitored state with how often each is drawn: most machines report
+ * every state 正常, so the few that do not stand out (a fleet where every machine is 嚴重 has no
+ * today's work, only everything). */
+const ANSWERS: [string, number][] = [['正常', 0.9], ['未啟用', 0.04], ['注意', 0.035], ['錯誤', 0.012], ['嚴重', 0.013]];
+
+function answerOf(r: number): string {
+  let acc = 0;
+  for (const [answer, p] of ANSWERS) if (r < (acc += p)) return answer;
+  return ANSWERS[0][0];
+}
 const ERRORS: [string, string][] = [
   ['E101', '紙鈔機卡鈔'], ['E102', '硬幣不足'], ['E201', '溫度過高'], ['E305', '出貨馬達異常'], ['E410', '網路連線中斷'],
   ['E512', '門未關妥'], ['E620', '刷卡機無回應'],
@@ -116,7 +125,7 @@ export async function seedCompany(ctx: SeedContext, agentId: number, size: 'full
     for (let s = 1; s <= slots; s++) {
       const pi = rng.int(0, productIds.length - 1);
       const full = rng.pick([8, 10, 12, 15, 20]);
-      const soldOut = rng.chance(0.08);
+      const soldOut = rng.chance(0.008);
       const stock = soldOut ? 0 : rng.int(1, full);
       const safety = Math.max(1, Math.round(full / 4));
       sels.push({
@@ -126,7 +135,7 @@ export async function seedCompany(ctx: SeedContext, agentId: number, size: 'full
     }
     slotsOf.push(sels);
     const states: [string, string][] = [['主程式-心跳', offline ? '錯誤' : '正常']];
-    for (const txt of MONITORED) states.push([txt, rng.pick(ANSWERS)]);
+    for (const txt of MONITORED) states.push([txt, answerOf(rng.next())]);
     statesOf.push(states);
     const errors: [string, string, string][] = [];
     const errorCount = rng.chance(0.3) ? rng.int(1, 3) : 0;
