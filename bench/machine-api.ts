@@ -36,8 +36,9 @@ const IDLE_SECONDS = 8;
 const BURST_SECONDS = 5;
 /** The run with a server process killed half-way. */
 const KILL_SECONDS = 20;
-/** Offered in the burst, well past what either back end writes: reports a second. */
-const BURST_RATE = { postgres: 8000, sqlite: 5000 };
+/** Offered in the burst, well past what either back end writes on a quiet machine: reports a
+ * second (the burst is shorter when there are fewer machines than that takes). */
+const BURST_RATE = { postgres: 20_000, sqlite: 8000 };
 /** The price of the measured run's vends, which no other sale has: its sales are counted by it. */
 const RUN_PRICE = 37;
 
@@ -240,8 +241,9 @@ async function postgresRun(): Promise<void> {
       row('  acknowledged vends / stored / acknowledged but missing', `${k.ackedVends.size} / ${kept.vends} / ${kept.missing}`);
       row('  sales stored for the vends stored (each exactly once)', `${kept.sales} / ${kept.vends}`);
 
-      const b = await loadThreaded(server.port, machines.slice(0, BURST_RATE.postgres * BURST_SECONDS), BURST_SECONDS, { cap: 10_000 });
-      row(`PostgreSQL, 4 processes: a burst offering ${BURST_RATE.postgres} reports/s for ${BURST_SECONDS} s`, '');
+      const bursting = machines.slice(0, BURST_RATE.postgres * BURST_SECONDS);
+      const b = await loadThreaded(server.port, bursting, BURST_SECONDS, { cap: 10_000 });
+      row(`PostgreSQL, 4 processes: a burst offering ${bursting.length / BURST_SECONDS} reports/s for ${BURST_SECONDS} s`, '');
       printLoad('  burst', b);
     } finally {
       await server.stop();
@@ -266,8 +268,9 @@ async function sqliteRun(): Promise<void> {
       const r = await loadThreaded(server.port, machines, SQLITE_SECONDS);
       row(`SQLite, 1 process: offered`, offered.toFixed(0), 'reports/s');
       printLoad('SQLite, 1 process', r, 50);
-      const b = await loadThreaded(server.port, machines.slice(0, BURST_RATE.sqlite * BURST_SECONDS), BURST_SECONDS, { cap: 10_000 });
-      row(`SQLite, 1 process: a burst offering ${BURST_RATE.sqlite} reports/s for ${BURST_SECONDS} s`, '');
+      const bursting = machines.slice(0, BURST_RATE.sqlite * BURST_SECONDS);
+      const b = await loadThreaded(server.port, bursting, BURST_SECONDS, { cap: 10_000 });
+      row(`SQLite, 1 process: a burst offering ${bursting.length / BURST_SECONDS} reports/s for ${BURST_SECONDS} s`, '');
       printLoad('  burst', b);
     } finally {
       await server.stop();

@@ -79,5 +79,15 @@ describe('notices that follow the stock', () => {
     const theirs = (await s.row<{ id: number }>('SELECT id FROM store WHERE agent_id = ? ORDER BY id', await agentOf('DEMO2')))!.id;
     await s.db.transaction().execute((trx) => stockChanged(trx, agent, [theirs], now, s.settings));
     expect((await notices(token)).length).toBe(after.length);
+
+    // taken together: a machine a visit marked done waits again with the slot that fell since, its
+    // listed slot not twice; the other, unchanged, keeps its one line
+    await s.run("UPDATE repl_stop SET done_at = '2026-01-01 08:00:00' WHERE store_id = ?", joining.id);
+    await s.run('UPDATE store_sel SET stock_qty = safety_qty WHERE store_id = ? AND vmsel = 3', joining.id);
+    await s.db.transaction().execute((trx) => stockChanged(trx, agent, [opening.id, joining.id], now, s.settings));
+    const lines = (id: number, order: number) => s.rows<{ vmsel: number }>('SELECT vmsel FROM repl_line WHERE store_id = ? AND order_id = ? ORDER BY vmsel', id, order);
+    expect(await lines(joining.id, joined[0].repl_id)).toEqual([{ vmsel: 2 }, { vmsel: 3 }]);
+    expect(await lines(opening.id, opened[0].repl_id)).toEqual([{ vmsel: 2 }]);
+    expect(await s.row("SELECT COUNT(*) AS n FROM repl_stop WHERE store_id = ? AND done_at = ''", joining.id)).toEqual({ n: 1 });
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { backendOf, connect, isPostgresUrl, type DB } from '../db/index';
 import { bearerDigest, sweepOffline, type Outcome } from '../features/fleet';
 import type { Settings } from '../settings';
@@ -15,6 +15,12 @@ export interface MachineApiOptions {
 
 // bytes that are not UTF-8 are refused, never stored as replacement characters
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The share of a tenth of a second the thread may be busy before reports are turned away, while
+ * at least BUSY_IN_FLIGHT reports wait in the process (a thread busy with other work, and no
+ * reports to speak of, is no overload of reports). */
+const BUSY_UTILIZATION = 0.9;
+const BUSY_IN_FLIGHT = 16;
 
 /** How often each process looks for machines that fell silent. */
 const SWEEP_MS = 30_000;
@@ -71,19 +77,29 @@ export async function machineApi(app: FastifyInstance, opts: MachineApiOptions):
     return refuse(reply, 500, { error: 'internal', reason: '伺服器內部錯誤' });
   });
 
-  // a process whose thread is running late (a SQLite batch, a burst of requests) turns reports
-  // away at once for a moment, rather than letting them queue where nothing counts them
+  // a process whose thread is running late (a SQLite batch, a burst of requests), or is busy all
+  // but a sliver of the time, turns reports away at once for a moment, rather than letting them
+  // queue where nothing counts them: a thread kept from saturating still reads, and refuses at
+  // once, what comes (a saturated one leaves new requests, even connections, waiting unread)
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
-  // late over two quarter-seconds running: a lone stall (a big reply, a collection) is not overload
+  // over two tenths of a second running: a lone stall (a big reply, a collection) is not overload
   let late = false;
   let lateBefore = false;
+  let busy = false;
+  let busyBefore = false;
+  let used = performance.eventLoopUtilization();
   const watch = setInterval(() => {
+    const window = performance.eventLoopUtilization(used);
+    used = performance.eventLoopUtilization();
     const lateNow = delay.max / 1e6 >= settings.machineWaitMs;
     late = lateNow && lateBefore;
     lateBefore = lateNow;
+    const busyNow = window.utilization >= BUSY_UTILIZATION;
+    busy = busyNow && busyBefore;
+    busyBefore = busyNow;
     delay.reset();
-  }, 250);
+  }, 100);
   watch.unref();
   app.addHook('onClose', async () => {
     clearInterval(watch);
@@ -95,12 +111,12 @@ export async function machineApi(app: FastifyInstance, opts: MachineApiOptions):
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
-  const busy = (reply: FastifyReply) => refuse(reply, 429, { error: 'busy', reason: '伺服器忙碌，請稍後再送' }, { 'retry-after': '1' });
+  const turnAway = (reply: FastifyReply) => refuse(reply, 429, { error: 'busy', reason: '伺服器忙碌，請稍後再送' }, { 'retry-after': '1' });
   // overload is turned away before the body is even read: while the process holds as many reports
   // as it may, the thread is late, or the batches are behind
   let inFlight = 0;
   const early = async (_req: unknown, reply: FastifyReply) => {
-    if (inFlight >= settings.machineInFlight || late || writer.behind()) return busy(reply);
+    if (inFlight >= settings.machineInFlight || late || (busy && inFlight >= BUSY_IN_FLIGHT) || writer.behind()) return turnAway(reply);
     inFlight++;
     // counted until its answer is sent, or its connection is gone
     let counted = true;
@@ -138,7 +154,7 @@ export async function machineApi(app: FastifyInstance, opts: MachineApiOptions):
     const wait = quick.over(digest, settings.machineReportsPerMinute * 2, at.getTime());
     if (wait) return refuse(reply, 429, { error: 'too_many', reason: '報告過於頻繁' }, { 'retry-after': String(wait) });
     const pending = writer.submit({ keyDigest: digest, report });
-    if (!pending) return busy(reply);
+    if (!pending) return turnAway(reply);
     const outcome: Outcome | Error = await pending;
     if (outcome instanceof Error) return refuse(reply, 500, { error: 'internal', reason: '伺服器內部錯誤' });
     switch (outcome.status) {
