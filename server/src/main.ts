@@ -9,6 +9,9 @@ import { seedDatabase } from './seed/index';
 import { configureHashing } from './passwords';
 import { startDemoFleet } from './fleet/demo';
 
+/** Connections waiting to be accepted. */
+const LISTEN_BACKLOG = 4096;
+
 function fail(message: string, code: number): never {
   console.error(`velmora server: ${message}`);
   process.exit(code);
@@ -67,7 +70,10 @@ async function serve(settings: Settings, db: DB, metrics?: MetricsText): Promise
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
-  await app.listen({ port: settings.port, host: settings.host });
+  // a burst of new connections (a fleet coming back at once) waits to be accepted, and refused at
+  // once if need be, rather than dropped by the kernel past Node's default queue of 511, which
+  // costs each client a second and more before it tries again (the kernel's somaxconn caps this)
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   const addr = app.server.address();
   return typeof addr === 'object' && addr ? addr.port : settings.port;
 }

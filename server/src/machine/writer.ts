@@ -22,6 +22,9 @@ function isTransient(e: unknown): boolean {
  * little more per report. */
 const MAX_BATCH = { sqlite: 100, postgres: 250 };
 
+/** How long a batch gathers reports before it is written, when none is being written. */
+const GATHER_MS = 3;
+
 /**
  * Writes the reports of one process in batches: the reports that arrive while a batch is being
  * written wait for the next, which takes them all (up to MAX_BATCH) in one transaction, so the
@@ -72,8 +75,9 @@ export class ReportWriter {
     if (this.behind(now)) return null;
     return new Promise((done) => {
       this.#queue.push({ item, since: now, done });
-      // the reports of the next millisecond or so join the batch
-      if (this.#running < this.#parallel && !this.#timer) this.#timer = setTimeout(() => this.#next(), 1);
+      // the reports of the next few milliseconds join the batch: fewer, larger batches cost the
+      // thread and the database less for each report (and so the app's requests beside them)
+      if (this.#running < this.#parallel && !this.#timer) this.#timer = setTimeout(() => this.#next(), GATHER_MS);
     });
   }
 
