@@ -6,8 +6,10 @@
 // plus the reply's compressed bytes at the profile's bandwidth); the bytes a refresh costs after
 // one machine changed; the longest main-thread task in each; and, after the picker, 今日待辦 and
 // three routes, the JS heaps of the page and its workers and the device store's use.
-// Run `npm run build` first. `BENCH_HUGE_ONLY=1` runs only the 100,000-machine company.
+// Run `npm run build` first. `BENCH_HUGE_ONLY=1` runs only the 100,000-machine company;
+// `BENCH_HEAP_SNAPSHOT=path` writes the page's heap at the end to path-CODE.heapsnapshot.
 import type { Browser, CDPSession, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { sql } from 'kysely';
 import { sha256Hex } from '../server/src/passwords';
@@ -133,6 +135,17 @@ async function linkWorkers(cdp: CDPSession, profile: () => Profile, rate: number
       return out;
     },
   };
+}
+
+/** The page's heap written as a snapshot (DevTools' Memory tab opens it): where it goes. */
+async function heapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }) => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  writeFileSync(file, chunks.join(''));
+  console.log(`  heap snapshot: ${file}`);
 }
 
 async function phone(browser: Browser, server: BenchServer, code: string, machines: number, profile: Profile, profileName: string,
@@ -304,6 +317,7 @@ async function phone(browser: Browser, server: BenchServer, code: string, machin
   row('longest main-thread task over the whole run', (await longestStall(page)).toFixed(0), 'ms');
   await cdp.send('HeapProfiler.collectGarbage');
   const pageHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  if (process.env.BENCH_HEAP_SNAPSHOT) await heapSnapshot(cdp, `${process.env.BENCH_HEAP_SNAPSHOT}-${code}.heapsnapshot`);
   const workerHeaps = await workers.heaps();
   const store = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   const mb = (b: number) => (b / 1024 / 1024).toFixed(1);
