@@ -7,7 +7,8 @@
 // one machine changed; the longest main-thread task in each; and, after the picker, 今日待辦 and
 // three routes, the JS heaps of the page and its workers and the device store's use.
 // Run `npm run build` first. `BENCH_HUGE_ONLY=1` runs only the 100,000-machine company;
-// `BENCH_HEAP_SNAPSHOT=path` writes the page's heap at the end to path-CODE.heapsnapshot.
+// `BENCH_HEAP_SNAPSHOT=path` writes the page's heap at the end to path-CODE.heapsnapshot, and
+// `BENCH_PROFILE=path` CPU profiles of the page and its workers over 今日待辦's tap.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants } from 'node:zlib';
@@ -123,6 +124,15 @@ async function linkWorkers(cdp: CDPSession, profile: () => Profile, rate: number
     reset: () => void (state.bytes = 0),
     emulate: async (p: Profile) => {
       for (const id of state.sessions) await send(id, 'Network.emulateNetworkConditions', p);
+    },
+    /** Each worker's CPU profile from `start` until `stop` (`Profiler.stop`'s answer). */
+    profile: async (step: 'start' | 'stop') => {
+      const out: unknown[] = [];
+      for (const id of state.sessions) {
+        if (step === 'start') await send(id, 'Profiler.enable').then(() => send(id, 'Profiler.start'));
+        else out.push(((await send(id, 'Profiler.stop')) as { profile?: unknown } | undefined)?.profile);
+      }
+      return out;
     },
     /** The heap in use of each worker, after a collection. */
     heaps: async () => {
@@ -240,6 +250,8 @@ async function phone(browser: Browser, server: BenchServer, code: string, machin
   await longestStall(page);
   resetWire();
   t = Date.now();
+  const profiling = process.env.BENCH_PROFILE;
+  if (profiling) await Promise.all([cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start')), workers.profile('start')]);
   await tab.getByText('今日待辦', { exact: true }).click();
   const today = page.locator('[data-screen="today_tasks"]');
   await today.locator('.tt-row').first().waitFor({ state: 'visible', timeout: 60_000 }).catch(async (e) => {
@@ -248,6 +260,11 @@ async function phone(browser: Browser, server: BenchServer, code: string, machin
   });
   const todayMs = Date.now() - t;
   const todayStall = await longestStall(page);
+  if (profiling) {
+    writeFileSync(`${profiling}-${code}-page.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    (await workers.profile('stop')).forEach((p, i) => writeFileSync(`${profiling}-${code}-worker${i}.cpuprofile`, JSON.stringify(p ?? {})));
+    console.log(`  CPU profiles of 今日待辦's tap: ${profiling}-${code}-*.cpuprofile`);
+  }
   const todayFloor = floorMs(profile, wire());
   row('今日待辦: tap until its rows show', todayMs, 'ms');
   row('  floor / ratio', `${todayFloor.toFixed(0)} ms / ${(todayMs / todayFloor).toFixed(2)}x`);

@@ -27,6 +27,13 @@ type Line =
   | { head: true; label: string; count: number }
   | { head: false; task: TaskRow; runOut?: string };
 
+/** What one drawing of the list shows: the machines the filter lets through, and its lines. */
+interface View {
+  count: number;
+  split: { lines: Line[]; today: number; later: number } | null;
+  lines: Line[];
+}
+
 interface Filter {
   /** '' for all, "a:<area name>" for one area, "r:<route id>" for one route. */
   place: string;
@@ -128,7 +135,26 @@ export default class TodayTasks extends Screen {
     }
   }
 
+  /** What a drawing shows, kept until what it is made of changes: a fleet's list is 100,000
+   * rows, and going over them again at every drawing (the ages' tick, a tap on a filter) was a
+   * long task each time. */
+  private made: { key: unknown[]; view: View } | null = null;
+  private places: { tasks: TaskRow[]; entries: PickerEntry[] } | null = null;
+
+  private view(): View {
+    const now = clock.now().getTime();
+    // with the rates, when a machine runs out moves with the clock: made again each minute
+    const key = [this.tasks, this.filter, this.forecast, this.forecast ? Math.floor(now / 60_000) : 0];
+    if (this.made && key.every((k, i) => k === this.made!.key[i])) return this.made.view;
+    const tasks = this.shown();
+    const split = this.split(tasks);
+    const view = { count: tasks.length, split, lines: split ? split.lines : this.lines(tasks) };
+    this.made = { key, view };
+    return view;
+  }
+
   private placeEntries(): PickerEntry[] {
+    if (this.places?.tasks === this.tasks) return this.places.entries;
     const entries: PickerEntry[] = [{ value: ALL, text: ALL_PLACES }];
     const areas = new Set<string>();
     const routes = new Map<string, string>();
@@ -138,6 +164,7 @@ export default class TodayTasks extends Screen {
     }
     for (const a of areas) entries.push({ value: `a:${a}`, text: `${a}（全部路線）` });
     for (const [id, label] of routes) entries.push({ value: `r:${id}`, text: label });
+    this.places = { tasks: this.tasks, entries };
     return entries;
   }
 
@@ -162,6 +189,7 @@ export default class TodayTasks extends Screen {
   /** The tasks the filter lets through. */
   shown(): TaskRow[] {
     const { place, kind } = this.filter;
+    if (place === ALL && kind === ALL) return this.tasks;
     return this.tasks.filter(
       (t) =>
         (place === ALL || (place.startsWith('a:') ? t.area === place.slice(2) : t.routeId === place.slice(2))) &&
@@ -227,8 +255,7 @@ export default class TodayTasks extends Screen {
   }
 
   render() {
-    const tasks = this.shown();
-    const split = this.split(tasks);
+    const { count, split, lines } = this.view();
     const kindLabel = TASK_KINDS.find((k) => k.kind === this.filter.kind)?.label ?? ALL_KINDS;
     return html`${titleBar(
         '今日待辦',
@@ -241,15 +268,15 @@ export default class TodayTasks extends Screen {
           <button class="tt-filter" @click=${() => void this.choosePlace()}>${this.placeLabel()}</button>
           <button class="tt-filter" @click=${() => void this.chooseKind()}>${kindLabel}</button>
         </div>
-        ${this.ready ? html`<div class="tt-total">共 ${split ? split.today : tasks.length} 台待處理</div>` : nothing}
+        ${this.ready ? html`<div class="tt-total">共 ${split ? split.today : count} 台待處理</div>` : nothing}
         ${this.ready && split?.later ? html`<div class="tt-later">另 ${split.later} 台可稍後</div>` : nothing}
       </div>
       <ion-content class="tt-content">
         ${!this.ready
           ? html`<div class="tt-empty">尚無機台資料，請按「刷新」取得。</div>`
-          : tasks.length === 0
+          : count === 0
             ? html`<div class="tt-empty">目前沒有待處理的機台。</div>`
-            : html`<div class="tt-list" data-count=${tasks.length}>${longList(split ? split.lines : this.lines(tasks), (l) => this.line(l))}</div>`}
+            : html`<div class="tt-list" data-count=${count}>${longList(lines, (l) => this.line(l))}</div>`}
       </ion-content>`;
   }
 }
