@@ -160,8 +160,12 @@ const MUST: ReadonlySet<TaskKind> = new Set(['offline', 'severe', 'fault', 'erro
 export function splitToday(tasks: TaskRow[], rates: ReadonlyMap<string, ReadonlyMap<string, number>>, now: number, nextRound: number): TodaySplit {
   const out: TodaySplit = { today: [], later: [] };
   for (const task of tasks) {
+    if (task.reasons.some((r) => MUST.has(r.kind))) {
+      out.today.push(task);
+      continue;
+    }
     const at = runOutAt(task, rates.get(task.vmid), now);
-    if (task.reasons.some((r) => MUST.has(r.kind)) || (at !== null && at < nextRound)) out.today.push(task);
+    if (at !== null && at < nextRound) out.today.push(task);
     else out.later.push({ task, runOutAt: at });
   }
   return out;

@@ -21,11 +21,12 @@ const ALL_PLACES = '全部地區/路線';
 const ALL_KINDS = '全部類別';
 
 /** One line of the list: a section's heading, a route's heading, or one machine under it (with
- * when it would run out, in the section of what can wait). */
+ * when it would run out, in the section of what can wait: null when nothing it holds sells; put
+ * in words only when the line is drawn, a few rows of a list that may hold 100,000). */
 type Line =
   | { section: string }
   | { head: true; label: string; count: number }
-  | { head: false; task: TaskRow; runOut?: string };
+  | { head: false; task: TaskRow; runOutAt?: number | null };
 
 /** What one drawing of the list shows: the machines the filter lets through, and its lines. */
 interface View {
@@ -33,6 +34,8 @@ interface View {
   split: { lines: Line[]; today: number; later: number } | null;
   lines: Line[];
 }
+
+const runOutText = (at: number | null) => (at === null ? '近期無銷售' : `約 ${clockText(new Date(at), clock.now())} 完售`);
 
 interface Filter {
   /** '' for all, "a:<area name>" for one area, "r:<route id>" for one route. */
@@ -197,19 +200,19 @@ export default class TodayTasks extends Screen {
     );
   }
 
-  private lines(tasks: TaskRow[], runOut?: Map<TaskRow, string>): Line[] {
+  private lines(tasks: readonly TaskRow[], later?: readonly { runOutAt: number | null }[]): Line[] {
     const out: Line[] = [];
     let head: Extract<Line, { head: true }> | null = null;
     let routeIndex = -1;
-    for (const task of tasks) {
+    tasks.forEach((task, i) => {
       if (task.routeIndex !== routeIndex) {
         routeIndex = task.routeIndex;
         head = { head: true, label: `${task.area} - ${task.route}`, count: 0 };
         out.push(head);
       }
       head!.count++;
-      out.push({ head: false, task, runOut: runOut?.get(task) });
-    }
+      out.push(later ? { head: false, task, runOutAt: later[i].runOutAt } : { head: false, task });
+    });
     return out;
   }
 
@@ -231,15 +234,9 @@ export default class TodayTasks extends Screen {
     const now = clock.now();
     const round = this.forecast.nextRound;
     const { today, later } = splitToday(tasks, this.forecast.rates, now.getTime(), nextRoundAt(round, now.getTime()));
-    const runOut = new Map(later.map((l) => [l.task, l.runOutAt === null ? '近期無銷售' : `約 ${clockText(new Date(l.runOutAt), now)} 完售`]));
-    return {
-      today: today.length,
-      later: later.length,
-      lines: [
-        { section: `今日必做（${round} 前）` }, ...this.lines(today),
-        ...(later.length ? [{ section: '可稍後' }, ...this.lines(later.map((l) => l.task), runOut)] : []),
-      ],
-    };
+    const head: Line[] = [{ section: `今日必做（${round} 前）` }];
+    const lines = head.concat(this.lines(today), later.length ? [{ section: '可稍後' }] : [], later.length ? this.lines(later.map((l) => l.task), later) : []);
+    return { today: today.length, later: later.length, lines };
   }
 
   private line(l: Line) {
@@ -250,7 +247,7 @@ export default class TodayTasks extends Screen {
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void this.openMachine(t)}>
       <div class="tt-store"><span class="tt-name">${t.store}</span><span class="tt-route">${t.area} - ${t.route}</span></div>
       <div class="tt-reasons">${t.reasons.map((r) => html`<span class="tt-reason tt-${r.kind}">${r.text}</span>`)}${
-        l.runOut ? html`<span class="tt-runout">${l.runOut}</span>` : nothing}</div>
+        l.runOutAt === undefined ? nothing : html`<span class="tt-runout">${runOutText(l.runOutAt)}</span>`}</div>
     </div>`;
   }
 
