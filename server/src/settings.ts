@@ -107,6 +107,9 @@ export interface Settings {
   machineReportsPerMinute: number;
   /** The largest report body, in bytes (413 beyond it). */
   machineBodyLimitBytes: number;
+  /** Reports one process holds at once, from their arrival to their answer; more are refused at
+   * once (429), before their body is read. */
+  machineInFlight: number;
   /** Reports waiting for their batch in one process before more are refused at once (429). */
   machineQueue: number;
   /** While the oldest report waiting for its batch has waited this long (ms), more are refused at once (429). */
@@ -177,6 +180,7 @@ export const FLAGS: Record<string, [keyof Settings, string]> = {
   '--contact-step-minutes': ['contactStepMinutes', 'CONTACT_STEP_MINUTES'],
   '--machine-reports-per-minute': ['machineReportsPerMinute', 'MACHINE_REPORTS_PER_MINUTE'],
   '--machine-body-limit': ['machineBodyLimitBytes', 'MACHINE_BODY_LIMIT_BYTES'],
+  '--machine-in-flight': ['machineInFlight', 'MACHINE_IN_FLIGHT'],
   '--machine-queue': ['machineQueue', 'MACHINE_QUEUE'],
   '--machine-wait-ms': ['machineWaitMs', 'MACHINE_WAIT_MS'],
   '--simulate': ['simulate', 'SIMULATE'],
@@ -237,6 +241,7 @@ export function defaultSettings(): Settings {
     contactStepMinutes: 5,
     machineReportsPerMinute: 20,
     machineBodyLimitBytes: 64 * 1024,
+    machineInFlight: 500,
     machineQueue: 5000,
     machineWaitMs: 200,
     simulate: true,

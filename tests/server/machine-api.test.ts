@@ -250,6 +250,21 @@ describe('the machine API', () => {
     expect((await send(0, 10)).statusCode).toBe(200);
   });
 
+  it('turns reports away before reading them while the process holds as many as it may', async () => {
+    const t = await testServer({ machineInFlight: 2 });
+    const rows = await t.rows<{ id: number; agent_id: number; vmid: string }>("SELECT id, agent_id, vmid FROM store WHERE pending = 0 AND vmid <> '' ORDER BY id LIMIT 5");
+    const keys = await issueKeys(t.db, rows[0].agent_id, rows, 'command', t.clock.now);
+    const send = (i: number) => t.app.inject({
+      method: 'POST', url: '/machine/v1/report', headers: { 'content-type': 'application/json', authorization: `Bearer ${keys[i].key}` },
+      payload: JSON.stringify({ vmid: rows[i].vmid, sent_at: taipei(t.clock.now), seq: 1 }),
+    });
+    const answers = await Promise.all(rows.map((_r, i) => send(i)));
+    expect(answers.map((a) => [a.statusCode, a.headers['retry-after']])).toEqual([[200, undefined], [200, undefined], [429, '1'], [429, '1'], [429, '1']]);
+    expect(await t.row('SELECT COUNT(*) AS n FROM machine_state WHERE heard_at > 0')).toEqual({ n: 2 });
+    // the answered ones no longer count: the next are taken again
+    expect((await Promise.all([send(2), send(3)])).map((a) => a.statusCode)).toEqual([200, 200]);
+  });
+
   it('turns reports away at once, with Retry-After, while those waiting for their batch have waited too long', async () => {
     // a wait of 0 ms: the first report of a moment is written, the others beside it are turned away
     const t = await testServer({ machineWaitMs: 0 });

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index';
+import { insertAll } from '../db/bulk';
 import type { Settings } from '../settings';
 import { localStamp } from '../ops/time';
 
@@ -25,7 +26,8 @@ const NEEDS_FILLING = sql<boolean>`(ss.stock_qty <= ss.safety_qty OR ss.stock_qt
 /** Call in the transaction that changed the stock of these machines of the company: each that
  * now has a slot at or below its safety count joins its route's open notice (opening one when the
  * route has none) with the slots that need filling; a machine already on the notice gains the
- * slots that fell since, and one that a visit had marked done waits again. */
+ * slots that fell since, and one that a visit had marked done waits again. The machines are taken
+ * together, in a few statements whatever their number. */
 export async function stockChanged(trx: DB, agentId: number, storeIds: number[], now: Date, settings: Settings): Promise<void> {
   const ids = [...new Set(storeIds)];
   if (!ids.length) return;
@@ -36,56 +38,60 @@ export async function stockChanged(trx: DB, agentId: number, storeIds: number[],
           WHERE s.agent_id = ${agentId} AND s.pending = 0 AND s.route_id IS NOT NULL AND s.id IN (${sql.join(part)})
             AND EXISTS (SELECT 1 FROM store_sel ss WHERE ss.store_id = s.id AND ss.product_id IS NOT NULL AND ss.stock_qty <= ss.safety_qty)
           ORDER BY s.id`.execute(trx);
-    const byRoute = new Map<number, number[]>();
-    for (const r of low) byRoute.set(r.route_id, [...(byRoute.get(r.route_id) ?? []), r.store_id]);
-    for (const [routeId, stores] of byRoute) {
-      const orderId = await openNoticeOf(trx, agentId, routeId, at);
-      for (const storeId of stores) await joinNotice(trx, orderId, storeId, at);
-    }
+    if (!low.length) continue;
+    const orders = await openNotices(trx, agentId, [...new Set(low.map((r) => r.route_id))], at);
+    await joinNotices(trx, low.map((r) => ({ orderId: orders.get(r.route_id)!, storeId: r.store_id })), at);
   }
 }
 
-/** The route's newest notice, or its newest open one. */
-const newestNotice = (trx: DB, agentId: number, routeId: number, openOnly: boolean) => {
-  let q = trx.selectFrom('repl_order').select(['id', 'user_id']).where('agent_id', '=', agentId).where('route_id', '=', routeId).where('kind', '=', 'notice');
-  if (openOnly) q = q.where('done_at', '=', '');
-  return q.orderBy('id', 'desc').executeTakeFirst();
-};
-
-/** The route's open notice (the newest, if several), opened now when there is none; a new one is
- * assigned to whoever the route's last notice was. */
-async function openNoticeOf(trx: DB, agentId: number, routeId: number, at: string): Promise<number> {
-  const open = await newestNotice(trx, agentId, routeId, true);
-  if (open) return open.id;
-  const last = await newestNotice(trx, agentId, routeId, false);
-  const made = await trx
-    .insertInto('repl_order')
-    .values({ agent_id: agentId, route_id: routeId, kind: 'notice', c_time: at, user_id: last?.user_id ?? null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return made.id;
+/** Each route's open notice (the newest, if several), opened now for a route that has none, in
+ * the order the routes are given; a new one is assigned to whoever the route's last notice was. */
+async function openNotices(trx: DB, agentId: number, routeIds: number[], at: string): Promise<Map<number, number>> {
+  const notices = await trx.selectFrom('repl_order').select(['id', 'route_id', 'user_id', 'done_at']).where('agent_id', '=', agentId)
+    .where('route_id', 'in', routeIds).where('kind', '=', 'notice').orderBy('id', 'desc').execute();
+  const open = new Map<number, number>();
+  const last = new Map<number, number | null>();
+  for (const n of notices) {
+    if (n.route_id === null) continue;
+    if (!last.has(n.route_id)) last.set(n.route_id, n.user_id);
+    if (n.done_at === '' && !open.has(n.route_id)) open.set(n.route_id, n.id);
+  }
+  const opening = routeIds.filter((r) => !open.has(r));
+  if (opening.length) {
+    const made = await trx.insertInto('repl_order')
+      .values(opening.map((routeId) => ({ agent_id: agentId, route_id: routeId, kind: 'notice', c_time: at, user_id: last.get(routeId) ?? null })))
+      .returning(['id', 'route_id']).execute();
+    for (const m of made) open.set(m.route_id!, m.id);
+  }
+  return open;
 }
 
-async function joinNotice(trx: DB, orderId: number, storeId: number, at: string): Promise<void> {
-  const stop = await trx.selectFrom('repl_stop').select(['id', 'done_at']).where('order_id', '=', orderId).where('store_id', '=', storeId).executeTakeFirst();
-  if (!stop) {
-    await trx.insertInto('repl_stop').values({ order_id: orderId, store_id: storeId, joined_at: at }).execute();
-  } else if (stop.done_at !== '') {
-    await trx.updateTable('repl_stop').set({ done_at: '', done_by: null, visit_id: null, joined_at: at }).where('id', '=', stop.id).execute();
-  }
-  const { rows: slots } = await sql<{ vmsel: number; product_id: number; full_qty: number; stock_qty: number }>`
-       SELECT ss.vmsel, ss.product_id, ss.full_qty, ss.stock_qty FROM store_sel ss
-        WHERE ss.store_id = ${storeId} AND ss.product_id IS NOT NULL AND ${NEEDS_FILLING}
-          AND NOT EXISTS (SELECT 1 FROM repl_line l WHERE l.order_id = ${orderId} AND l.store_id = ss.store_id AND l.vmsel = ss.vmsel)
-        ORDER BY ss.vmsel`.execute(trx);
+/** Puts each machine on its notice (back to waiting, when a visit had marked it done), with the
+ * slots that need filling and that notice does not list yet. */
+async function joinNotices(trx: DB, joins: { orderId: number; storeId: number }[], at: string): Promise<void> {
+  const orderIds = [...new Set(joins.map((j) => j.orderId))];
+  const storeIds = joins.map((j) => j.storeId);
+  const orderOf = new Map(joins.map((j) => [j.storeId, j.orderId]));
+  const stops = await trx.selectFrom('repl_stop').select(['id', 'order_id', 'store_id', 'done_at'])
+    .where('order_id', 'in', orderIds).where('store_id', 'in', storeIds).execute();
+  const have = new Map(stops.filter((x) => orderOf.get(x.store_id) === x.order_id).map((x) => [x.store_id, x]));
+  const missing = joins.filter((j) => !have.has(j.storeId));
+  await insertAll(trx, 'repl_stop', missing.map((j) => ({ order_id: j.orderId, store_id: j.storeId, joined_at: at })));
+  const again = [...have.values()].filter((x) => x.done_at !== '').map((x) => x.id);
+  if (again.length) await trx.updateTable('repl_stop').set({ done_at: '', done_by: null, visit_id: null, joined_at: at }).where('id', 'in', again).execute();
+  const { rows: slots } = await sql<{ store_id: number; vmsel: number; product_id: number; full_qty: number; stock_qty: number }>`
+       SELECT ss.store_id, ss.vmsel, ss.product_id, ss.full_qty, ss.stock_qty FROM store_sel ss
+        WHERE ss.store_id IN (${sql.join(storeIds)}) AND ss.product_id IS NOT NULL AND ${NEEDS_FILLING}
+        ORDER BY ss.store_id, ss.vmsel`.execute(trx);
   if (!slots.length) return;
-  await trx
-    .insertInto('repl_line')
-    .values(slots.map((s) => ({
-      order_id: orderId, store_id: storeId, vmsel: s.vmsel, product_id: s.product_id,
-      stock_full: s.full_qty, stock_left: s.stock_qty, get_qty: Math.max(0, s.full_qty - s.stock_qty),
-    })))
-    .execute();
+  const listed = new Set((await trx.selectFrom('repl_line').select(['order_id', 'store_id', 'vmsel'])
+    .where('order_id', 'in', orderIds).where('store_id', 'in', [...new Set(slots.map((x) => x.store_id))]).execute())
+    .filter((l) => orderOf.get(l.store_id) === l.order_id).map((l) => `${l.store_id}:${l.vmsel}`));
+  const lines = slots.filter((x) => !listed.has(`${x.store_id}:${x.vmsel}`));
+  await insertAll(trx, 'repl_line', lines.map((x) => ({
+    order_id: orderOf.get(x.store_id)!, store_id: x.store_id, vmsel: x.vmsel, product_id: x.product_id,
+    stock_full: x.full_qty, stock_left: x.stock_qty, get_qty: Math.max(0, x.full_qty - x.stock_qty),
+  })));
 }
 
 /** Marks a machine done in the open notices that list it, by the visit that did the work. */

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { DB } from '../db/index';
+import { backendOf, connect, isPostgresUrl, type DB } from '../db/index';
 import { bearerDigest, sweepOffline, type Outcome } from '../features/fleet';
 import type { Settings } from '../settings';
 import { machineReports } from '../plugins/metrics';
@@ -55,7 +55,11 @@ class QuickCount {
  */
 export async function machineApi(app: FastifyInstance, opts: MachineApiOptions): Promise<void> {
   const { db, settings, now } = opts;
-  const writer = new ReportWriter(db, settings, now, (e) => app.log.error({ err: e }, 'machine report batch failed'));
+  // on PostgreSQL the batches write on connections of their own, one for each batch that may run
+  // at once: they never wait for a connection, and the app's requests never wait behind them
+  const own = backendOf(db) === 'postgres' && isPostgresUrl(settings.db) ? connect(settings.db, { poolSize: ReportWriter.parallelOf(db) }) : null;
+  if (own) app.addHook('onClose', async () => own.destroy());
+  const writer = new ReportWriter(own ?? db, settings, now, (e) => app.log.error({ err: e }, 'machine report batch failed'));
   const quick = new QuickCount();
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
@@ -92,9 +96,20 @@ export async function machineApi(app: FastifyInstance, opts: MachineApiOptions):
   app.addHook('onClose', async () => clearInterval(timer));
 
   const busy = (reply: FastifyReply) => refuse(reply, 429, { error: 'busy', reason: '伺服器忙碌，請稍後再送' }, { 'retry-after': '1' });
-  // overload is turned away before the body is even read
+  // overload is turned away before the body is even read: while the process holds as many reports
+  // as it may, the thread is late, or the batches are behind
+  let inFlight = 0;
   const early = async (_req: unknown, reply: FastifyReply) => {
-    if (late || writer.behind()) return busy(reply);
+    if (inFlight >= settings.machineInFlight || late || writer.behind()) return busy(reply);
+    inFlight++;
+    // counted until its answer is sent, or its connection is gone
+    let counted = true;
+    const leave = () => {
+      if (counted) inFlight--;
+      counted = false;
+    };
+    reply.raw.once('finish', leave);
+    reply.raw.once('close', leave);
   };
 
   app.post('/machine/v1/report', { bodyLimit: settings.machineBodyLimitBytes, onRequest: early }, async (req, reply) => {

@@ -17,9 +17,10 @@ function isTransient(e: unknown): boolean {
   return code === '40P01' || code === '40001' || code === '55P03' || code === 'SQLITE_BUSY';
 }
 
-/** The most reports in one batch: SQLite writes on the server's own thread, where a long batch
- * keeps every other request waiting. */
-const MAX_BATCH = { sqlite: 100, postgres: 500 };
+/** The most reports in one batch: a batch is built (and, on SQLite, written) on the server's own
+ * thread, where a long one keeps every other request waiting; past a few hundred a batch saves
+ * little more per report. */
+const MAX_BATCH = { sqlite: 100, postgres: 250 };
 
 /**
  * Writes the reports of one process in batches: the reports that arrive while a batch is being
@@ -37,15 +38,21 @@ export class ReportWriter {
   readonly #parallel: number;
   readonly #most: number;
 
+  /** Batches written at once: each holds one connection while it runs, so a pool of this many
+   * connections of the writer's own is never waited for. */
+  static parallelOf(db: DB): number {
+    // SQLite has one writer at a time; on PostgreSQL a second batch gathers and reads while the
+    // first commits (more would only queue on the companies' counts, which every batch takes)
+    return backendOf(db) === 'postgres' ? 2 : 1;
+  }
+
   constructor(
     private readonly db: DB,
     private readonly settings: Settings,
     private readonly now: () => Date,
     private readonly onError: (e: unknown) => void,
   ) {
-    // SQLite has one writer at a time; on PostgreSQL a second batch gathers and reads while the
-    // first commits (more would only queue on the companies' counts, which every batch takes)
-    this.#parallel = backendOf(db) === 'postgres' ? 2 : 1;
+    this.#parallel = ReportWriter.parallelOf(db);
     this.#most = MAX_BATCH[backendOf(db)];
   }
 
