@@ -4,7 +4,7 @@ import { Screen } from '../../core/screen';
 import { clock } from '../../core/clock';
 import { LOADING } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
-import { TASK_KINDS, nextRoundAt, splitToday, type TaskKind, type TaskRow } from '../../core/todayTasks';
+import { TASK_KINDS, nextRoundAt, splitToday, type TaskKind, type TaskRow, type TodaySplit } from '../../core/todayTasks';
 import { offers } from '../../core/offers';
 import { clockText } from '../../core/dates';
 import { selloutForecast, type SelloutRates } from '../../core/data/visits';
@@ -13,12 +13,15 @@ import { sayDirectoryLoad } from '../../core/directory';
 import type { PickerEntry } from '../../core/dialogs';
 import { titleBar } from '../../platform/bars';
 import { longList } from '../../platform/lists';
+import { yieldToInput } from '../../platform/tasks';
 import { followFleet, freshnessLabel, keepAgesTrue, openWaiting } from './directory';
 import './machines.css';
 
 const ALL = '';
 const ALL_PLACES = '全部地區/路線';
 const ALL_KINDS = '全部類別';
+/** Rows split in one task of the page's thread, when a large list is split ahead of drawing. */
+const SLICE = 10_000;
 
 /** One line of the list: a section's heading, a route's heading, or one machine under it (with
  * when it would run out, in the section of what can wait: null when nothing it holds sells; put
@@ -31,8 +34,14 @@ type Line =
 /** What one drawing of the list shows: the machines the filter lets through, and its lines. */
 interface View {
   count: number;
-  split: { lines: Line[]; today: number; later: number } | null;
+  split: SplitView | null;
   lines: Line[];
+}
+
+interface SplitView {
+  lines: Line[];
+  today: number;
+  later: number;
 }
 
 const runOutText = (at: number | null) => (at === null ? '近期無銷售' : `約 ${clockText(new Date(at), clock.now())} 完售`);
@@ -66,6 +75,7 @@ export default class TodayTasks extends Screen {
     const f = await this.call(selloutForecast(), { quiet: true, refused: null, failure: null });
     if (f) {
       this.forecast = f;
+      await this.prepare();
       this.update();
     }
   }
@@ -105,6 +115,7 @@ export default class TodayTasks extends Screen {
     }
     this.tasks = tasks;
     this.ready = true;
+    await this.prepare();
     this.update();
     return true;
   }
@@ -144,16 +155,43 @@ export default class TodayTasks extends Screen {
   private made: { key: unknown[]; view: View } | null = null;
   private places: { tasks: TaskRow[]; entries: PickerEntry[] } | null = null;
 
+  /** What a drawing is made of; with the rates, when a machine runs out moves with the clock:
+   * made again each minute. */
+  private viewKey(): unknown[] {
+    return [this.tasks, this.filter, this.forecast, this.forecast ? Math.floor(clock.now().getTime() / 60_000) : 0];
+  }
+
   private view(): View {
-    const now = clock.now().getTime();
-    // with the rates, when a machine runs out moves with the clock: made again each minute
-    const key = [this.tasks, this.filter, this.forecast, this.forecast ? Math.floor(now / 60_000) : 0];
+    const key = this.viewKey();
     if (this.made && key.every((k, i) => k === this.made!.key[i])) return this.made.view;
     const tasks = this.shown();
     const split = this.split(tasks);
     const view = { count: tasks.length, split, lines: split ? split.lines : this.lines(tasks) };
     this.made = { key, view };
     return view;
+  }
+
+  /** A large list split ahead of its drawing, a slice of rows a task, so that no task of the
+   * page's thread goes over all of them (100,000 rows took a quarter of a second); what changed
+   * meanwhile leaves the drawing to make its own. */
+  private async prepare(): Promise<void> {
+    const forecast = this.forecast;
+    if (!forecast || this.tasks.length <= SLICE) return;
+    const key = this.viewKey();
+    const tasks = this.shown();
+    const now = clock.now().getTime();
+    const round = nextRoundAt(forecast.nextRound, now);
+    const whole: TodaySplit = { today: [], later: [] };
+    for (let i = 0; i < tasks.length; i += SLICE) {
+      await yieldToInput();
+      if (this.closed || !key.every((k, j) => k === this.viewKey()[j])) return;
+      const part = splitToday(tasks.slice(i, i + SLICE), forecast.rates, now, round);
+      for (const t of part.today) whole.today.push(t);
+      for (const l of part.later) whole.later.push(l);
+    }
+    await yieldToInput();
+    const split = this.splitLines(whole, forecast.nextRound);
+    this.made = { key, view: { count: tasks.length, split, lines: split.lines } };
   }
 
   private placeEntries(): PickerEntry[] {
@@ -229,11 +267,13 @@ export default class TodayTasks extends Screen {
   }
 
   /** The list split by what cannot wait, when the rates are known. */
-  private split(tasks: TaskRow[]): { lines: Line[]; today: number; later: number } | null {
+  private split(tasks: TaskRow[]): SplitView | null {
     if (!this.forecast) return null;
-    const now = clock.now();
-    const round = this.forecast.nextRound;
-    const { today, later } = splitToday(tasks, this.forecast.rates, now.getTime(), nextRoundAt(round, now.getTime()));
+    const now = clock.now().getTime();
+    return this.splitLines(splitToday(tasks, this.forecast.rates, now, nextRoundAt(this.forecast.nextRound, now)), this.forecast.nextRound);
+  }
+
+  private splitLines({ today, later }: TodaySplit, round: string): SplitView {
     const head: Line[] = [{ section: `今日必做（${round} 前）` }];
     const lines = head.concat(this.lines(today), later.length ? [{ section: '可稍後' }] : [], later.length ? this.lines(later.map((l) => l.task), later) : []);
     return { today: today.length, later: later.length, lines };
