@@ -21,11 +21,21 @@ const ALL_PLACES = '全部地區/路線';
 const ALL_KINDS = '全部類別';
 
 /** One line of the list: a section's heading, a route's heading, or one machine under it (with
- * when it would run out, in the section of what can wait). */
+ * when it would run out, in the section of what can wait: null when nothing it holds sells; put
+ * in words only when the line is drawn, a few rows of a list that may hold 100,000). */
 type Line =
   | { section: string }
   | { head: true; label: string; count: number }
-  | { head: false; task: TaskRow; runOut?: string };
+  | { head: false; task: TaskRow; runOutAt?: number | null };
+
+/** What one drawing of the list shows: the machines the filter lets through, and its lines. */
+interface View {
+  count: number;
+  split: { lines: Line[]; today: number; later: number } | null;
+  lines: Line[];
+}
+
+const runOutText = (at: number | null) => (at === null ? '近期無銷售' : `約 ${clockText(new Date(at), clock.now())} 完售`);
 
 interface Filter {
   /** '' for all, "a:<area name>" for one area, "r:<route id>" for one route. */
@@ -128,7 +138,26 @@ export default class TodayTasks extends Screen {
     }
   }
 
+  /** What a drawing shows, kept until what it is made of changes: a fleet's list is 100,000
+   * rows, and going over them again at every drawing (the ages' tick, a tap on a filter) was a
+   * long task each time. */
+  private made: { key: unknown[]; view: View } | null = null;
+  private places: { tasks: TaskRow[]; entries: PickerEntry[] } | null = null;
+
+  private view(): View {
+    const now = clock.now().getTime();
+    // with the rates, when a machine runs out moves with the clock: made again each minute
+    const key = [this.tasks, this.filter, this.forecast, this.forecast ? Math.floor(now / 60_000) : 0];
+    if (this.made && key.every((k, i) => k === this.made!.key[i])) return this.made.view;
+    const tasks = this.shown();
+    const split = this.split(tasks);
+    const view = { count: tasks.length, split, lines: split ? split.lines : this.lines(tasks) };
+    this.made = { key, view };
+    return view;
+  }
+
   private placeEntries(): PickerEntry[] {
+    if (this.places?.tasks === this.tasks) return this.places.entries;
     const entries: PickerEntry[] = [{ value: ALL, text: ALL_PLACES }];
     const areas = new Set<string>();
     const routes = new Map<string, string>();
@@ -138,6 +167,7 @@ export default class TodayTasks extends Screen {
     }
     for (const a of areas) entries.push({ value: `a:${a}`, text: `${a}（全部路線）` });
     for (const [id, label] of routes) entries.push({ value: `r:${id}`, text: label });
+    this.places = { tasks: this.tasks, entries };
     return entries;
   }
 
@@ -162,6 +192,7 @@ export default class TodayTasks extends Screen {
   /** The tasks the filter lets through. */
   shown(): TaskRow[] {
     const { place, kind } = this.filter;
+    if (place === ALL && kind === ALL) return this.tasks;
     return this.tasks.filter(
       (t) =>
         (place === ALL || (place.startsWith('a:') ? t.area === place.slice(2) : t.routeId === place.slice(2))) &&
@@ -169,19 +200,19 @@ export default class TodayTasks extends Screen {
     );
   }
 
-  private lines(tasks: TaskRow[], runOut?: Map<TaskRow, string>): Line[] {
+  private lines(tasks: readonly TaskRow[], later?: readonly { runOutAt: number | null }[]): Line[] {
     const out: Line[] = [];
     let head: Extract<Line, { head: true }> | null = null;
     let routeIndex = -1;
-    for (const task of tasks) {
+    tasks.forEach((task, i) => {
       if (task.routeIndex !== routeIndex) {
         routeIndex = task.routeIndex;
         head = { head: true, label: `${task.area} - ${task.route}`, count: 0 };
         out.push(head);
       }
       head!.count++;
-      out.push({ head: false, task, runOut: runOut?.get(task) });
-    }
+      out.push(later ? { head: false, task, runOutAt: later[i].runOutAt } : { head: false, task });
+    });
     return out;
   }
 
@@ -203,15 +234,9 @@ export default class TodayTasks extends Screen {
     const now = clock.now();
     const round = this.forecast.nextRound;
     const { today, later } = splitToday(tasks, this.forecast.rates, now.getTime(), nextRoundAt(round, now.getTime()));
-    const runOut = new Map(later.map((l) => [l.task, l.runOutAt === null ? '近期無銷售' : `約 ${clockText(new Date(l.runOutAt), now)} 完售`]));
-    return {
-      today: today.length,
-      later: later.length,
-      lines: [
-        { section: `今日必做（${round} 前）` }, ...this.lines(today),
-        ...(later.length ? [{ section: '可稍後' }, ...this.lines(later.map((l) => l.task), runOut)] : []),
-      ],
-    };
+    const head: Line[] = [{ section: `今日必做（${round} 前）` }];
+    const lines = head.concat(this.lines(today), later.length ? [{ section: '可稍後' }] : [], later.length ? this.lines(later.map((l) => l.task), later) : []);
+    return { today: today.length, later: later.length, lines };
   }
 
   private line(l: Line) {
@@ -222,13 +247,12 @@ export default class TodayTasks extends Screen {
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void this.openMachine(t)}>
       <div class="tt-store"><span class="tt-name">${t.store}</span><span class="tt-route">${t.area} - ${t.route}</span></div>
       <div class="tt-reasons">${t.reasons.map((r) => html`<span class="tt-reason tt-${r.kind}">${r.text}</span>`)}${
-        l.runOut ? html`<span class="tt-runout">${l.runOut}</span>` : nothing}</div>
+        l.runOutAt === undefined ? nothing : html`<span class="tt-runout">${runOutText(l.runOutAt)}</span>`}</div>
     </div>`;
   }
 
   render() {
-    const tasks = this.shown();
-    const split = this.split(tasks);
+    const { count, split, lines } = this.view();
     const kindLabel = TASK_KINDS.find((k) => k.kind === this.filter.kind)?.label ?? ALL_KINDS;
     return html`${titleBar(
         '今日待辦',
@@ -241,15 +265,15 @@ export default class TodayTasks extends Screen {
           <button class="tt-filter" @click=${() => void this.choosePlace()}>${this.placeLabel()}</button>
           <button class="tt-filter" @click=${() => void this.chooseKind()}>${kindLabel}</button>
         </div>
-        ${this.ready ? html`<div class="tt-total">共 ${split ? split.today : tasks.length} 台待處理</div>` : nothing}
+        ${this.ready ? html`<div class="tt-total">共 ${split ? split.today : count} 台待處理</div>` : nothing}
         ${this.ready && split?.later ? html`<div class="tt-later">另 ${split.later} 台可稍後</div>` : nothing}
       </div>
       <ion-content class="tt-content">
         ${!this.ready
           ? html`<div class="tt-empty">尚無機台資料，請按「刷新」取得。</div>`
-          : tasks.length === 0
+          : count === 0
             ? html`<div class="tt-empty">目前沒有待處理的機台。</div>`
-            : html`<div class="tt-list" data-count=${tasks.length}>${longList(split ? split.lines : this.lines(tasks), (l) => this.line(l))}</div>`}
+            : html`<div class="tt-list" data-count=${count}>${longList(lines, (l) => this.line(l))}</div>`}
       </ion-content>`;
   }
 }
