@@ -158,7 +158,7 @@ export async function claimHeavy(db: DB, settings: Settings, caller: Caller, tok
       : Number(counts.account ?? 0) >= settings.heavyPerAccount ? HEAVY_ACCOUNT
         : Number(counts.company) >= settings.heavyPerCompany ? HEAVY_COMPANY : null;
     if (over) {
-      heavyRefused.inc();
+      heavyRefused.inc({ limit: over === HEAVY_TOKEN ? 'token' : over === HEAVY_ACCOUNT ? 'account' : 'company' });
       return refuse(CODES.tooMany, over);
     }
     return insertId(trx, 'heavy_run', { token_hash: tokenHash, user_id: caller.userId, agent_id: caller.agentId, started_at: now });
