@@ -6,8 +6,11 @@
 // plus the reply's compressed bytes at the profile's bandwidth); the bytes a refresh costs after
 // one machine changed; the longest main-thread task in each; and, after the picker, 今日待辦 and
 // three routes, the JS heaps of the page and its workers and the device store's use.
-// Run `npm run build` first. `BENCH_HUGE_ONLY=1` runs only the 100,000-machine company.
+// Run `npm run build` first. `BENCH_HUGE_ONLY=1` runs only the 100,000-machine company;
+// `BENCH_HEAP_SNAPSHOT=path` writes the page's heap at the end to path-CODE.heapsnapshot, and
+// `BENCH_PROFILE=path` CPU profiles of the page and its workers over 今日待辦's tap.
 import type { Browser, CDPSession, Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { sql } from 'kysely';
 import { sha256Hex } from '../server/src/passwords';
@@ -122,6 +125,15 @@ async function linkWorkers(cdp: CDPSession, profile: () => Profile, rate: number
     emulate: async (p: Profile) => {
       for (const id of state.sessions) await send(id, 'Network.emulateNetworkConditions', p);
     },
+    /** Each worker's CPU profile from `start` until `stop` (`Profiler.stop`'s answer). */
+    profile: async (step: 'start' | 'stop') => {
+      const out: unknown[] = [];
+      for (const id of state.sessions) {
+        if (step === 'start') await send(id, 'Profiler.enable').then(() => send(id, 'Profiler.start'));
+        else out.push(((await send(id, 'Profiler.stop')) as { profile?: unknown } | undefined)?.profile);
+      }
+      return out;
+    },
     /** The heap in use of each worker, after a collection. */
     heaps: async () => {
       const out: number[] = [];
@@ -133,6 +145,17 @@ async function linkWorkers(cdp: CDPSession, profile: () => Profile, rate: number
       return out;
     },
   };
+}
+
+/** The page's heap written as a snapshot (DevTools' Memory tab opens it): where it goes. */
+async function heapSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }) => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  writeFileSync(file, chunks.join(''));
+  console.log(`  heap snapshot: ${file}`);
 }
 
 async function phone(browser: Browser, server: BenchServer, code: string, machines: number, profile: Profile, profileName: string,
@@ -227,6 +250,8 @@ async function phone(browser: Browser, server: BenchServer, code: string, machin
   await longestStall(page);
   resetWire();
   t = Date.now();
+  const profiling = process.env.BENCH_PROFILE;
+  if (profiling) await Promise.all([cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start')), workers.profile('start')]);
   await tab.getByText('今日待辦', { exact: true }).click();
   const today = page.locator('[data-screen="today_tasks"]');
   await today.locator('.tt-row').first().waitFor({ state: 'visible', timeout: 60_000 }).catch(async (e) => {
@@ -235,6 +260,11 @@ async function phone(browser: Browser, server: BenchServer, code: string, machin
   });
   const todayMs = Date.now() - t;
   const todayStall = await longestStall(page);
+  if (profiling) {
+    writeFileSync(`${profiling}-${code}-page.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    (await workers.profile('stop')).forEach((p, i) => writeFileSync(`${profiling}-${code}-worker${i}.cpuprofile`, JSON.stringify(p ?? {})));
+    console.log(`  CPU profiles of 今日待辦's tap: ${profiling}-${code}-*.cpuprofile`);
+  }
   const todayFloor = floorMs(profile, wire());
   row('今日待辦: tap until its rows show', todayMs, 'ms');
   row('  floor / ratio', `${todayFloor.toFixed(0)} ms / ${(todayMs / todayFloor).toFixed(2)}x`);
@@ -304,6 +334,7 @@ async function phone(browser: Browser, server: BenchServer, code: string, machin
   row('longest main-thread task over the whole run', (await longestStall(page)).toFixed(0), 'ms');
   await cdp.send('HeapProfiler.collectGarbage');
   const pageHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  if (process.env.BENCH_HEAP_SNAPSHOT) await heapSnapshot(cdp, `${process.env.BENCH_HEAP_SNAPSHOT}-${code}.heapsnapshot`);
   const workerHeaps = await workers.heaps();
   const store = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   const mb = (b: number) => (b / 1024 / 1024).toFixed(1);

@@ -13,7 +13,7 @@ import type { HeavyReads } from './reads/pool';
 import type { HeavyResult } from './reads/task';
 import { constraintRefusal, errorEnvelope, frameworkErrors } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
-import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin, writeAllowed, WRITES_TOO_MANY } from './plugins/limits';
+import { claimHeavy, heavyFinished, holdHeavy, isHeavy, limitsPlugin, writeWait, writesRefused } from './plugins/limits';
 import { compression } from './plugins/compress';
 import { connectionLimits, serverTimeouts, tlsTimeouts } from './plugins/connections';
 import { proxyTrust, readBodyHook, readScriptBody, scriptGate } from './plugins/gate';
@@ -187,7 +187,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
           }
         }
         if (!route.write) return answer(req, reply, await op.handler(ctx));
-        if (!(await writeAllowed(db, settings, tokenHash, caller.userId, at.getTime()))) return answer(req, reply, refuse(CODES.tooMany, WRITES_TOO_MANY));
+        const wait = await writeWait(db, settings, tokenHash, caller.userId, at.getTime());
+        if (wait > 0) return answer(req, reply, writesRefused(wait));
         // a write runs in a transaction of its own, which its handler works in
         return answer(req, reply, await recordedWrite(db, operation, caller, at, (trx) => op.handler({ ...ctx, db: trx })));
       } catch (e) {

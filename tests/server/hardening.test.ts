@@ -612,7 +612,7 @@ describe('what the change history keeps', () => {
     s.clock.now = new Date(t0);
     for (let i = 0; i < 3; i++) expect((await s.call('base', base(token, 'insert', 'board', board))).reply.returnCode).toBe('0');
     const count = await s.row('SELECT COUNT(*) AS n FROM board');
-    expect((await s.call('base', base(token, 'insert', 'board', board))).reply).toEqual({ returnCode: '429', reason: '資料修改過於頻繁，請稍後再試' });
+    expect((await s.call('base', base(token, 'insert', 'board', board))).reply).toEqual({ returnCode: '429', reason: '資料修改過於頻繁，請稍後再試', retry_after: 60 });
     expect(await s.row('SELECT COUNT(*) AS n FROM board')).toEqual(count);
     // reads, and another token's writes, go on
     expect((await s.call('base', base(token, 'list', 'board', { type: 'billboard' }))).reply.returnCode).toBe('0');

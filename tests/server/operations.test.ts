@@ -57,7 +57,7 @@ describe('metrics', () => {
       signedIn: grew('velmora_requests_total{script="login",operation="login/agent_member",outcome="ok"}'),
       wrong: grew('velmora_signin_refusals_total{cause="wrong_credentials"}'),
       heavyLimited: grew('velmora_requests_total{script="sale",operation="sale_info/list_sale_info",outcome="limited"}'),
-      heavyRefused: grew('velmora_heavy_refused_total'),
+      heavyRefused: grew('velmora_heavy_refused_total{limit="token"}'),
       timed: grew('velmora_request_duration_seconds_count{script="base",operation="list/league"}'),
     }).toEqual({ league: 1, unknown: 1, signedIn: 1, wrong: 1, heavyLimited: 1, heavyRefused: 1, timed: 1 });
     expect(sample(after, 'velmora_db_connections{state="total"}')).toBeGreaterThan(0);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
+import { issueKeys } from '../../server/src/features/fleet';
 
 type O = Record<string, unknown>;
 type Machine = { store_id: number; store_vmid: string; visited_at: string; visited_by: string };
@@ -70,6 +71,41 @@ describe('service visits', () => {
     expect(both.map((r) => r.repeated).sort()).toEqual([false, true]);
     expect(await s.rows('SELECT id FROM service_visit WHERE uuid = ?', raced.visit_uuid)).toHaveLength(1);
     expect((await stock())[0].stock_qty).toBe(2);
+  });
+
+  it('takes off a late visit\u2019s figures the vends its machine reported after the visit, and a repeat still changes nothing', async () => {
+    s = await testServer();
+    const token = await s.signIn();
+    const { m } = await noticedMachine(token);
+    const [a, b] = await s.rows<{ vmsel: number }>('SELECT vmsel FROM store_sel WHERE store_id = ? AND full_qty >= 10 ORDER BY vmsel LIMIT 2', m.store_id);
+    const now = s.clock.now.getTime();
+    const visitedAt = local(new Date(now - 60 * 60_000));
+    // only the vends below are after the visit
+    await s.run('DELETE FROM sale WHERE store_id = ? AND sale_time > ?', m.store_id, local(new Date(now - 90 * 60_000)));
+    const [k] = await issueKeys(s.db, (await s.row<{ agent_id: number }>('SELECT agent_id FROM store WHERE id = ?', m.store_id))!.agent_id,
+      [{ id: m.store_id, vmid: m.store_vmid }], 'command', s.clock.now);
+    const iso = (ms: number) => `${local(new Date(ms)).replace(' ', 'T')}+08:00`;
+    const vend = (uuid: string, vmsel: number, ago: number) => ({ uuid, at: iso(now - ago * 60_000), vmsel, price: 25, paid: 25, pay_type: '現金', result: 'dispensed' });
+    const res = await s.app.inject({
+      method: 'POST', url: '/machine/v1/report', headers: { 'content-type': 'application/json', authorization: `Bearer ${k.key}` },
+      payload: JSON.stringify({
+        vmid: m.store_vmid, sent_at: iso(now), seq: 1,
+        // two of a after the visit, one before it (counted in the visit's arrival); two of b after
+        vends: [vend('v-1', a.vmsel, 30), vend('v-2', a.vmsel, 29), vend('v-0', a.vmsel, 70), vend('v-3', b.vmsel, 30), vend('v-4', b.vmsel, 20)],
+      }),
+    });
+    expect(res.statusCode).toBe(200);
+
+    const visit = {
+      visit_uuid: 'c1b2c3d4-0000-4000-8000-000000000003', vmid: m.store_vmid, visited_at: visitedAt,
+      slots: [{ vmsel: a.vmsel, arrival: 2, added: 8, removed: 0 }, { vmsel: b.vmsel, arrival: 1, added: 0, removed: 0 }],
+    };
+    const stock = async () => (await s.rows<{ stock_qty: number }>('SELECT stock_qty FROM store_sel WHERE store_id = ? AND vmsel IN (?, ?) ORDER BY vmsel', m.store_id, a.vmsel, b.vmsel)).map((r) => r.stock_qty);
+    expect(await repl(token, 'visit_commit', visit)).toMatchObject({ returnCode: '0', repeated: false });
+    // 2 + 8 − 2 sold since; 1 − 2 is none left, not fewer
+    expect(await stock()).toEqual([8, 0]);
+    expect(await repl(token, 'visit_commit', visit)).toMatchObject({ returnCode: '0', repeated: true });
+    expect(await stock()).toEqual([8, 0]);
   });
 
   it('refuses what cannot be right, with a reason, and changes nothing', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
+import { AsyncDirective, directive } from 'lit-html/async-directive.js';
 import { Screen, type ScreenTable } from '../../app/src/core/screen';
 import { makeHost } from '../support/screens';
 
@@ -55,5 +56,35 @@ describe('stacked screens', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('closing a screen', () => {
+  it('tells the directives in its drawing that they left, so a long list lets go of its rows and listeners', async () => {
+    const left: string[] = [];
+    class Watch extends AsyncDirective {
+      render(name: string) {
+        this.name = name;
+        return name;
+      }
+      name = '';
+      override disconnected() {
+        left.push(this.name);
+      }
+    }
+    const watch = directive(Watch);
+    class Watched extends Screen {
+      render() {
+        return html`<div>${watch(this.id)}</div>`;
+      }
+    }
+    const { host } = makeHost({ table: { w: async () => ({ default: Watched }), v: async () => ({ default: Watched }) } });
+    const w = (await host.open('w', {}, { animation: 'none' }))!;
+    const v = (await host.open('v', {}, { animation: 'none' }))!;
+    w.update();
+    host.close(v);
+    expect(left).toEqual(['v']);
+    await host.reload(w);
+    expect(left).toEqual(['v', 'w']);
   });
 });

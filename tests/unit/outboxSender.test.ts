@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../app/src/core/store';
 import { Connectivity } from '../../app/src/core/connectivity';
-import { sendOutboxNow, startOutboxSender } from '../../app/src/core/outboxSender';
+import { Outbox, type OutboxEntry } from '../../app/src/core/outbox';
+import { sendOutboxNow, startOutboxSender, tell } from '../../app/src/core/outboxSender';
+import { Session } from '../../app/src/core/session';
 import { endUnknownSession } from '../../app/src/core/signout';
 import { RecordingDialogs } from '../../app/src/platform/recorder';
 import type { Navigator, Screen } from '../../app/src/core/screen';
@@ -67,5 +69,32 @@ describe('a request away from any screen whose token the server no longer knows'
     }
     expect(ui.alerts()).toEqual([]);
     expect(JSON.parse((await store.read('userInfo'))!).user_info.token).toBe('tok-2');
+  });
+});
+
+describe('a visit the server answers "429"', () => {
+  it('waits and is sent again when the limit passes (the server says when), but is refused when the user must act', async () => {
+    const now = 1_800_000_000_000;
+    const cases: [string, Record<string, unknown>, Partial<OutboxEntry>, string[]][] = [
+      ['a write limit, for 40 s', { returnCode: '429', reason: '資料修改過於頻繁，請稍後再試', retry_after: 40 },
+        { state: 'waiting', tries: 1, nextAt: now + 40_000 }, []],
+      // the outbox's own back-off, when it is the longer wait
+      ['a write limit, for 1 s', { returnCode: '429', reason: '資料修改過於頻繁，請稍後再試', retry_after: 1 },
+        { state: 'waiting', tries: 1, nextAt: now + 30_000 }, []],
+      ['the photos of the day', { returnCode: '429', reason: '今日照片數量已達上限，請移除照片後再送出' },
+        { state: 'refused', reason: '今日照片數量已達上限，請移除照片後再送出' }, ['補貨紀錄未被接受：今日照片數量已達上限，請移除照片後再送出']],
+      ['a retry_after that is no number', { returnCode: '429', reason: '請稍後', retry_after: 'soon' }, { state: 'refused', reason: '請稍後' }, ['補貨紀錄未被接受：請稍後']],
+    ];
+    for (const [name, reply, after, toasts] of cases) {
+      const store = new MemoryStore();
+      await store.write('userInfo', record('tok-1'));
+      await store.write('visit_outbox', JSON.stringify([visit]));
+      const ui = new RecordingDialogs();
+      const results = await new Outbox(store, () => now).flush({ send: async () => ({ ok: true, reply }) }, new Session(store));
+      tell(ui, results);
+      const [entry] = JSON.parse((await store.read('visit_outbox'))!) as OutboxEntry[];
+      expect({ name, ...entry }).toMatchObject({ name, ...after });
+      expect({ name, toasts: ui.toasts() }).toEqual({ name, toasts });
+    }
   });
 });

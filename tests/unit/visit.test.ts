@@ -5,7 +5,7 @@ import { Session } from '../../app/src/core/session';
 import type { Exchange, Outcome, ServiceRequest } from '../../app/src/core/exchange';
 import { lineFault, noticeNeeds, visitLines } from '../../app/src/core/visit';
 import { needAtArrival, pickList } from '../../app/src/screens/replenishment/picking';
-import { nextRoundAt, splitToday, type TaskRow } from '../../app/src/core/todayTasks';
+import { nextRoundAt, packStock, splitToday, type TaskRow } from '../../app/src/core/todayTasks';
 
 const signInAs = (store: OwnedStore, company: string, account: string, token = `t-${account}`) =>
   store.write(STORE_KEYS.userInfo, JSON.stringify({ user_info: { agentCode: company, Account: account, token } }));
@@ -147,7 +147,7 @@ describe('route progress on the pick list', () => {
 
 describe('which machines today', () => {
   const row = (vmid: string, kinds: TaskRow['reasons'][number]['kind'][], stock: [string, number][]): TaskRow => ({
-    routeIndex: 0, index: 0, routeId: '1', area: 'A', route: 'R', store: vmid, vmid, urgent: false, soldOut: 0, stock,
+    routeIndex: 0, index: 0, routeId: '1', area: 'A', route: 'R', store: vmid, vmid, urgent: false, soldOut: 0, stock: packStock(stock),
     reasons: kinds.map((kind) => ({ kind, text: kind })),
   });
   // 09:00 in Taipei; the round is at 08:00 the next morning, 23 h away

@@ -87,18 +87,34 @@ export function visitBody(e: OutboxEntry, token: string): Record<string, unknown
 /** What one send came to. */
 /** `signed-out`: no session of the visit's account is signed in, or (with `token`) the server no
  * longer knows the one that sent it. */
-export type SendResult = { kind: 'sent' } | { kind: 'refused'; reason: string } | { kind: 'failed' } | { kind: 'signed-out'; token?: string };
+/** `failed` with `retryAfterMs`: the server held the visit back for a while (its write limits) and
+ * said when to try again. */
+export type SendResult =
+  | { kind: 'sent' }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'failed'; retryAfterMs?: number }
+  | { kind: 'signed-out'; token?: string };
 
 /** The code our server answers for a token it does not know or has expired. */
 const SESSION_UNKNOWN = '401';
+/** The code of a limit: a passing one (the server's write limits) says when to try again
+ * (`retry_after`, seconds); one without it is for the user to act on (e.g. remove the photo). */
+const LIMITED = '429';
+/** The longest wait a server's `retry_after` may set. */
+const RETRY_AFTER_MAX_MS = 30 * 60_000;
 
-/** What a reply to a visit's send says: taken (a repeat too), refused with the server's reason, or
- * a session the server no longer knows (the visit waits for the next sign-in). */
+/** What a reply to a visit's send says: taken (a repeat too), held back for a while (it waits and
+ * is sent again), refused with the server's reason, or a session the server no longer knows (the
+ * visit waits for the next sign-in). */
 export function sendResult(reply: unknown): SendResult {
   const r = isObject(reply) ? reply : {};
   const code = text(r.returnCode).trim();
   if (code === '0') return { kind: 'sent' };
   if (code === SESSION_UNKNOWN) return { kind: 'signed-out' };
+  const wait = r.retry_after;
+  if (code === LIMITED && typeof wait === 'number' && Number.isFinite(wait) && wait >= 0) {
+    return { kind: 'failed', retryAfterMs: Math.min(RETRY_AFTER_MAX_MS, wait * 1000) };
+  }
   return { kind: 'refused', reason: text(r.reason) || `錯誤代碼 : ${code}` };
 }
 
@@ -109,7 +125,7 @@ export function afterSend(all: OutboxEntry[], uuid: string, result: SendResult, 
   return all.map((e) => {
     if (e.uuid !== uuid) return e;
     if (result.kind === 'refused') return { ...e, state: 'refused' as const, reason: result.reason };
-    if (result.kind === 'failed') return { ...e, tries: e.tries + 1, nextAt: now + backoffMs(e.tries + 1) };
+    if (result.kind === 'failed') return { ...e, tries: e.tries + 1, nextAt: now + Math.max(backoffMs(e.tries + 1), result.retryAfterMs ?? 0) };
     return e;
   });
 }

@@ -32,8 +32,28 @@ export interface TaskRow {
   /** Offline or a state "嚴重": these come first. */
   urgent: boolean;
   soldOut: number;
-  /** Each slot's stock, [vmsel, count], for telling when it runs out. */
-  stock: [string, number][];
+  /** Each slot's stock, for telling when it runs out, packed (`packStock`): a fleet's list holds
+   * a row per machine, and a pair of its own for each slot was most of a 100,000-row list's
+   * memory and of the time it took to cross from the directory's worker. */
+  stock: string;
+}
+
+// the slot and its count, and one slot from the next: characters no slot id holds
+const PAIR = '\u001f';
+const NEXT = '\u001e';
+
+/** Slots' stock, [vmsel, count], as a row keeps it. */
+export function packStock(stock: readonly (readonly [string, number])[]): string {
+  return stock.map(([vmsel, count]) => `${vmsel.replaceAll(PAIR, '').replaceAll(NEXT, '')}${PAIR}${count}`).join(NEXT);
+}
+
+/** Each slot of a row's packed stock, as `fn(vmsel, count)`. */
+function eachSlot(stock: string, fn: (vmsel: string, count: number) => void): void {
+  if (!stock) return;
+  for (const one of stock.split(NEXT)) {
+    const at = one.lastIndexOf(PAIR);
+    fn(one.slice(0, at), Number(one.slice(at + 1)));
+  }
 }
 
 const DAY_MS = 24 * 3600_000;
@@ -46,7 +66,7 @@ function amount(v: unknown): number {
   return m ? Number(m[0]) : NaN;
 }
 
-function reasonsOf(m: Obj, now: number): { reasons: TaskReason[]; urgent: boolean; soldOut: number; stock: [string, number][] } {
+function reasonsOf(m: Obj, now: number): { reasons: TaskReason[]; urgent: boolean; soldOut: number; stock: string } {
   const reasons: TaskReason[] = [];
   const offline = sameCode(m.machine_active, 0);
   if (offline) reasons.push({ kind: 'offline', text: '離線' });
@@ -81,7 +101,7 @@ function reasonsOf(m: Obj, now: number): { reasons: TaskReason[]; urgent: boolea
     seen.add(code);
     reasons.push({ kind: 'error', text: `${code} ${text(e.errorcode_name)}`.trim() });
   }
-  return { reasons, urgent: offline || severe, soldOut, stock };
+  return { reasons, urgent: offline || severe, soldOut, stock: packStock(stock) };
 }
 
 /** What needs a visit today, over every route of the directory: offline machines, states
@@ -123,12 +143,14 @@ export interface TodaySplit {
  * a slot already empty that sells has run out now. */
 export function runOutAt(task: TaskRow, rates: ReadonlyMap<string, number> | undefined, now: number): number | null {
   let first: number | null = null;
-  for (const [vmsel, count] of task.stock) {
-    const rate = rates?.get(vmsel) ?? 0;
-    if (!(rate > 0)) continue;
+  // nothing of it sells: no need to read its slots
+  if (!rates?.size) return first;
+  eachSlot(task.stock, (vmsel, count) => {
+    const rate = rates.get(vmsel) ?? 0;
+    if (!(rate > 0)) return;
     const at = now + (Math.max(0, count) / rate) * DAY_MS;
     if (first === null || at < first) first = at;
-  }
+  });
   return first;
 }
 
@@ -138,8 +160,12 @@ const MUST: ReadonlySet<TaskKind> = new Set(['offline', 'severe', 'fault', 'erro
 export function splitToday(tasks: TaskRow[], rates: ReadonlyMap<string, ReadonlyMap<string, number>>, now: number, nextRound: number): TodaySplit {
   const out: TodaySplit = { today: [], later: [] };
   for (const task of tasks) {
+    if (task.reasons.some((r) => MUST.has(r.kind))) {
+      out.today.push(task);
+      continue;
+    }
     const at = runOutAt(task, rates.get(task.vmid), now);
-    if (task.reasons.some((r) => MUST.has(r.kind)) || (at !== null && at < nextRound)) out.today.push(task);
+    if (at !== null && at < nextRound) out.today.push(task);
     else out.later.push({ task, runOutAt: at });
   }
   return out;

@@ -1,3 +1,4 @@
+import { nothing, render } from 'lit-html';
 import type { Animation, Navigator, OpenOptions, Placement, Screen, ScreenContext, ScreenId, ScreenTable } from '../core/screen';
 import type { Obj } from '../core/values';
 import { SERVER_ERROR } from '../core/messages';
@@ -14,6 +15,18 @@ interface Entry {
 }
 
 const ANIMATION_MS = 350;
+
+/** A screen closed: its own ending, then its drawing cleared, which tells the directives in it
+ * that they left (a long list's virtualizer then lets go of the window's listeners and of its
+ * rows; removing the element alone kept every closed list's rows alive). */
+function end(screen: Screen): void {
+  screen.closed = true;
+  try {
+    screen.dispose();
+  } finally {
+    render(nothing, screen.body);
+  }
+}
 
 /** The screen host: every screen is a full-display layer stacked over the one that opened it;
  * held screens sit inside their holder at the offsets given. Its methods take ids as text: the
@@ -134,8 +147,7 @@ export class ScreenHost {
     el.hidden = screen.el.hidden;
     const fresh = new Cls(screen.id, el, this.ctx, screen.extras as never);
     fresh.holder = screen.holder;
-    screen.closed = true;
-    screen.dispose();
+    end(screen);
     screen.el.replaceWith(el);
     entry.screen = fresh;
     this.cover();
@@ -325,9 +337,8 @@ export class ScreenHost {
 
   private dispose(entry: Entry): void {
     for (const child of entry.held) this.dispose(child);
-    entry.screen.closed = true;
     try {
-      entry.screen.dispose();
+      end(entry.screen);
     } catch (e) {
       console.error(`${entry.screen.id} close`, e);
     }

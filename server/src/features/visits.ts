@@ -101,6 +101,14 @@ async function machineOf(db: DB, agentId: number, vmid: string) {
   return row;
 }
 
+/** Each slot's vends the machine has reported dispensed (its sales) at a time after `since`, by
+ * vmsel: a visit sent late was counted before them, so they come off its figures. */
+async function vendsAfter(db: DB, storeId: number, since: string): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('sale').select((eb) => ['vmsel', eb.fn.countAll<number>().as('n')])
+    .where('store_id', '=', storeId).where('sale_time', '>', since).groupBy('vmsel').execute();
+  return new Map(rows.map((r) => [r.vmsel, Number(r.n)]));
+}
+
 async function commitVisit(ctx: Context): Promise<Reply> {
   const { db, body, caller, now, settings } = ctx;
   const uuid = needText(body, 'visit_uuid', 'visit_uuid', 64);
@@ -146,9 +154,11 @@ async function commitVisit(ctx: Context): Promise<Reply> {
     return ok({ visit_id: first.id, repeated: true });
   }
   const visitId = made.id;
+  // what the machine sold since the visit, already taken off the slots, is taken off its figures
+  const sold = await vendsAfter(db, store.id, visitedText);
   for (const s of slots) {
     const c = bySel.get(s.vmsel)!;
-    const stock = s.arrival - s.removed + s.added;
+    const stock = Math.max(0, s.arrival - s.removed + s.added - (sold.get(s.vmsel) ?? 0));
     const [alert, soldout] = slotState(stock, c.safety_qty);
     await db.updateTable('store_sel').set({ stock_qty: stock, alert_status: alert, soldout_type: soldout }).where('id', '=', c.id).execute();
   }

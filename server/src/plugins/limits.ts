@@ -158,7 +158,7 @@ export async function claimHeavy(db: DB, settings: Settings, caller: Caller, tok
       : Number(counts.account ?? 0) >= settings.heavyPerAccount ? HEAVY_ACCOUNT
         : Number(counts.company) >= settings.heavyPerCompany ? HEAVY_COMPANY : null;
     if (over) {
-      heavyRefused.inc();
+      heavyRefused.inc({ limit: over === HEAVY_TOKEN ? 'token' : over === HEAVY_ACCOUNT ? 'account' : 'company' });
       return refuse(CODES.tooMany, over);
     }
     return insertId(trx, 'heavy_run', { token_hash: tokenHash, user_id: caller.userId, agent_id: caller.agentId, started_at: now });
@@ -219,13 +219,21 @@ export function countHit(db: DB, key: string, end: number, at: number) {
 
 export const WRITES_TOO_MANY = '資料修改過於頻繁，請稍後再試';
 
-/** Whether a token may run one more write operation this minute (counted whether or not it
- * does), and its account too, over all its tokens (tokens are free to get): each write is kept in
- * the change history, so writes are what fills the disk. */
-export async function writeAllowed(db: DB, settings: Settings, tokenHash: string, userId: number, now: number): Promise<boolean> {
-  const within = async (key: string, limit: number) => limit <= 0 || (await countHit(db, key, now + MINUTE, now)).rows[0].hits <= limit;
-  return (await within(`write:${tokenHash}`, settings.writesPerMinute)) && within(`write-account:${userId}`, settings.writesPerAccount);
+/** Seconds until a token may run one more write operation, 0 when it may now (counted whether or
+ * not it does), its account's writes over all its tokens counted too (tokens are free to get):
+ * each write is kept in the change history, so writes are what fills the disk. */
+export async function writeWait(db: DB, settings: Settings, tokenHash: string, userId: number, now: number): Promise<number> {
+  const wait = async (key: string, limit: number) => {
+    if (limit <= 0) return 0;
+    const { rows: [row] } = await countHit(db, key, now + MINUTE, now);
+    return row.hits <= limit ? 0 : Math.max(1, Math.ceil((Number(row.window_end) - now) / 1000));
+  };
+  return (await wait(`write:${tokenHash}`, settings.writesPerMinute)) || wait(`write-account:${userId}`, settings.writesPerAccount);
 }
+
+/** The refusal of a write past the limits: it passes, so it says when to try again (`retry_after`,
+ * seconds), which tells a client to wait and send it again rather than ask its user to change it. */
+export const writesRefused = (retryAfter: number): Reply => ({ ...refuse(CODES.tooMany, WRITES_TOO_MANY), retry_after: retryAfter });
 
 // ---- the request limit of the sign-in script ----
 

@@ -44,7 +44,8 @@ export const heavyRunning = new Gauge({
 
 export const heavyRefused = new Counter({
   name: 'velmora_heavy_refused_total',
-  help: 'Heavy operations refused because their token already ran as many as --heavy-per-token allows',
+  help: 'Heavy operations refused, by the limit that held them: token (--heavy-per-token), account (--heavy-per-account), company (--heavy-per-company)',
+  labelNames: ['limit'] as const,
   registers: [registry],
 });
 

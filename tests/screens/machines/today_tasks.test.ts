@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeExchange, mountScreen, sessionRecord, settle, until } from '../../support/screens';
 import { MemoryStore } from '../../../app/src/core/store';
 import { clock } from '../../../app/src/core/clock';
+import { applyServerConfig } from '../../../app/src/core/offers';
 import { directoryReply, machine, route } from './fixtures';
 
 const OP = ['velmora_info', 'realtime_information/basic_info'] as const;
@@ -48,5 +49,32 @@ describe('today_tasks', () => {
     expect(m.ui.log.filter((r) => r.kind === 'toast')).toEqual([{ kind: 'toast', text: '伺服器異常' }]);
     expect(m.root.querySelector('.tt-empty')!.textContent).toContain('尚無機台資料');
     expect(m.ui.waiting).toBeNull();
+  });
+});
+
+describe('today_tasks of a large fleet', () => {
+  afterEach(() => {
+    clock.set(null);
+    applyServerConfig({ timeZone: 'Asia/Taipei', features: [] });
+  });
+
+  it('splits a list of more rows than one task takes as a small one is split, in its order', async () => {
+    clock.set('2026-12-23T10:00:00+08:00');
+    applyServerConfig({ timeZone: 'Asia/Taipei', features: ['sellout-forecast'] });
+    // every third offline (today), every third selling out within hours (today), the rest not selling (later)
+    const machines = Array.from({ length: 10_001 }, (_, i) => machine({
+      store_name: `店${i}`, store_vmid: `VM${i}`, machine_active: i % 3 === 0 ? 0 : 1, machine_status_data: [], errorcode_info: [],
+      product_list: [{ vmsel: 1, product_name: '茶', alert_safety: 3, stock_count: 2, full_count: 10 }],
+    }));
+    const rates = Object.fromEntries(machines.filter((_, i) => i % 3 === 1).map((m) => [m.store_vmid, { 1: 12 }]));
+    const api = new FakeExchange()
+      .on(...OP, directoryReply([route(3, '台北市', '信義線', machines)]))
+      .on('velmora_info', 'realtime_information/sellout_forecast', { returnCode: '0', reason: '', sales_rate: rates, next_round: '08:00' });
+    const m = await mountScreen('today_tasks', {}, { api, store: new MemoryStore(), session: sessionRecord() });
+    await until(() => m.root.querySelector('.tt-later'));
+    expect(m.root.querySelector('.tt-total')!.textContent).toBe('共 6668 台待處理');
+    expect(m.root.querySelector('.tt-later')!.textContent).toBe('另 3333 台可稍後');
+    expect(m.root.querySelector('.tt-section')!.textContent).toBe('今日必做（08:00 前）');
+    expect(names(m.root).slice(0, 3)).toEqual(['店0', '店3', '店6']);
   });
 });

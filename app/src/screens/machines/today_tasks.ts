@@ -4,7 +4,7 @@ import { Screen } from '../../core/screen';
 import { clock } from '../../core/clock';
 import { LOADING } from '../../core/messages';
 import { STORE_KEYS } from '../../core/store';
-import { TASK_KINDS, nextRoundAt, splitToday, type TaskKind, type TaskRow } from '../../core/todayTasks';
+import { TASK_KINDS, nextRoundAt, splitToday, type TaskKind, type TaskRow, type TodaySplit } from '../../core/todayTasks';
 import { offers } from '../../core/offers';
 import { clockText } from '../../core/dates';
 import { selloutForecast, type SelloutRates } from '../../core/data/visits';
@@ -13,19 +13,38 @@ import { sayDirectoryLoad } from '../../core/directory';
 import type { PickerEntry } from '../../core/dialogs';
 import { titleBar } from '../../platform/bars';
 import { longList } from '../../platform/lists';
+import { yieldToInput } from '../../platform/tasks';
 import { followFleet, freshnessLabel, keepAgesTrue, openWaiting } from './directory';
 import './machines.css';
 
 const ALL = '';
 const ALL_PLACES = '全部地區/路線';
 const ALL_KINDS = '全部類別';
+/** Rows split in one task of the page's thread, when a large list is split ahead of drawing. */
+const SLICE = 10_000;
 
 /** One line of the list: a section's heading, a route's heading, or one machine under it (with
- * when it would run out, in the section of what can wait). */
+ * when it would run out, in the section of what can wait: null when nothing it holds sells; put
+ * in words only when the line is drawn, a few rows of a list that may hold 100,000). */
 type Line =
   | { section: string }
   | { head: true; label: string; count: number }
-  | { head: false; task: TaskRow; runOut?: string };
+  | { head: false; task: TaskRow; runOutAt?: number | null };
+
+/** What one drawing of the list shows: the machines the filter lets through, and its lines. */
+interface View {
+  count: number;
+  split: SplitView | null;
+  lines: Line[];
+}
+
+interface SplitView {
+  lines: Line[];
+  today: number;
+  later: number;
+}
+
+const runOutText = (at: number | null) => (at === null ? '近期無銷售' : `約 ${clockText(new Date(at), clock.now())} 完售`);
 
 interface Filter {
   /** '' for all, "a:<area name>" for one area, "r:<route id>" for one route. */
@@ -56,6 +75,7 @@ export default class TodayTasks extends Screen {
     const f = await this.call(selloutForecast(), { quiet: true, refused: null, failure: null });
     if (f) {
       this.forecast = f;
+      await this.prepare();
       this.update();
     }
   }
@@ -95,6 +115,7 @@ export default class TodayTasks extends Screen {
     }
     this.tasks = tasks;
     this.ready = true;
+    await this.prepare();
     this.update();
     return true;
   }
@@ -128,7 +149,53 @@ export default class TodayTasks extends Screen {
     }
   }
 
+  /** What a drawing shows, kept until what it is made of changes: a fleet's list is 100,000
+   * rows, and going over them again at every drawing (the ages' tick, a tap on a filter) was a
+   * long task each time. */
+  private made: { key: unknown[]; view: View } | null = null;
+  private places: { tasks: TaskRow[]; entries: PickerEntry[] } | null = null;
+
+  /** What a drawing is made of; with the rates, when a machine runs out moves with the clock:
+   * made again each minute. */
+  private viewKey(): unknown[] {
+    return [this.tasks, this.filter, this.forecast, this.forecast ? Math.floor(clock.now().getTime() / 60_000) : 0];
+  }
+
+  private view(): View {
+    const key = this.viewKey();
+    if (this.made && key.every((k, i) => k === this.made!.key[i])) return this.made.view;
+    const tasks = this.shown();
+    const split = this.split(tasks);
+    const view = { count: tasks.length, split, lines: split ? split.lines : this.lines(tasks) };
+    this.made = { key, view };
+    return view;
+  }
+
+  /** A large list split ahead of its drawing, a slice of rows a task, so that no task of the
+   * page's thread goes over all of them (100,000 rows took a quarter of a second); what changed
+   * meanwhile leaves the drawing to make its own. */
+  private async prepare(): Promise<void> {
+    const forecast = this.forecast;
+    if (!forecast || this.tasks.length <= SLICE) return;
+    const key = this.viewKey();
+    const tasks = this.shown();
+    const now = clock.now().getTime();
+    const round = nextRoundAt(forecast.nextRound, now);
+    const whole: TodaySplit = { today: [], later: [] };
+    for (let i = 0; i < tasks.length; i += SLICE) {
+      await yieldToInput();
+      if (this.closed || !key.every((k, j) => k === this.viewKey()[j])) return;
+      const part = splitToday(tasks.slice(i, i + SLICE), forecast.rates, now, round);
+      for (const t of part.today) whole.today.push(t);
+      for (const l of part.later) whole.later.push(l);
+    }
+    await yieldToInput();
+    const split = this.splitLines(whole, forecast.nextRound);
+    this.made = { key, view: { count: tasks.length, split, lines: split.lines } };
+  }
+
   private placeEntries(): PickerEntry[] {
+    if (this.places?.tasks === this.tasks) return this.places.entries;
     const entries: PickerEntry[] = [{ value: ALL, text: ALL_PLACES }];
     const areas = new Set<string>();
     const routes = new Map<string, string>();
@@ -138,6 +205,7 @@ export default class TodayTasks extends Screen {
     }
     for (const a of areas) entries.push({ value: `a:${a}`, text: `${a}（全部路線）` });
     for (const [id, label] of routes) entries.push({ value: `r:${id}`, text: label });
+    this.places = { tasks: this.tasks, entries };
     return entries;
   }
 
@@ -162,6 +230,7 @@ export default class TodayTasks extends Screen {
   /** The tasks the filter lets through. */
   shown(): TaskRow[] {
     const { place, kind } = this.filter;
+    if (place === ALL && kind === ALL) return this.tasks;
     return this.tasks.filter(
       (t) =>
         (place === ALL || (place.startsWith('a:') ? t.area === place.slice(2) : t.routeId === place.slice(2))) &&
@@ -169,19 +238,19 @@ export default class TodayTasks extends Screen {
     );
   }
 
-  private lines(tasks: TaskRow[], runOut?: Map<TaskRow, string>): Line[] {
+  private lines(tasks: readonly TaskRow[], later?: readonly { runOutAt: number | null }[]): Line[] {
     const out: Line[] = [];
     let head: Extract<Line, { head: true }> | null = null;
     let routeIndex = -1;
-    for (const task of tasks) {
+    tasks.forEach((task, i) => {
       if (task.routeIndex !== routeIndex) {
         routeIndex = task.routeIndex;
         head = { head: true, label: `${task.area} - ${task.route}`, count: 0 };
         out.push(head);
       }
       head!.count++;
-      out.push({ head: false, task, runOut: runOut?.get(task) });
-    }
+      out.push(later ? { head: false, task, runOutAt: later[i].runOutAt } : { head: false, task });
+    });
     return out;
   }
 
@@ -198,20 +267,16 @@ export default class TodayTasks extends Screen {
   }
 
   /** The list split by what cannot wait, when the rates are known. */
-  private split(tasks: TaskRow[]): { lines: Line[]; today: number; later: number } | null {
+  private split(tasks: TaskRow[]): SplitView | null {
     if (!this.forecast) return null;
-    const now = clock.now();
-    const round = this.forecast.nextRound;
-    const { today, later } = splitToday(tasks, this.forecast.rates, now.getTime(), nextRoundAt(round, now.getTime()));
-    const runOut = new Map(later.map((l) => [l.task, l.runOutAt === null ? '近期無銷售' : `約 ${clockText(new Date(l.runOutAt), now)} 完售`]));
-    return {
-      today: today.length,
-      later: later.length,
-      lines: [
-        { section: `今日必做（${round} 前）` }, ...this.lines(today),
-        ...(later.length ? [{ section: '可稍後' }, ...this.lines(later.map((l) => l.task), runOut)] : []),
-      ],
-    };
+    const now = clock.now().getTime();
+    return this.splitLines(splitToday(tasks, this.forecast.rates, now, nextRoundAt(this.forecast.nextRound, now)), this.forecast.nextRound);
+  }
+
+  private splitLines({ today, later }: TodaySplit, round: string): SplitView {
+    const head: Line[] = [{ section: `今日必做（${round} 前）` }];
+    const lines = head.concat(this.lines(today), later.length ? [{ section: '可稍後' }] : [], later.length ? this.lines(later.map((l) => l.task), later) : []);
+    return { today: today.length, later: later.length, lines };
   }
 
   private line(l: Line) {
@@ -222,13 +287,12 @@ export default class TodayTasks extends Screen {
         @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void this.openMachine(t)}>
       <div class="tt-store"><span class="tt-name">${t.store}</span><span class="tt-route">${t.area} - ${t.route}</span></div>
       <div class="tt-reasons">${t.reasons.map((r) => html`<span class="tt-reason tt-${r.kind}">${r.text}</span>`)}${
-        l.runOut ? html`<span class="tt-runout">${l.runOut}</span>` : nothing}</div>
+        l.runOutAt === undefined ? nothing : html`<span class="tt-runout">${runOutText(l.runOutAt)}</span>`}</div>
     </div>`;
   }
 
   render() {
-    const tasks = this.shown();
-    const split = this.split(tasks);
+    const { count, split, lines } = this.view();
     const kindLabel = TASK_KINDS.find((k) => k.kind === this.filter.kind)?.label ?? ALL_KINDS;
     return html`${titleBar(
         '今日待辦',
@@ -241,15 +305,15 @@ export default class TodayTasks extends Screen {
           <button class="tt-filter" @click=${() => void this.choosePlace()}>${this.placeLabel()}</button>
           <button class="tt-filter" @click=${() => void this.chooseKind()}>${kindLabel}</button>
         </div>
-        ${this.ready ? html`<div class="tt-total">共 ${split ? split.today : tasks.length} 台待處理</div>` : nothing}
+        ${this.ready ? html`<div class="tt-total">共 ${split ? split.today : count} 台待處理</div>` : nothing}
         ${this.ready && split?.later ? html`<div class="tt-later">另 ${split.later} 台可稍後</div>` : nothing}
       </div>
       <ion-content class="tt-content">
         ${!this.ready
           ? html`<div class="tt-empty">尚無機台資料，請按「刷新」取得。</div>`
-          : tasks.length === 0
+          : count === 0
             ? html`<div class="tt-empty">目前沒有待處理的機台。</div>`
-            : html`<div class="tt-list" data-count=${tasks.length}>${longList(split ? split.lines : this.lines(tasks), (l) => this.line(l))}</div>`}
+            : html`<div class="tt-list" data-count=${count}>${longList(lines, (l) => this.line(l))}</div>`}
       </ion-content>`;
   }
 }
