@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
-import { issueKeys, revokeKeys, sweepOffline } from '../../server/src/features/fleet';
+import { issueKeys, MACHINE_CODES, MACHINE_STATES, revokeKeys, sweepOffline } from '../../server/src/features/fleet';
 import { companyVersion } from '../../server/src/features/changes';
 import { localDay, localStamp } from '../../server/src/ops/time';
 
@@ -85,6 +85,29 @@ describe('the machine API', () => {
     expect((await post(report(a), { type: 'text/plain' })).status).toBe(415);
     expect((await post(null, { raw: JSON.stringify({ ...report(a), pad: 'x'.repeat(s.settings.machineBodyLimitBytes) }) })).status).toBe(413);
     expect(await s.row('SELECT (SELECT COUNT(*) FROM sale) AS sales, (SELECT COUNT(*) FROM machine_vend) AS vends')).toEqual(before);
+  });
+
+  it('bounds the states and the raised error codes one machine can pile up, refusing the report that would pass them', async () => {
+    const c = await machineOf('DEMO', 2);
+    const states = (from: number) => Array.from({ length: 50 }, (_, i) => ({ status_txt: `感測器${from + i}`, status_answer: '正常' }));
+    const codes = (from: number, n = 100) => Array.from({ length: n }, (_, i) => ({ code: `X${from + i}`, name: '測試', at: taipei(s.clock.now), cleared: false }));
+    const seeded = Number((await s.row<{ n: number }>('SELECT COUNT(DISTINCT code) AS n FROM error_code WHERE store_id = ?', c.id))!.n);
+    expect((await post(report(c, { heartbeat: { status: states(0) } }), { key: c.key })).status).toBe(200);
+    const over = await post(report(c, { heartbeat: { status: states(50) } }), { key: c.key });
+    expect([over.status, over.body.field]).toEqual([400, 'heartbeat.status']);
+    // the states it already has may still be reported
+    expect((await post(report(c, { heartbeat: { status: states(0).slice(0, 10) } }), { key: c.key })).status).toBe(200);
+    expect((await post(report(c, { errors: codes(0) }), { key: c.key })).status).toBe(200);
+    expect((await post(report(c, { errors: codes(100, MACHINE_CODES - 100 - seeded) }), { key: c.key })).status).toBe(200);
+    const tooMany = await post(report(c, { errors: codes(200).slice(0, 1) }), { key: c.key });
+    expect([tooMany.status, tooMany.body.field]).toEqual([400, 'errors']);
+    // a code cleared makes room again
+    expect((await post(report(c, { errors: [{ ...codes(0)[0], cleared: true }] }), { key: c.key })).status).toBe(200);
+    expect((await post(report(c, { errors: codes(200).slice(0, 1) }), { key: c.key })).status).toBe(200);
+    const held = await s.row<{ states: number; codes: number }>(
+      'SELECT (SELECT COUNT(*) FROM machine_status WHERE store_id = ?) AS states, (SELECT COUNT(*) FROM error_code WHERE store_id = ?) AS codes', c.id, c.id);
+    expect(Number(held!.states)).toBeLessThanOrEqual(MACHINE_STATES);
+    expect(Number(held!.codes)).toBeLessThanOrEqual(MACHINE_CODES);
   });
 
   it('takes only a live machine key of the machine named: never an app token, a revoked key or another machine\'s', async () => {

@@ -208,6 +208,9 @@ async function inSlices(rows: unknown[][], columns: number, write: (part: unknow
   for (const part of slices(rows, Math.floor(20_000 / columns))) await write(part);
 }
 
+/** The monitored states one machine may name, and the error codes it may hold raised at once. */
+export const MACHINE_STATES = 64;
+export const MACHINE_CODES = 200;
 const MINUTE = 60_000;
 
 /** Statements of a batch gathered to be run together: on PostgreSQL as the parts of one WITH, so
@@ -322,6 +325,27 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
     }
   }
 
+  // a machine names its own states and codes, but not without end: each one is a row the
+  // directory and the summary carry for ever after (what this batch's earlier reports add counts)
+  const adding = new Map<number, { states: Set<string>; codes: Set<string> }>();
+  const crowding = (storeId: number, r: Report): { field: string; reason: string } | null => {
+    const add = adding.get(storeId) ?? { states: new Set<string>(), codes: new Set<string>() };
+    const knownStates = states.get(storeId);
+    const newStates = (r.heartbeat?.status ?? []).map((x) => x.status_txt).filter((txt) => !knownStates?.has(txt) && !add.states.has(txt));
+    if ((knownStates?.size ?? 0) + add.states.size + new Set(newStates).size > MACHINE_STATES) {
+      return { field: 'heartbeat.status', reason: `一台販賣機至多 ${MACHINE_STATES} 個監控項目` };
+    }
+    const knownCodes = raised.get(storeId);
+    const newCodes = r.errors.filter((e) => !e.cleared && !knownCodes?.has(e.code) && !add.codes.has(e.code)).map((e) => e.code);
+    if ((knownCodes?.size ?? 0) + add.codes.size + new Set(newCodes).size > MACHINE_CODES) {
+      return { field: 'errors', reason: `一台販賣機同時至多 ${MACHINE_CODES} 個未排除的錯誤代碼` };
+    }
+    for (const txt of newStates) add.states.add(txt);
+    for (const code of newCodes) add.codes.add(code);
+    adding.set(storeId, add);
+    return null;
+  };
+
   // first pass: each report's checks, in the order the reports came
   const outcomes: Outcome[] = new Array(items.length);
   const planned: Planned[] = [];
@@ -358,6 +382,11 @@ export async function applyReports(trx: DB, items: Incoming[], now: Date, settin
       .find(([vmsel]) => !slots.has(`${m.store_id}:${vmsel}`));
     if (missing) {
       outcomes[index] = { status: 400, field: missing[1], reason: `此販賣機沒有第 ${missing[0]} 倉道`, agentId: m.agent_id };
+      return;
+    }
+    const crowded = crowding(m.store_id, r);
+    if (crowded) {
+      outcomes[index] = { ...crowded, status: 400, agentId: m.agent_id };
       return;
     }
     // heard: online again, and last_contact moved when it is a step behind (or was offline)
