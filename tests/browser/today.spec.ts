@@ -64,9 +64,7 @@ test('今日待辦 ranks what needs a visit over every route, keeps its filter a
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
-test('#open=today_tasks opens it after sign-in; the data time turns amber, then red, as time passes', async ({ page, signIn, server }) => {
-  // a directory in pieces is kept up to date while its screens are in front: its data time stays fresh
-  test.skip(server.settings.directoryPieces, 'a followed directory does not age');
+test('#open=today_tasks opens it after sign-in; the data time turns amber, then red, as time passes', async ({ page, context, signIn, server }) => {
   await page.clock.install();
   await page.goto(`${server.url}#open=today_tasks`);
   await signIn(page);
@@ -74,6 +72,9 @@ test('#open=today_tasks opens it after sign-in; the data time turns amber, then 
   await expect(screen.locator('.tt-row').first()).toBeVisible();
   const label = screen.locator('.data-time');
   await expect(label).toHaveClass(/data-fresh/);
+  // a directory in pieces is brought up to date while its screens are in front: from here on the
+  // server cannot be reached, so what is shown is the stored copy, and it ages
+  if (server.settings.directoryPieces) await context.route('**/velmora_info.php', (route) => route.abort());
   await screen.getByRole('button', { name: '返回' }).click();
   const tab = await openTab(page);
   await expect(tab.locator('.data-time')).toHaveText(/（0 分鐘前）$/);
