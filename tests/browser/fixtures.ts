@@ -18,6 +18,12 @@ export async function signIn(page: Page, who: Partial<typeof DEMO> = {}, remembe
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
+/** Waits until the service worker has cached the app and answers this page. */
+export async function workerInCharge(page: Page): Promise<void> {
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
 export const layer = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 export const tab = (page: Page, label: string) => page.locator('.shell-tabs').getByText(label, { exact: true }).click();
 

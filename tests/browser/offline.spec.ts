@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, workerInCharge } from './fixtures';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,13 +9,6 @@ import { APP_DIR } from './paths';
 
 const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
 
-/** Waits until the service worker has cached the app and answers this page. */
-async function workerInCharge(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 async function openStoreList(page: Page): Promise<void> {
   await page.locator('.shell-tabs').getByText('管理', { exact: true }).click();

@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, workerInCharge } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 import type { RunningServer } from './fixtures';
 
@@ -11,11 +11,6 @@ async function docShot(page: Page, name: string): Promise<void> {
   if (process.env.DOCS_SCREENSHOTS !== '1') return;
   await page.waitForTimeout(600);
   await page.screenshot({ path: `docs/visit-${name}.png` });
-}
-
-async function workerInCharge(page: Page): Promise<void> {
-  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** The first machine of the first route, opened from 基本資訊管理: its card. */
